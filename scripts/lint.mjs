@@ -1,0 +1,24 @@
+// Lint, type checks of every package and the format check.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { repoRoot } from './setup.mjs';
+
+let failed = false;
+function step(label, command, args) {
+  process.stderr.write(`[lint] ${label}\n`);
+  const result = spawnSync(command, args, { cwd: repoRoot, stdio: 'inherit' });
+  if (result.status !== 0) failed = true;
+}
+
+const bin = (name) => join(repoRoot, 'node_modules', '.bin', name);
+const { workspaces } = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8'));
+for (const workspace of workspaces) {
+  for (const config of ['tsconfig.json', 'tsconfig.electron.json']) {
+    if (existsSync(join(repoRoot, workspace, config)))
+      step(`tsc ${workspace}/${config}`, bin('tsc'), ['-p', join(workspace, config), '--noEmit']);
+  }
+}
+step('eslint', bin('eslint'), ['.', '--max-warnings=0']);
+step('prettier', bin('prettier'), ['--check', '.', '--log-level=warn']);
+process.exit(failed ? 1 : 0);
