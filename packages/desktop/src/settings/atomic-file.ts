@@ -1,0 +1,80 @@
+import { randomUUID } from 'node:crypto';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+/**
+ * Whole-file replacement for the shell's small JSON state files. The text goes to a temporary file beside
+ * the target (its name carries the process id and a random UUID, so two processes sharing a directory never
+ * collide), is flushed to disk, and only then renamed over the target: a reader, or the next run after a
+ * crash, sees either the complete old document or the complete new one.
+ */
+export function temporaryPathFor(targetPath: string): string {
+  return `${targetPath}.tmp.${process.pid}.${randomUUID()}`;
+}
+
+/** JSON text as the state files store it: two-space indentation and a final line break. */
+export function stateFileText(document: unknown): string {
+  return `${JSON.stringify(document, null, 2)}\n`;
+}
+
+export async function writeTemporaryFile(targetPath: string, text: string): Promise<string> {
+  await mkdir(dirname(targetPath), { recursive: true });
+  const tempPath = temporaryPathFor(targetPath);
+  try {
+    const handle = await open(tempPath, 'w');
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await removeQuietly(tempPath);
+    throw error;
+  }
+  return tempPath;
+}
+
+export async function moveIntoPlace(tempPath: string, targetPath: string): Promise<void> {
+  try {
+    await rename(tempPath, targetPath);
+  } catch (error) {
+    await removeQuietly(tempPath);
+    throw error;
+  }
+}
+
+export async function writeFileAtomic(targetPath: string, text: string): Promise<void> {
+  await moveIntoPlace(await writeTemporaryFile(targetPath, text), targetPath);
+}
+
+export function writeFileAtomicSync(targetPath: string, text: string): void {
+  mkdirSync(dirname(targetPath), { recursive: true });
+  const tempPath = temporaryPathFor(targetPath);
+  try {
+    const fd = openSync(tempPath, 'w');
+    try {
+      writeFileSync(fd, text, 'utf8');
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tempPath, targetPath);
+  } catch (error) {
+    try {
+      rmSync(tempPath, { force: true });
+    } catch {
+      // the original failure is the one worth reporting
+    }
+    throw error;
+  }
+}
+
+export async function removeQuietly(path: string): Promise<void> {
+  try {
+    await rm(path, { force: true });
+  } catch {
+    // nothing more can be done about a stray temporary file
+  }
+}
