@@ -1,0 +1,9 @@
+export type * from './application.js';
+export type * from './app-scheme.js';
+export type * from './app-window.js';
+export type * from './bridge.js';
+export type * from './events.js';
+export type * from './guests.js';
+export type * from './page-debugger.js';
+export type * from './page-host.js';
+export type * from './runtime.js';
