@@ -1,0 +1,253 @@
+/**
+ * Trust chain of the update feed. Every check and every download fetches the manifest of this platform
+ * and channel together with its detached Ed25519 signature and verifies it against the release public
+ * key built into the shell; the update client's own reading of the feed must then name the signed
+ * version and the signed installer digests.
+ */
+import { createPublicKey, verify } from 'node:crypto';
+import { DEFAULT_UPDATE_FEED_URL, UPDATE_PUBLIC_KEY } from './update-release-key.js';
+
+export { DEFAULT_UPDATE_FEED_URL, UPDATE_PUBLIC_KEY };
+
+export const UPDATE_FEED_URL_ENV = 'OMBRIN_IDE_UPDATE_URL';
+
+/** Requests to the feed that have not answered (body included) by then fail like a network error. */
+export const UPDATE_FEED_REQUEST_TIMEOUT_MS = 30_000;
+
+/** RFC 8410 DER SubjectPublicKeyInfo prefix of a raw 32-byte Ed25519 public key. */
+const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+
+export type UpdateFeedErrorCode =
+  | 'NO_FEED_FOR_PLATFORM'
+  | 'FEED_HTTP_ERROR'
+  | 'SIGNATURE_MISSING'
+  | 'SIGNATURE_INVALID'
+  | 'MANIFEST_MISMATCH';
+
+export class UpdateFeedError extends Error {
+  override readonly name = 'UpdateFeedError';
+  readonly code: UpdateFeedErrorCode;
+
+  constructor(code: UpdateFeedErrorCode, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+export function isNoFeedForPlatformError(error: unknown): boolean {
+  return error instanceof UpdateFeedError && error.code === 'NO_FEED_FOR_PLATFORM';
+}
+
+/** The part of a fetch response the feed check reads; Node's global fetch answers one. */
+export interface UpdateFeedResponse {
+  readonly ok: boolean;
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  arrayBuffer(): Promise<ArrayBuffer>;
+  text(): Promise<string>;
+  readonly body?: { cancel(reason?: unknown): Promise<void> } | null;
+}
+
+export type UpdateFeedFetch = (
+  url: string,
+  init: { cache: 'no-store'; signal?: AbortSignal },
+) => Promise<UpdateFeedResponse>;
+
+export interface VerifiedUpdateManifest {
+  fileName: string;
+  version: string;
+  sha512: ReadonlySet<string>;
+}
+
+export interface UpdateInfoFile {
+  sha512?: string | null;
+}
+
+/** The update client's view of the offered update, as far as the trust check compares it. */
+export interface UpdaterInfoForTrust {
+  version: string;
+  files?: readonly UpdateInfoFile[] | null;
+  sha512?: string | null;
+}
+
+export function resolveUpdateFeedUrl(env: Record<string, string | undefined> = process.env): string {
+  const override = (env[UPDATE_FEED_URL_ENV] ?? '').trim();
+  const base = override !== '' && /^https?:\/\//i.test(override) ? override : DEFAULT_UPDATE_FEED_URL;
+  return stripTrailingSlashes(base);
+}
+
+export function updateFeedChannelFor(releaseChannel: string | null | undefined): 'beta' | 'latest' {
+  return releaseChannel === 'beta' ? 'beta' : 'latest';
+}
+
+export function updateManifestFileName(feedChannel: string, platform: string, arch: string): string {
+  if (platform === 'linux')
+    return arch === 'x64' ? `${feedChannel}-linux.yml` : `${feedChannel}-linux-${arch}.yml`;
+  if (platform === 'darwin') return `${feedChannel}-mac.yml`;
+  return `${feedChannel}.yml`;
+}
+
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
+
+export function verifyManifestSignature(
+  manifest: Uint8Array,
+  signatureText: string,
+  publicKey: string = UPDATE_PUBLIC_KEY,
+): boolean {
+  try {
+    const text = signatureText.trim();
+    if (!BASE64_TEXT.test(text)) return false;
+    const signature = Buffer.from(text, 'base64');
+    if (signature.length !== 64) return false;
+    const rawKey = Buffer.from(publicKey.trim(), 'base64');
+    if (rawKey.length !== 32) return false;
+    const key = createPublicKey({
+      key: Buffer.concat([ED25519_SPKI_PREFIX, rawKey]),
+      format: 'der',
+      type: 'spki',
+    });
+    return verify(null, manifest, key, signature);
+  } catch {
+    return false;
+  }
+}
+
+const VERSION_FACT = /^version:\s*['"]?([^'"\s]*)/m;
+const DIGEST_LINE = /^\s*(?:-\s+)?sha512:\s*['"]?([A-Za-z0-9+/=]+)/;
+
+/** Reads the version and installer digests of a manifest line by line, without a YAML parser. */
+export function readUpdateManifestFacts(text: string): { version?: string; sha512: Set<string> } {
+  const versionMatch = VERSION_FACT.exec(text);
+  const version = versionMatch && versionMatch[1] !== '' ? versionMatch[1] : undefined;
+  const sha512 = new Set<string>();
+  for (const line of text.split('\n')) {
+    const digest = DIGEST_LINE.exec(line);
+    if (digest) sha512.add(digest[1]);
+  }
+  return version === undefined ? { sha512 } : { version, sha512 };
+}
+
+function looksLikeManifest(contentType: string | null, text: string): boolean {
+  if (contentType !== null && contentType.toLowerCase().includes('text/html')) return false;
+  return /^version:/m.test(text);
+}
+
+function discardBody(response: UpdateFeedResponse): void {
+  try {
+    response.body?.cancel().catch(() => undefined);
+  } catch {
+    // nothing to free
+  }
+}
+
+export interface FetchVerifiedManifestOptions {
+  feedUrl: string;
+  fileName: string;
+  fetch?: UpdateFeedFetch;
+  now?: () => number;
+  publicKey?: string;
+  timeoutMs?: number;
+}
+
+export async function fetchVerifiedManifest(
+  options: FetchVerifiedManifestOptions,
+): Promise<VerifiedUpdateManifest> {
+  const { fileName } = options;
+  const fetchFn: UpdateFeedFetch = options.fetch ?? (globalThis.fetch as UpdateFeedFetch);
+  const base = stripTrailingSlashes(options.feedUrl);
+  const t = (options.now ?? Date.now)();
+  const signal = AbortSignal.timeout(options.timeoutMs ?? UPDATE_FEED_REQUEST_TIMEOUT_MS);
+  const init = { cache: 'no-store' as const, signal };
+
+  const [manifestOutcome, signatureOutcome] = await Promise.allSettled([
+    fetchFn(`${base}/${fileName}?t=${t}`, init),
+    fetchFn(`${base}/${fileName}.sig?t=${t}`, init),
+  ]);
+  if (manifestOutcome.status === 'rejected') {
+    if (signatureOutcome.status === 'fulfilled') discardBody(signatureOutcome.value);
+    throw manifestOutcome.reason;
+  }
+  const manifestResponse = manifestOutcome.value;
+
+  let manifestBytes: Buffer = Buffer.alloc(0);
+  try {
+    if (manifestResponse.ok) manifestBytes = Buffer.from(await manifestResponse.arrayBuffer());
+    else discardBody(manifestResponse);
+  } catch (error) {
+    if (signatureOutcome.status === 'fulfilled') discardBody(signatureOutcome.value);
+    throw error;
+  }
+  const manifestText = manifestBytes.toString('utf8');
+
+  const missing =
+    manifestResponse.status === 404 ||
+    (manifestResponse.ok && !looksLikeManifest(manifestResponse.headers.get('content-type'), manifestText));
+  const failure = missing
+    ? new UpdateFeedError('NO_FEED_FOR_PLATFORM', `No ${fileName} on the Ombrin Code update feed yet.`)
+    : !manifestResponse.ok
+      ? new UpdateFeedError(
+          'FEED_HTTP_ERROR',
+          `The update feed answered ${manifestResponse.status} for ${fileName}.`,
+        )
+      : undefined;
+  if (failure) {
+    if (signatureOutcome.status === 'fulfilled') discardBody(signatureOutcome.value);
+    throw failure;
+  }
+
+  if (signatureOutcome.status === 'rejected') throw signatureOutcome.reason;
+  const signatureResponse = signatureOutcome.value;
+  if (!signatureResponse.ok) {
+    discardBody(signatureResponse);
+    throw new UpdateFeedError(
+      'SIGNATURE_MISSING',
+      `The update feed has no signature for ${fileName} (${signatureResponse.status}); refusing the update.`,
+    );
+  }
+  const signatureText = await signatureResponse.text();
+  if (!verifyManifestSignature(manifestBytes, signatureText, options.publicKey ?? UPDATE_PUBLIC_KEY)) {
+    throw new UpdateFeedError(
+      'SIGNATURE_INVALID',
+      `The signature on ${fileName} did not verify; refusing the update.`,
+    );
+  }
+
+  const facts = readUpdateManifestFacts(manifestText);
+  if (facts.version === undefined || facts.sha512.size === 0) {
+    throw new UpdateFeedError(
+      'MANIFEST_MISMATCH',
+      `${fileName} is signed but names no version or installer hash.`,
+    );
+  }
+  return { fileName, version: facts.version, sha512: facts.sha512 };
+}
+
+export function assertUpdaterInfoMatchesManifest(
+  info: UpdaterInfoForTrust,
+  manifest: VerifiedUpdateManifest,
+): void {
+  if (info.version !== manifest.version) {
+    throw new UpdateFeedError(
+      'MANIFEST_MISMATCH',
+      `The update feed changed while checking (${manifest.version} signed, ${String(info.version)} read); try again.`,
+    );
+  }
+  const digests: (string | undefined)[] = (info.files ?? []).map((file) =>
+    typeof file?.sha512 === 'string' ? file.sha512 : undefined,
+  );
+  if (info.sha512 !== undefined && info.sha512 !== null) {
+    digests.push(typeof info.sha512 === 'string' ? info.sha512 : undefined);
+  }
+  const trusted =
+    digests.length > 0 && digests.every((digest) => digest !== undefined && manifest.sha512.has(digest));
+  if (!trusted) {
+    throw new UpdateFeedError(
+      'MANIFEST_MISMATCH',
+      `The installer listed for ${info.version} is not the one in the signed manifest; refusing the update.`,
+    );
+  }
+}
+
+function stripTrailingSlashes(url: string): string {
+  return url.replace(/\/+$/, '');
+}
