@@ -1,9 +1,15 @@
 /**
  * The shell's one log facility. A line is a message that starts with a bracketed tag ("[desktop] app
  * startup") and usually a details value. Modules log through `log`; the start-up installs the real
- * backend (console at info and above plus the log file) with `setLogBackend`. Until then, and in unit
+ * backend (console at info and above plus the log file) with `setupLog`. Until then, and in unit
  * tests, lines go to the console.
  */
+import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { Writable } from 'node:stream';
+import { inspect } from 'node:util';
+import winston from 'winston';
+
 export type LogLevel = 'info' | 'warn' | 'error';
 
 export interface Logger {
@@ -26,6 +32,7 @@ export const consoleLog: Logger = {
 };
 
 let backend: Logger = consoleLog;
+let logFilePath: string | undefined;
 
 export function setLogBackend(next: Logger): void {
   backend = next;
@@ -54,4 +61,131 @@ export function captureLog(): {
     error: (message, details) => lines.push({ level: 'error', message, details }),
   };
   return { lines, restore: () => (backend = previous) };
+}
+
+/** The shell's log file once `setupLog` ran, else undefined. */
+export function getLogFilePath(): string | undefined {
+  return logFilePath;
+}
+
+/** The log file is moved aside to "<name>.old" at start-up once it grew beyond this. */
+export const LOG_FILE_ROTATE_BYTES = 5 * 1024 * 1024;
+
+function formatDetails(details: unknown): string {
+  if (details === undefined) return '';
+  if (details instanceof Error) return ` ${details.stack ?? details.message}`;
+  if (typeof details === 'string') return ` ${details}`;
+  return ` ${inspect(details, { depth: 6, breakLength: Infinity, compact: true })}`;
+}
+
+const lineFormat = winston.format.printf((entry) => {
+  const details = (entry as { details?: unknown }).details;
+  return `${String(entry.timestamp)} ${entry.level.padEnd(5)} ${String(entry.message)}${formatDetails(details)}`;
+});
+
+/**
+ * A stream that appends each line to the file synchronously: lines logged just before the process
+ * exits (a failed start-up ends with an immediate exit) are never lost.
+ */
+function syncFileStream(path: string): Writable {
+  mkdirSync(dirname(path), { recursive: true });
+  try {
+    if (statSync(path).size > LOG_FILE_ROTATE_BYTES) renameSync(path, `${path}.old`);
+  } catch {
+    // no log file yet
+  }
+  const fd = openSync(path, 'a');
+  return new Writable({
+    objectMode: true,
+    write(chunk: unknown, _encoding, callback) {
+      try {
+        const line = String((chunk as Record<symbol, unknown>)[Symbol.for('message')] ?? chunk);
+        writeSync(fd, `${line}\n`);
+        callback();
+      } catch (error) {
+        callback(error as Error);
+      }
+    },
+    destroy(error, callback) {
+      try {
+        closeSync(fd);
+      } catch {
+        // already closed
+      }
+      callback(error);
+    },
+  });
+}
+
+export interface LogSetupOptions {
+  /** The log file; every line of level info and above goes there. */
+  filePath: string;
+  /** The lowest level written to the console; "info" unless told otherwise. */
+  consoleLevel?: LogLevel;
+  /** False writes to the file only (for tests). */
+  console?: boolean;
+}
+
+export interface LogBackend extends Logger {
+  close(): void;
+}
+
+/** A backend writing tagged lines to the console and to the log file. */
+export function createLogBackend(options: LogSetupOptions): LogBackend {
+  const transports: winston.transport[] = [
+    new winston.transports.Stream({ stream: syncFileStream(options.filePath), level: 'info' }),
+  ];
+  if (options.console !== false) {
+    transports.push(
+      new winston.transports.Console({
+        level: options.consoleLevel ?? 'info',
+        stderrLevels: ['error', 'warn'],
+      }),
+    );
+  }
+  const logger = winston.createLogger({
+    levels: { error: 0, warn: 1, info: 2 },
+    level: 'info',
+    format: winston.format.combine(winston.format.timestamp(), lineFormat),
+    transports,
+    exitOnError: false,
+  });
+  const write = (level: LogLevel) => (message: string, details?: unknown) => {
+    logger.log({ level, message, details });
+  };
+  return {
+    info: write('info'),
+    warn: write('warn'),
+    error: write('error'),
+    close: () => logger.close(),
+  };
+}
+
+/** Installs the real backend for the whole process. */
+export function setupLog(options: LogSetupOptions): LogBackend {
+  const next = createLogBackend(options);
+  logFilePath = options.filePath;
+  setLogBackend(next);
+  return next;
+}
+
+export interface PageConsoleMessage {
+  level: 'debug' | 'info' | 'log' | 'warning' | 'warn' | 'error' | string;
+  text: string;
+  source?: string;
+  line?: number;
+}
+
+/** Copies one console message of an app window's page into the log. */
+export function logPageConsole(contentsId: number, message: PageConsoleMessage): void {
+  const level: LogLevel =
+    message.level === 'error'
+      ? 'error'
+      : message.level === 'warning' || message.level === 'warn'
+        ? 'warn'
+        : 'info';
+  const details: Record<string, unknown> = { contentsId };
+  if (message.source) details.source = message.source;
+  if (message.line !== undefined) details.line = message.line;
+  log[level](`[renderer] ${message.text}`, details);
 }

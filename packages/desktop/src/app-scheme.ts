@@ -1,0 +1,94 @@
+import { readFile } from 'node:fs/promises';
+import { extname, isAbsolute, join, relative, sep } from 'node:path';
+import { OMBRIN_IDE_URL_SCHEME } from '@getvallix/protocol';
+
+/** The app URL scheme: origin of the packaged UI page and the deep-link scheme. */
+export const APP_SCHEME = OMBRIN_IDE_URL_SCHEME;
+/** Where the packaged UI page lives. */
+export const APP_ORIGIN = `${APP_SCHEME}://app`;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.md': 'text/markdown; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+};
+
+function contentTypeFor(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function notFound(): Response {
+  return new Response('Not found', {
+    status: 404,
+    headers: { 'content-type': 'text/plain; charset=utf-8' },
+  });
+}
+
+async function fileResponse(path: string): Promise<Response> {
+  let body: Buffer;
+  try {
+    body = await readFile(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return notFound();
+    throw error;
+  }
+  return new Response(new Uint8Array(body), {
+    status: 200,
+    headers: { 'content-type': contentTypeFor(path), 'cache-control': 'no-cache' },
+  });
+}
+
+export type AppSchemeHandler = (request: Request) => Promise<Response>;
+
+/**
+ * Serves the packaged UI directory under the app scheme. "/index.html" paths redirect to their route
+ * (so the UI's client-side router always sees a route), paths without a file extension are client
+ * routes answered with "index.html", and nothing outside the directory is ever served. A malformed
+ * percent-encoding fails the request.
+ */
+export function createAppSchemeHandler(uiDirectory: string): AppSchemeHandler {
+  return async (request) => {
+    const url = new URL(request.url);
+    // Throws URIError for a malformed percent-encoding: the request fails without an answer.
+    const path = decodeURIComponent(url.pathname || '/');
+    if (path.endsWith('/index.html')) {
+      const route = path.slice(0, -'/index.html'.length) || '/';
+      const encodedRoute = route.split('/').map(encodeURIComponent).join('/');
+      const location = `${APP_ORIGIN}${encodedRoute}${url.search}${url.hash}`;
+      return new Response(null, { status: 307, headers: { location } });
+    }
+    if (path.includes('\0')) return notFound();
+    const target = join(uiDirectory, path);
+    const relativePath = relative(uiDirectory, target);
+    if (relativePath.startsWith('..') || isAbsolute(relativePath)) return notFound();
+    const lastComponent = relativePath.split(sep).pop() ?? '';
+    if (relativePath === '' || extname(lastComponent) === '') {
+      return fileResponse(join(uiDirectory, 'index.html'));
+    }
+    return fileResponse(target);
+  };
+}
