@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { createLogBackend, captureLog, LOG_FILE_ROTATE_BYTES, logPageConsole } from '../../src/log.js';
+
+describe('log file backend', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ombrin-log-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('writes tagged lines with details synchronously, creating the directory', () => {
+    const file = join(dir, 'nested', 'main.log');
+    const backend = createLogBackend({ filePath: file, console: false });
+    backend.info('[desktop] app startup', { version: '1.2.3', isPackaged: false });
+    backend.warn('[deep-link] ignoring folder that is not an existing absolute directory');
+    backend.error('[window] failed', new Error('boom'));
+    // no flush needed: lines are on disk as soon as they are logged
+    const lines = readFileSync(file, 'utf8').trimEnd().split('\n');
+    assert.match(
+      lines[0],
+      /^\d{4}-\d\d-\d\dT\S+ info {2}\[desktop\] app startup \{ version: '1\.2\.3', isPackaged: false \}$/,
+    );
+    assert.match(lines[1], / warn {2}\[deep-link\] ignoring folder/);
+    assert.match(lines[2], / error \[window\] failed Error: boom/);
+    assert.ok(
+      lines.some((line) => line.includes('log.test.ts')),
+      'the error stack is kept',
+    );
+    backend.close();
+  });
+
+  test('an oversized log is moved aside at start', () => {
+    const file = join(dir, 'big.log');
+    writeFileSync(file, Buffer.alloc(LOG_FILE_ROTATE_BYTES + 1, 'x'));
+    const backend = createLogBackend({ filePath: file, console: false });
+    backend.info('[desktop] fresh');
+    assert.equal(statSync(`${file}.old`).size, LOG_FILE_ROTATE_BYTES + 1);
+    assert.match(readFileSync(file, 'utf8'), /\[desktop\] fresh/);
+    backend.close();
+  });
+
+  test('page console messages are copied with their level and origin', () => {
+    const captured = captureLog();
+    try {
+      logPageConsole(3, { level: 'warning', text: 'careful', source: 'ombrin-ide://app/x.js', line: 4 });
+      logPageConsole(3, { level: 'log', text: 'hello' });
+      assert.deepEqual(captured.lines, [
+        {
+          level: 'warn',
+          message: '[renderer] careful',
+          details: { contentsId: 3, source: 'ombrin-ide://app/x.js', line: 4 },
+        },
+        { level: 'info', message: '[renderer] hello', details: { contentsId: 3 } },
+      ]);
+    } finally {
+      captured.restore();
+    }
+  });
+});
