@@ -2,6 +2,7 @@
  * The one persistent storage profile of every embedded browser and its popups, the per-browser
  * profiles an earlier version left behind, and the clearing of both.
  */
+import type { ClearStorageOptions, PageHost, StorageKind, StorageProfiles } from '../platform/index.js';
 
 /** The UI page sets the same text on each embedded browser; attaching with another profile is refused. */
 export const VALLIX_BROWSER_PROFILE_PARTITION = 'persist:vallix-browser';
@@ -9,7 +10,7 @@ export const VALLIX_BROWSER_PROFILE_PARTITION = 'persist:vallix-browser';
 export const MAX_LEGACY_BROWSER_PROFILES = 1000;
 
 /** Storage kinds cleared from a profile, in the runtime's storage-clearing vocabulary. */
-export const VALLIX_BROWSER_PROFILE_STORAGE_KINDS = [
+export const VALLIX_BROWSER_PROFILE_STORAGE_KINDS: readonly StorageKind[] = [
   'cookies',
   'filesystem',
   'indexdb',
@@ -17,7 +18,7 @@ export const VALLIX_BROWSER_PROFILE_STORAGE_KINDS = [
   'serviceworkers',
   'cachestorage',
   'shadercache',
-] as const;
+];
 
 // An earlier version kept one profile per browser, named after the browser id; only ids of these two
 // forms count as legacy ids.
@@ -45,22 +46,64 @@ export function legacyVallixBrowserProfileName(browserId: string): string {
   return `${VALLIX_BROWSER_PROFILE_PARTITION}-${browserId}`;
 }
 
-export interface ClearableBrowserProfile {
-  clearStorageData(options: { storages: string[] }): Promise<void>;
-  clearCache(): Promise<void>;
-  clearAuthCache(): Promise<void>;
+/** One named storage profile and the clearing of it. */
+export interface VallixBrowserProfileSession {
+  readonly name: string;
+  clear(options: ClearStorageOptions): Promise<void>;
 }
 
-export interface ReloadableBrowserGuest {
-  readonly id: number;
-  isDestroyed(): boolean;
-  reload(): void | Promise<void>;
+function profileSession(profiles: StorageProfiles, name: string): VallixBrowserProfileSession {
+  return { name, clear: (options) => profiles.clear(name, options) };
 }
+
+export function getVallixBrowserProfileSession(profiles: StorageProfiles): VallixBrowserProfileSession {
+  return profileSession(profiles, VALLIX_BROWSER_PROFILE_PARTITION);
+}
+
+export function getLegacyVallixBrowserProfileSession(
+  browserId: string,
+  profiles: StorageProfiles,
+): VallixBrowserProfileSession | undefined {
+  return isLegacyVallixBrowserId(browserId)
+    ? profileSession(profiles, legacyVallixBrowserProfileName(browserId))
+    : undefined;
+}
+
+/** The main profile first, then the profile of each legacy id in order; other ids name no profile. */
+export function getVallixBrowserProfileSessions(
+  legacyBrowserIds: readonly string[],
+  profiles: StorageProfiles,
+): VallixBrowserProfileSession[] {
+  const sessions = [getVallixBrowserProfileSession(profiles)];
+  for (const browserId of legacyBrowserIds) {
+    const legacy = getLegacyVallixBrowserProfileSession(browserId, profiles);
+    if (legacy) sessions.push(legacy);
+  }
+  return sessions;
+}
+
+/** The live guests and windows (popups included) that use the main profile. */
+export function listVallixBrowserProfileGuests({
+  pages,
+  mainProfile,
+}: {
+  pages: readonly PageHost[];
+  mainProfile: Pick<VallixBrowserProfileSession, 'name'>;
+}): PageHost[] {
+  return pages.filter(
+    (page) =>
+      !page.isDestroyed() &&
+      (page.kind === 'guest' || page.kind === 'window' || page.kind === 'popup') &&
+      page.storageProfile === mainProfile.name,
+  );
+}
+
+export type ReloadableBrowserGuest = Pick<PageHost, 'id' | 'isDestroyed' | 'reload'>;
 
 export interface ClearVallixBrowserProfileInput {
-  profileSessions: readonly ClearableBrowserProfile[];
+  profileSessions: readonly Pick<VallixBrowserProfileSession, 'clear'>[];
   /** Called after clearing, so that guests created meanwhile are reloaded too. */
-  listGuests: () => readonly ReloadableBrowserGuest[] | Promise<readonly ReloadableBrowserGuest[]>;
+  listGuests: () => readonly ReloadableBrowserGuest[];
   logReloadError: (contentsId: number, error: unknown) => void;
 }
 
@@ -74,18 +117,15 @@ export async function clearVallixBrowserProfile({
   listGuests,
   logReloadError,
 }: ClearVallixBrowserProfileInput): Promise<void> {
-  const storages = [...VALLIX_BROWSER_PROFILE_STORAGE_KINDS];
-  await Promise.all(
-    profileSessions.flatMap((profile) => [
-      profile.clearStorageData({ storages }),
-      profile.clearCache(),
-      profile.clearAuthCache(),
-    ]),
-  );
-  for (const guest of await listGuests()) {
+  const options: ClearStorageOptions = {
+    storages: [...VALLIX_BROWSER_PROFILE_STORAGE_KINDS],
+    httpCache: true,
+    authCache: true,
+  };
+  await Promise.all(profileSessions.map(async (profile) => profile.clear(options)));
+  for (const guest of listGuests()) {
     try {
-      if (guest.isDestroyed()) continue;
-      await guest.reload();
+      if (!guest.isDestroyed()) guest.reload();
     } catch (error) {
       logReloadError(guest.id, error);
     }

@@ -6,7 +6,10 @@ import {
   MAX_LEGACY_BROWSER_PROFILES,
   readLegacyVallixBrowserIds,
 } from '../../src/features/browser-profile.js';
-import type { ClearableBrowserProfile, ReloadableBrowserGuest } from '../../src/features/browser-profile.js';
+import type {
+  ReloadableBrowserGuest,
+  VallixBrowserProfileSession,
+} from '../../src/features/browser-profile.js';
 
 describe('legacy browser ids', () => {
   test('only the two legacy forms count, letters in any case, the whole text', () => {
@@ -49,14 +52,13 @@ describe('legacy browser ids', () => {
 });
 
 describe('clearing the profile', () => {
-  function fakeProfile(name: string, calls: string[], fail?: Error): ClearableBrowserProfile {
+  function fakeProfile(name: string, calls: string[], fail?: Error): VallixBrowserProfileSession {
     return {
-      clearStorageData: async ({ storages }) => {
-        calls.push(`${name}:storage:${storages.join(',')}`);
+      name,
+      clear: async ({ storages, httpCache, authCache }) => {
+        calls.push(`${name}:${storages.join(',')}:${httpCache}:${authCache}`);
         if (fail) throw fail;
       },
-      clearCache: async () => void calls.push(`${name}:cache`),
-      clearAuthCache: async () => void calls.push(`${name}:auth`),
     };
   }
   function fakeGuest(id: number, calls: string[], options: { destroyed?: boolean; fail?: boolean } = {}) {
@@ -86,15 +88,13 @@ describe('clearing the profile', () => {
       logReloadError: (contentsId, error) => reloadErrors.push([contentsId, (error as Error).message]),
     });
     const kinds = 'cookies,filesystem,indexdb,localstorage,serviceworkers,cachestorage,shadercache';
-    assert.deepEqual(calls.slice(0, 6).sort(), [
-      'legacy:auth',
-      'legacy:cache',
-      `legacy:storage:${kinds}`,
-      'main:auth',
-      'main:cache',
-      `main:storage:${kinds}`,
+    assert.deepEqual(calls, [
+      `main:${kinds}:true:true`,
+      `legacy:${kinds}:true:true`,
+      'list',
+      'reload:1',
+      'reload:3',
     ]);
-    assert.deepEqual(calls.slice(6), ['list', 'reload:1', 'reload:3']);
     assert.deepEqual(reloadErrors, [[1, 'reload 1 failed']]);
   });
 
