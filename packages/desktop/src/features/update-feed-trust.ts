@@ -60,6 +60,7 @@ export interface VerifiedUpdateManifest {
 }
 
 export interface UpdateInfoFile {
+  url?: string;
   sha512?: string | null;
 }
 
