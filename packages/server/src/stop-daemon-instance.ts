@@ -1,0 +1,83 @@
+// Stopping a home's daemon: a polite request first, a signal when it does not end in time.
+import { rm } from 'node:fs/promises';
+import { lockFilePath } from './home-files.js';
+import { withHomeMutex } from './home-mutex.js';
+import { isSameDaemonInstance, readLockRecord } from './instance-record.js';
+import type { DaemonInstance } from './instance-record.js';
+import { isProcessAlive } from './process-alive.js';
+
+export interface ShutdownRequest {
+  listen: string;
+  pid: number;
+  home: string;
+}
+
+export interface StopDaemonInstanceOptions {
+  home: string;
+  instance: DaemonInstance;
+  timeoutMs?: number;
+  requestShutdown: (request: ShutdownRequest) => Promise<unknown>;
+}
+
+export interface StopDaemonInstanceResult {
+  /** The daemon had to be ended by signal. */
+  forced: boolean;
+  /** The shutdown request failed (its message); the daemon was then ended by signal. */
+  requestError?: string;
+}
+
+const POLL_MS = 25;
+const KILL_GRACE_MS = 3000;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function waitForExit(pid: number, until: number, abort?: () => boolean): Promise<boolean> {
+  for (;;) {
+    if (!isProcessAlive(pid)) return true;
+    if (Date.now() >= until || abort?.()) return false;
+    await sleep(POLL_MS);
+  }
+}
+
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch {
+    // already gone
+  }
+}
+
+export async function stopDaemonInstance(
+  options: StopDaemonInstanceOptions,
+): Promise<StopDaemonInstanceResult> {
+  const { home, instance } = options;
+  const timeoutMs = options.timeoutMs ?? 15_000;
+  const result: StopDaemonInstanceResult = { forced: false };
+  if (isProcessAlive(instance.pid)) {
+    let requestFailed = false;
+    // The request may itself hang; the deadline covers it and the exit together.
+    options.requestShutdown({ listen: instance.listen, pid: instance.pid, home }).catch((error: unknown) => {
+      requestFailed = true;
+      result.requestError = error instanceof Error ? error.message : String(error);
+    });
+    const deadline = Date.now() + timeoutMs;
+    let exited = await waitForExit(instance.pid, deadline, () => requestFailed);
+    if (!exited && requestFailed) {
+      signal(instance.pid, 'SIGTERM');
+      exited = await waitForExit(instance.pid, deadline);
+    }
+    if (!exited) {
+      result.forced = true;
+      signal(instance.pid, 'SIGKILL');
+      exited = await waitForExit(instance.pid, Date.now() + KILL_GRACE_MS);
+      if (!exited) throw new Error(`Daemon ${instance.pid} did not exit after SIGKILL.`);
+    } else if (requestFailed) {
+      result.forced = true;
+    }
+  }
+  // A daemon that was killed leaves its lock file behind: remove it when it is still this one's.
+  await withHomeMutex(home, async () => {
+    const record = await readLockRecord(home);
+    if (record && isSameDaemonInstance(record, instance)) await rm(lockFilePath(home), { force: true });
+  });
+  return result;
+}
