@@ -1,0 +1,31 @@
+import { consoleLog } from '../log.js';
+
+/** A whole number from 0 to 2^53 - 1; anything else counts as 0. */
+export function readBadgeCount(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) return 0;
+  return value === 0 ? 0 : value;
+}
+
+export interface BadgeDependencies {
+  platform: string;
+  /** The application's badge setter (or a host application's replacement). */
+  setBadgeCount(count: number): unknown;
+  warn?: (message: string, details: unknown) => void;
+}
+
+/**
+ * The badge control of the page. The badge exists on macOS (dock) and Linux (launcher entry); Windows has
+ * none that applies, so the value is dropped there.
+ */
+export function createBadgeCountSetter(dependencies: BadgeDependencies): (value: unknown) => void {
+  const warn = dependencies.warn ?? ((message, details) => consoleLog.warn(message, details));
+  return (value) => {
+    if (dependencies.platform !== 'darwin' && dependencies.platform !== 'linux') return;
+    const count = readBadgeCount(value);
+    try {
+      dependencies.setBadgeCount(count);
+    } catch (error) {
+      warn('[window-manager] Failed to update badge count', { value, count, error });
+    }
+  };
+}
