@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { inheritLoginShellEnv } from '../../src/login-shell-env.js';
-import type { SpawnSyncLike } from '../../src/login-shell-env.js';
+import type { EnvRecord, SpawnSyncLike } from '../../src/login-shell-env.js';
 import {
   NO_ACCOUNT_SHELL,
   awkwardNodeLink,
@@ -112,7 +112,7 @@ describe('merging the login environment', () => {
           '',
         ].join('\n'),
       });
-      const env = {
+      const env: EnvRecord = {
         ...baseEnv(home, bash!),
         ELECTRON_NO_ATTACH_CONSOLE: '0',
         XDG_RUNTIME_DIR: '/run/user/own',
