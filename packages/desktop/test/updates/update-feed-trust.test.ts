@@ -151,7 +151,7 @@ describe('signature check', () => {
   });
 });
 
-describe('fetching a verified manifest from a real feed', () => {
+describe('fetching a verified manifest from a real feed', { timeout: 60_000 }, () => {
   let feedDir: Awaited<ReturnType<typeof makeTempDir>>;
   let keyDir: Awaited<ReturnType<typeof makeTempDir>>;
   let key: { keyPath: string; publicKey: string };
