@@ -1,0 +1,289 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { after, describe, it } from 'node:test';
+import { inheritLoginShellEnv } from '../../src/login-shell-env.js';
+import type { EnvRecord, LoginShellEnvOptions, SpawnSyncLike } from '../../src/login-shell-env.js';
+import {
+  NO_ACCOUNT_SHELL,
+  baseEnv,
+  findShell,
+  markOf,
+  recordingLogger,
+  tempDir,
+  writeFiles,
+} from './helpers.js';
+
+const bash = findShell('bash');
+const zsh = findShell('zsh');
+const root = tempDir('failures');
+after(() => root.cleanup());
+let homes = 0;
+
+function newHome(files: Record<string, string>, fifo = false): string {
+  homes += 1;
+  const home = `${root.path}/home-${homes}`;
+  writeFiles(home, files);
+  if (fifo) {
+    // Opening a FIFO that nobody writes to blocks the shell itself, with no child left behind.
+    const made = spawnSync('mkfifo', [`${home}/hang.fifo`], { timeout: 10000 });
+    assert.equal(made.status, 0, String(made.stderr));
+  }
+  return home;
+}
+
+function runImport(env: EnvRecord, extra: LoginShellEnvOptions = {}) {
+  const log = recordingLogger();
+  const before = { ...env };
+  inheritLoginShellEnv({
+    env,
+    logger: log.logger,
+    platform: 'linux',
+    userInfo: NO_ACCOUNT_SHELL,
+    scriptRuntime: { executablePath: process.execPath, modeSwitch: 'ELECTRON_RUN_AS_NODE' },
+    ...extra,
+  });
+  const failed = log.find('[login-shell-env] failed; keeping inherited env');
+  return { log, before, failed: failed[0]?.details };
+}
+
+describe('login shell failures with real shells', () => {
+  const cases: {
+    label: string;
+    files: Record<string, string>;
+    shell?: string;
+    executablePath?: string;
+    expected: Record<string, unknown>;
+  }[] = [
+    {
+      label: 'a start-up file that exits non-zero',
+      files: { '.bash_profile': "echo '  broken start-up file  ' >&2\nexit 3\n" },
+      expected: {
+        reason: 'non-zero-exit',
+        error: 'login shell exited non-zero',
+        status: 3,
+        attemptKind: 'non-interactive',
+        stderr: 'broken start-up file',
+      },
+    },
+    {
+      label: 'a shell killed by a signal',
+      files: { '.bash_profile': 'kill -KILL $$\n' },
+      expected: { reason: 'signal', error: 'login shell did not complete', signal: 'SIGKILL', status: null },
+    },
+    {
+      label: 'a shell that prints nothing',
+      files: { '.bash_profile': 'exec true\n' },
+      expected: { reason: 'no-stdout', error: 'login shell produced no stdout', status: 0, stdoutLength: 0 },
+    },
+    {
+      label: 'output without the marks',
+      files: { '.bash_profile': 'echo "banner {x}"\n' },
+      executablePath: '/bin/echo',
+      expected: {
+        reason: 'marker-missing',
+        error: 'login shell output did not contain environment marker',
+        markerFound: false,
+      },
+    },
+    {
+      label: 'a missing shell',
+      files: {},
+      shell: `${root.path}/no-such-dir/zsh`,
+      expected: { reason: 'spawn-error', error: 'login shell did not complete', errorCode: 'ENOENT' },
+    },
+  ];
+
+  for (const { label, files, shell, executablePath, expected } of cases) {
+    it(`keeps the inherited environment after ${label}`, { skip: !bash && 'no bash' }, () => {
+      const env = baseEnv(newHome(files), shell ?? bash!);
+      const { log, before, failed } = runImport(
+        env,
+        executablePath ? { scriptRuntime: { executablePath } } : {},
+      );
+      assert.deepEqual(env, before);
+      assert.ok(failed, JSON.stringify(log.lines, null, 1));
+      for (const [key, value] of Object.entries(expected)) assert.deepEqual(failed[key], value, key);
+      assert.equal(failed.pathChanged, false);
+      assert.equal(failed.beforePath, before.PATH);
+      // Both attempts ran, the first announcing its retry.
+      assert.deepEqual(
+        log.lines.filter((l) => l.level === 'warn').map((l) => l.message),
+        [
+          '[login-shell-env] attempt failed; retrying',
+          '[login-shell-env] attempt failed',
+          '[login-shell-env] failed; keeping inherited env',
+        ],
+      );
+    });
+  }
+
+  const hangingShells = [
+    {
+      name: 'bash',
+      path: bash,
+      file: '.bash_profile',
+      onlyInteractive: 'case $- in *i*) read -r _ < "$HOME/hang.fifo";; esac',
+    },
+    {
+      name: 'zsh',
+      path: zsh,
+      file: '.zprofile',
+      onlyInteractive: '[[ -o interactive ]] && read -r _ < "$HOME/hang.fifo"',
+    },
+  ];
+  for (const { name, path, file, onlyInteractive } of hangingShells) {
+    it(
+      `${name}: a hanging interactive start-up ends at half the budget and the second attempt gets the rest`,
+      { skip: !path && `no ${name}` },
+      () => {
+        const home = newHome({ [file]: `${onlyInteractive}\nexport PATH="/opt/after-hang:$PATH"\n` }, true);
+        const env: EnvRecord = { ...baseEnv(home, path!), VALLIX_SHELL_ENV_TIMEOUT_MS: '2000' };
+        const { log } = runImport(env);
+        const retried = log.find('[login-shell-env] attempt failed; retrying');
+        assert.equal(retried.length, 1, JSON.stringify(log.lines, null, 1));
+        assert.equal(retried[0]!.details.reason, 'timeout');
+        assert.equal(retried[0]!.details.attemptKind, 'interactive');
+        assert.equal(retried[0]!.details.timeoutMs, 1000);
+        assert.equal(retried[0]!.details.errorCode, 'ETIMEDOUT');
+        const second = log.find('[login-shell-env] attempt applied');
+        assert.equal(second.length, 1, JSON.stringify(log.lines, null, 1));
+        assert.equal(second[0]!.details.attemptKind, 'non-interactive');
+        const secondTimeout = second[0]!.details.timeoutMs as number;
+        assert.ok(secondTimeout >= 1 && secondTimeout <= 1000, `second attempt got ${secondTimeout} ms`);
+        assert.ok(env.PATH!.startsWith('/opt/after-hang:'), env.PATH);
+        assert.equal(log.find('[login-shell-env] applied')[0]!.details.pathChanged, true);
+      },
+    );
+  }
+
+  it('gives up within the budget when every attempt hangs', { skip: !bash && 'no bash' }, () => {
+    const home = newHome({ '.bash_profile': 'read -r _ < "$HOME/hang.fifo"\n' }, true);
+    const env: EnvRecord = { ...baseEnv(home, bash!), VALLIX_SHELL_ENV_TIMEOUT_MS: '1000' };
+    const { log, before, failed } = runImport(env);
+    assert.deepEqual(env, before);
+    assert.equal(failed?.reason, 'timeout', JSON.stringify(log.lines, null, 1));
+    assert.equal(failed?.timeoutMs, 1000);
+    assert.equal(log.find('[login-shell-env] attempt failed; retrying')[0]?.details.timeoutMs, 500);
+  });
+});
+
+type Step = (command: string, timeout: number) => { ms: number; result: Partial<ReturnType<SpawnSyncLike>> };
+
+/** A spawnSync stand-in that moves a fake clock and answers from a script of results. */
+function scriptedRun(clock: { t: number }, steps: Step[]) {
+  const timeouts: number[] = [];
+  const spawn: SpawnSyncLike = (_command, args, options) => {
+    const step = steps[timeouts.length];
+    timeouts.push(options.timeout!);
+    if (!step) throw new Error('unexpected run');
+    const { ms, result } = step(args[args.length - 1]!, options.timeout!);
+    clock.t += ms;
+    return { pid: 1, output: [], stdout: '', stderr: '', status: 0, signal: null, ...result };
+  };
+  return { spawn, timeouts };
+}
+
+const timedOut: Step = (_c, timeout) => ({
+  ms: timeout,
+  result: {
+    status: null,
+    signal: 'SIGKILL' as const,
+    error: Object.assign(new Error('spawnSync /bin/zsh ETIMEDOUT'), { code: 'ETIMEDOUT' }),
+  },
+});
+const succeeded: Step = (command) => {
+  const mark = markOf(command);
+  return { ms: 40, result: { stdout: `hello\n${mark}{"PATH":"/from/shell"}${mark}\n` } };
+};
+
+describe('login shell budget and parsing', () => {
+  const env = () => ({ SHELL: '/bin/zsh', PATH: '/usr/bin' });
+
+  it('gives the second attempt what the first left of the budget', () => {
+    const cases: { budget?: string; first: Step; expected: number[] }[] = [
+      { first: timedOut, expected: [15000, 15000] },
+      { budget: '10001', first: timedOut, expected: [5000, 5001] },
+      { first: () => ({ ms: 120, result: { status: 1 } }), expected: [15000, 29880] },
+    ];
+    for (const { budget, first, expected } of cases) {
+      const clock = { t: 5000 };
+      const run = scriptedRun(clock, [first, succeeded]);
+      const target = { ...env(), ...(budget ? { VALLIX_SHELL_ENV_TIMEOUT_MS: budget } : {}) };
+      runImport(target, { spawnSync: run.spawn, now: () => clock.t });
+      assert.deepEqual(run.timeouts, expected);
+      assert.equal(target.PATH, '/from/shell');
+    }
+  });
+
+  it('makes no second attempt when the first used up the budget', () => {
+    const clock = { t: 0 };
+    const run = scriptedRun(clock, [(_c, timeout) => ({ ...timedOut(_c, timeout), ms: 30000 })]);
+    const { log, failed } = runImport(env(), { spawnSync: run.spawn, now: () => clock.t });
+    assert.deepEqual(run.timeouts, [15000]);
+    assert.equal(log.find('[login-shell-env] attempt failed').length, 1);
+    assert.equal(failed?.reason, 'timeout');
+  });
+
+  it('reports marked text that is not JSON, with standard error cut for the log', () => {
+    const clock = { t: 0 };
+    const bad: Step = (command) => {
+      const mark = markOf(command);
+      return { ms: 5, result: { stdout: `${mark}{"PATH": nope}${mark}`, stderr: `  ${'e'.repeat(5000)}\n` } };
+    };
+    const run = scriptedRun(clock, [bad, bad]);
+    const target = env();
+    const { failed } = runImport(target, { spawnSync: run.spawn, now: () => clock.t });
+    assert.deepEqual(target, env());
+    assert.equal(failed?.reason, 'json-parse');
+    assert.equal(failed?.error, 'failed to parse login shell environment JSON');
+    assert.equal(failed?.markerFound, true);
+    assert.equal(failed?.stderr, `${'e'.repeat(2000)}...(truncated)`);
+  });
+
+  it('does nothing on Windows but log why', () => {
+    const target = { SHELL: 'C:\\Program Files\\PowerShell\\7\\pwsh.exe', Path: 'C:\\Windows' };
+    const { log, failed } = runImport(target, {
+      platform: 'win32',
+      spawnSync: () => {
+        throw new Error('must not run');
+      },
+    });
+    assert.deepEqual(target, { SHELL: 'C:\\Program Files\\PowerShell\\7\\pwsh.exe', Path: 'C:\\Windows' });
+    assert.equal(failed?.reason, 'win32');
+    assert.equal(failed?.error, 'login shell env is not resolved on Windows');
+    assert.equal(failed?.beforePath, 'C:\\Windows');
+    assert.equal(log.find('[login-shell-env] start').length, 0);
+  });
+
+  it('never throws, whatever fails', () => {
+    const thrown = Object.assign(new TypeError('bad argument'), { code: 'ERR_INVALID_ARG_VALUE' });
+    const throwingSpawn: SpawnSyncLike = () => {
+      throw thrown;
+    };
+    const { log, failed } = runImport(env(), { spawnSync: throwingSpawn });
+    assert.equal(failed?.reason, 'throw');
+    assert.equal(failed?.shell, '/bin/zsh');
+    assert.equal(failed?.error, 'bad argument');
+    assert.equal(
+      log.find('[login-shell-env] attempt failed; retrying')[0]?.details.errorCode,
+      'ERR_INVALID_ARG_VALUE',
+    );
+
+    const brokenLogger = {
+      info: () => {
+        throw new Error('log down');
+      },
+      warn: () => {
+        throw new Error('log down');
+      },
+      error: () => {
+        throw new Error('log down');
+      },
+    };
+    const target = env();
+    assert.doesNotThrow(() =>
+      inheritLoginShellEnv({ env: target, logger: brokenLogger, spawnSync: throwingSpawn }),
+    );
+    assert.deepEqual(target, env());
+  });
+});
