@@ -7,7 +7,7 @@ import type {
   AppUpdateRuntimeConfiguration,
 } from '../../src/features/app-update-types.js';
 
-export interface Deferred<T> {
+export interface Deferred<T = void> {
   promise: Promise<T>;
   resolve(value: T): void;
   reject(error: unknown): void;
