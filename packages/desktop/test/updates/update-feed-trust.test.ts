@@ -352,6 +352,24 @@ describe('fetching a verified manifest from a real feed', { timeout: 60_000 }, (
       },
     );
 
+    // A feed that accepts the connection and never answers fails like a network error.
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const silentPort = (silent.address() as AddressInfo).port;
+      await assert.rejects(
+        fetchVerifiedManifest({ feedUrl: `http://127.0.0.1:${silentPort}`, fileName: FILE, timeoutMs: 50 }),
+        (error: unknown) => {
+          assert.ok(!(error instanceof UpdateFeedError));
+          assert.equal((error as Error).name, 'TimeoutError');
+          return true;
+        },
+      );
+    } finally {
+      silent.closeAllConnections();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+
     // Only the signature request fails while the manifest is fine.
     await writeSignedManifest(feedDir.path, FILE, linuxManifest('1.4.0'), key.keyPath);
     const refused = new Error('connection reset');
