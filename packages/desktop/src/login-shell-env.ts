@@ -39,13 +39,16 @@ export type SpawnSyncLike = (
   options: SpawnSyncOptionsWithStringEncoding,
 ) => SpawnSyncReturns<string>;
 
-/** How the app's own executable runs as a plain script runtime. */
+/**
+ * How the app's own executable runs as a plain script runtime; the application part of the runtime
+ * port has this shape (`execPath`, `scriptRuntimeSwitch`).
+ */
 export interface ScriptRuntime {
-  executablePath: string;
-  /** Environment switch that puts the executable in script runtime mode (none when not needed). */
-  modeSwitch?: string | null;
-  /** Environment switch that keeps the executable from attaching to a console (Windows). */
-  noConsoleAttachSwitch?: string | null;
+  readonly execPath: string;
+  /** Environment variable that puts `execPath` in script runtime mode; null when none is needed. */
+  readonly scriptRuntimeSwitch?: string | null;
+  /** Environment variable that keeps it from attaching to a console; default below, null for none. */
+  readonly noConsoleAttachSwitch?: string | null;
 }
 
 export interface LoginShellEnvOptions {
@@ -69,19 +72,23 @@ interface Deps {
   platform: string;
   spawnSync: SpawnSyncLike;
   userInfo: () => { shell: string | null };
-  scriptRuntime: { executablePath: string; switches: string[] };
+  scriptRuntime: { execPath: string; switches: string[] };
   randomUUID: () => string;
 }
 
 export const DEFAULT_SCRIPT_RUNTIME: Required<ScriptRuntime> = {
-  executablePath: process.execPath,
-  modeSwitch: 'ELECTRON_RUN_AS_NODE',
+  execPath: process.execPath,
+  scriptRuntimeSwitch: 'ELECTRON_RUN_AS_NODE',
   noConsoleAttachSwitch: 'ELECTRON_NO_ATTACH_CONSOLE',
 };
 
 function resolveDeps(options: LoginShellEnvOptions): Deps {
   const runtime = options.scriptRuntime ?? DEFAULT_SCRIPT_RUNTIME;
-  const switches = [runtime.modeSwitch, runtime.noConsoleAttachSwitch].filter(
+  const noConsoleAttach =
+    runtime.noConsoleAttachSwitch === undefined
+      ? DEFAULT_SCRIPT_RUNTIME.noConsoleAttachSwitch
+      : runtime.noConsoleAttachSwitch;
+  const switches = [runtime.scriptRuntimeSwitch, noConsoleAttach].filter(
     (name): name is string => typeof name === 'string' && name.length > 0,
   );
   return {
@@ -91,7 +98,7 @@ function resolveDeps(options: LoginShellEnvOptions): Deps {
     platform: options.platform ?? process.platform,
     spawnSync: options.spawnSync ?? (nodeSpawnSync as SpawnSyncLike),
     userInfo: options.userInfo ?? (() => nodeUserInfo()),
-    scriptRuntime: { executablePath: runtime.executablePath, switches },
+    scriptRuntime: { execPath: runtime.execPath, switches },
     randomUUID: options.randomUUID ?? nodeRandomUUID,
   };
 }
@@ -266,7 +273,7 @@ function resolveWithDeps(deps: Deps, timeoutMs: number): ResolvedShellEnv {
   const mark = deps.randomUUID().replace(/-/g, '').slice(0, 12);
   const pattern = new RegExp(`${mark}(\\{.*\\})${mark}`);
   const shell = getSystemShell(env, deps.platform, deps.userInfo);
-  const { command, attempts } = shellEnvCommand(shell, deps.scriptRuntime.executablePath, mark);
+  const { command, attempts } = shellEnvCommand(shell, deps.scriptRuntime.execPath, mark);
 
   const shellEnv: EnvRecord = { ...env };
   for (const key of PROCESS_ONLY_KEYS) delete shellEnv[key];

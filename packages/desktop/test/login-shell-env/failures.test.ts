@@ -39,7 +39,7 @@ function runImport(env: EnvRecord, extra: LoginShellEnvOptions = {}) {
     logger: log.logger,
     platform: 'linux',
     userInfo: NO_ACCOUNT_SHELL,
-    scriptRuntime: { executablePath: process.execPath, modeSwitch: 'ELECTRON_RUN_AS_NODE' },
+    scriptRuntime: { execPath: process.execPath, scriptRuntimeSwitch: 'ELECTRON_RUN_AS_NODE' },
     ...extra,
   });
   const failed = log.find('[login-shell-env] failed; keeping inherited env');
@@ -51,7 +51,7 @@ describe('login shell failures with real shells', () => {
     label: string;
     files: Record<string, string>;
     shell?: string;
-    executablePath?: string;
+    execPath?: string;
     expected: Record<string, unknown>;
   }[] = [
     {
@@ -78,7 +78,7 @@ describe('login shell failures with real shells', () => {
     {
       label: 'output without the marks',
       files: { '.bash_profile': 'echo "banner {x}"\n' },
-      executablePath: '/bin/echo',
+      execPath: '/bin/echo',
       expected: {
         reason: 'marker-missing',
         error: 'login shell output did not contain environment marker',
@@ -93,13 +93,10 @@ describe('login shell failures with real shells', () => {
     },
   ];
 
-  for (const { label, files, shell, executablePath, expected } of cases) {
+  for (const { label, files, shell, execPath, expected } of cases) {
     it(`keeps the inherited environment after ${label}`, { skip: !bash && 'no bash' }, () => {
       const env = baseEnv(newHome(files), shell ?? bash!);
-      const { log, before, failed } = runImport(
-        env,
-        executablePath ? { scriptRuntime: { executablePath } } : {},
-      );
+      const { log, before, failed } = runImport(env, execPath ? { scriptRuntime: { execPath } } : {});
       assert.deepEqual(env, before);
       assert.ok(failed, JSON.stringify(log.lines, null, 1));
       for (const [key, value] of Object.entries(expected)) assert.deepEqual(failed[key], value, key);

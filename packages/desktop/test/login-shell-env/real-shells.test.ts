@@ -60,7 +60,7 @@ function importWith(name: string, shellPath: string, kind: string, spawnSync?: S
     logger: log.logger,
     platform: 'linux',
     userInfo: NO_ACCOUNT_SHELL,
-    scriptRuntime: { executablePath: awkwardNode, modeSwitch: 'ELECTRON_RUN_AS_NODE' },
+    scriptRuntime: { execPath: awkwardNode, scriptRuntimeSwitch: 'ELECTRON_RUN_AS_NODE' },
     ...(spawnSync ? { spawnSync } : {}),
   });
   return { env, log };
@@ -127,8 +127,8 @@ describe('merging the login environment', () => {
         platform: 'linux',
         userInfo: NO_ACCOUNT_SHELL,
         scriptRuntime: {
-          executablePath: process.execPath,
-          modeSwitch: 'ELECTRON_RUN_AS_NODE',
+          execPath: process.execPath,
+          scriptRuntimeSwitch: 'ELECTRON_RUN_AS_NODE',
           noConsoleAttachSwitch: 'ELECTRON_NO_ATTACH_CONSOLE',
         },
       });
