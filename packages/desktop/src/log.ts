@@ -118,8 +118,8 @@ function syncFileStream(path: string): Writable {
 }
 
 export interface LogSetupOptions {
-  /** The log file; every line of level info and above goes there. */
-  filePath: string;
+  /** The log file; every line of level info and above goes there. Can also be attached later. */
+  filePath?: string;
   /** The lowest level written to the console; "info" unless told otherwise. */
   consoleLevel?: LogLevel;
   /** False writes to the file only (for tests). */
@@ -127,46 +127,87 @@ export interface LogSetupOptions {
 }
 
 export interface LogBackend extends Logger {
+  /**
+   * Starts writing to the log file. Lines logged before (the start-up logs before its data
+   * directory is final) are written first, with their own times.
+   */
+  attachFile(filePath: string): void;
   close(): void;
 }
 
+/** Lines kept for the file until it is attached. */
+const MAX_PENDING_FILE_LINES = 2000;
+
+const keepTimestamp = winston.format((entry) => {
+  entry.timestamp ??= new Date().toISOString();
+  return entry;
+});
+
+const LEVELS = { error: 0, warn: 1, info: 2 };
+
 /** A backend writing tagged lines to the console and to the log file. */
-export function createLogBackend(options: LogSetupOptions): LogBackend {
-  const transports: winston.transport[] = [
-    new winston.transports.Stream({ stream: syncFileStream(options.filePath), level: 'info' }),
-  ];
-  if (options.console !== false) {
-    transports.push(
-      new winston.transports.Console({
-        level: options.consoleLevel ?? 'info',
-        stderrLevels: ['error', 'warn'],
-      }),
-    );
+export function createLogBackend(options: LogSetupOptions = {}): LogBackend {
+  const format = winston.format.combine(keepTimestamp(), lineFormat);
+  const consoleLogger =
+    options.console === false
+      ? undefined
+      : winston.createLogger({
+          levels: LEVELS,
+          level: options.consoleLevel ?? 'info',
+          format,
+          transports: [new winston.transports.Console({ stderrLevels: ['error', 'warn'] })],
+          exitOnError: false,
+        });
+  let fileLogger: winston.Logger | undefined;
+  let pending: { level: LogLevel; message: string; details: unknown; timestamp: string }[] = [];
+
+  const backend: LogBackend = {
+    info: (message, details) => write('info', message, details),
+    warn: (message, details) => write('warn', message, details),
+    error: (message, details) => write('error', message, details),
+    attachFile(filePath) {
+      fileLogger?.close();
+      fileLogger = winston.createLogger({
+        levels: LEVELS,
+        level: 'info',
+        format,
+        transports: [new winston.transports.Stream({ stream: syncFileStream(filePath) })],
+        exitOnError: false,
+      });
+      for (const entry of pending) fileLogger.log(entry);
+      pending = [];
+    },
+    close() {
+      consoleLogger?.close();
+      fileLogger?.close();
+    },
+  };
+
+  function write(level: LogLevel, message: string, details: unknown): void {
+    const timestamp = new Date().toISOString();
+    consoleLogger?.log({ level, message, details, timestamp });
+    if (fileLogger) fileLogger.log({ level, message, details, timestamp });
+    else if (pending.length < MAX_PENDING_FILE_LINES) pending.push({ level, message, details, timestamp });
   }
-  const logger = winston.createLogger({
-    levels: { error: 0, warn: 1, info: 2 },
-    level: 'info',
-    format: winston.format.combine(winston.format.timestamp(), lineFormat),
-    transports,
-    exitOnError: false,
-  });
-  const write = (level: LogLevel) => (message: string, details?: unknown) => {
-    logger.log({ level, message, details });
-  };
-  return {
-    info: write('info'),
-    warn: write('warn'),
-    error: write('error'),
-    close: () => logger.close(),
-  };
+
+  if (options.filePath) backend.attachFile(options.filePath);
+  return backend;
 }
 
+let installedBackend: LogBackend | undefined;
+
 /** Installs the real backend for the whole process. */
-export function setupLog(options: LogSetupOptions): LogBackend {
-  const next = createLogBackend(options);
-  logFilePath = options.filePath;
-  setLogBackend(next);
-  return next;
+export function setupLog(options: LogSetupOptions = {}): LogBackend {
+  installedBackend = createLogBackend(options);
+  if (options.filePath) logFilePath = options.filePath;
+  setLogBackend(installedBackend);
+  return installedBackend;
+}
+
+/** Points the installed backend at its log file (once the per-user data directory is final). */
+export function attachLogFile(filePath: string): void {
+  logFilePath = filePath;
+  installedBackend?.attachFile(filePath);
 }
 
 export interface PageConsoleMessage {

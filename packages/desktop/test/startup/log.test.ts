@@ -58,3 +58,23 @@ describe('log file backend', () => {
     }
   });
 });
+
+describe('log file attached later', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ombrin-log-late-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('lines logged before the file is known are written first, in order', () => {
+    const backend = createLogBackend({ console: false });
+    backend.info('[desktop] app startup');
+    backend.warn('[x] early warning');
+    const file = join(dir, 'main.log');
+    backend.attachFile(file);
+    backend.info('[desktop] after');
+    const lines = readFileSync(file, 'utf8').trimEnd().split('\n');
+    assert.deepEqual(
+      lines.map((line) => line.replace(/^\S+ /, '')),
+      ['info  [desktop] app startup', 'warn  [x] early warning', 'info  [desktop] after'],
+    );
+    backend.close();
+  });
+});

@@ -1,0 +1,52 @@
+import type { DesktopRuntime } from './platform/runtime.js';
+import { findWindowIconPath, getWindowIconCandidates, resolveDevBuildLabel } from './desktop-startup.js';
+import { resolveAppIconPath } from './not-yet-built.js';
+
+export interface AppIcon {
+  /** The icon for windows and the dock, or none; the first non-empty answer is kept. */
+  getEffectiveAppIconPath(): Promise<string | undefined>;
+  /** Sets the macOS dock icon in unpackaged builds. */
+  applyAppIcon(): Promise<void>;
+}
+
+export function createAppIcon(options: {
+  runtime: DesktopRuntime;
+  isPackaged: boolean;
+  entryDir: string;
+  env: NodeJS.ProcessEnv;
+}): AppIcon {
+  const { runtime, isPackaged, entryDir, env } = options;
+  let cached: string | undefined;
+
+  const icon: AppIcon = {
+    async getEffectiveAppIconPath() {
+      if (cached) return cached;
+      const base = findWindowIconPath(
+        getWindowIconCandidates({
+          platform: process.platform,
+          isPackaged,
+          resourcesPath: runtime.app.resourcesPath,
+          entryDir,
+        }),
+      );
+      let effective = base;
+      if (!isPackaged && base) {
+        effective = await resolveAppIconPath({
+          isPackaged: false,
+          baseIconPath: base,
+          devBuildLabel: resolveDevBuildLabel(env, isPackaged),
+          cacheDir: runtime.app.getPath('userData'),
+        });
+      }
+      if (effective) cached = effective;
+      return effective;
+    },
+
+    async applyAppIcon() {
+      if (isPackaged || process.platform !== 'darwin') return;
+      // The runtime port has no dock yet; the lookup still runs so the stamped icon is cached.
+      await icon.getEffectiveAppIconPath();
+    },
+  };
+  return icon;
+}

@@ -1,0 +1,62 @@
+import type { DesktopRuntime } from './platform/runtime.js';
+import { notAvailableYet, type DesktopCommandTable } from './desktop-commands.js';
+import { createDesktopSettingsCommandHandlers } from './settings/desktop-settings-commands.js';
+import { getDesktopSettingsStore } from './settings/desktop-settings-store.js';
+
+export interface DesktopCommandTableDependencies {
+  runtime: DesktopRuntime;
+}
+
+/**
+ * The handler of every desktop command, one entry per name. A feature adds its commands by replacing
+ * its `notAvailableYet` entries with its handlers.
+ */
+export function createDesktopCommandTable(deps: DesktopCommandTableDependencies): DesktopCommandTable {
+  const { runtime } = deps;
+  const settings = createDesktopSettingsCommandHandlers(getDesktopSettingsStore());
+  const crashReporting = notAvailableYet('Crash reporting');
+  const daemon = notAvailableYet('The managed daemon');
+  const attachments = notAvailableYet('Attachment storage');
+  const transport = notAvailableYet('The local daemon transport');
+  const updates = notAvailableYet('App updates');
+  const cliInstall = notAvailableYet('Installing the command-line client');
+
+  return {
+    get_desktop_settings: settings.get_desktop_settings,
+    patch_desktop_settings: settings.patch_desktop_settings,
+    migrate_legacy_desktop_settings: settings.migrate_legacy_desktop_settings,
+    get_crash_reporting_settings: crashReporting,
+    set_crash_reporting_enabled: crashReporting,
+    report_renderer_error: crashReporting,
+    desktop_get_runtime_info: daemon,
+    desktop_daemon_status: daemon,
+    desktop_local_credential: daemon,
+    start_desktop_daemon: daemon,
+    stop_desktop_daemon: daemon,
+    restart_desktop_daemon: daemon,
+    desktop_daemon_logs: daemon,
+    desktop_sandbox_diagnostics: notAvailableYet('Sandbox diagnostics'),
+    desktop_app_logs: notAvailableYet('The app log viewer'),
+    desktop_update_diagnostics: notAvailableYet('Update diagnostics'),
+    desktop_get_system_idle_time: () => Math.floor(runtime.app.getSystemIdleTimeSeconds()) * 1000,
+    cli_daemon_status: daemon,
+    write_attachment_base64: attachments,
+    write_attachment_bytes: attachments,
+    copy_attachment_file: attachments,
+    read_file_base64: attachments,
+    delete_attachment_file: attachments,
+    garbage_collect_attachment_files: attachments,
+    open_local_daemon_transport: transport,
+    send_local_daemon_transport_message: transport,
+    close_local_daemon_transport: transport,
+    check_app_update: updates,
+    install_app_update: updates,
+    download_app_update: updates,
+    fetch_ombrin_ide_changelog: notAvailableYet('The changelog'),
+    get_local_daemon_version: daemon,
+    install_cli: cliInstall,
+    get_cli_install_status: cliInstall,
+    read_legacy_skill_selection: cliInstall,
+    delete_legacy_skill_selection: cliInstall,
+  };
+}

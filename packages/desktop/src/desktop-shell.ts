@@ -1,0 +1,338 @@
+/**
+ * The load sequence of the shell's entry script: everything that runs before the runtime is ready,
+ * in order, ending with the start decision between a command-line run and a windowed run.
+ */
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseOmbrinOpenDeepLink, buildAgentDeepLinkRoute } from '@getvallix/protocol';
+import type { AgentDeepLinkTarget } from '@getvallix/protocol';
+import type { AppWindow } from './platform/app-window.js';
+import type { DesktopRuntime } from './platform/runtime.js';
+import { AgentNavigationInbox, DeepLinkInbox } from './agent-navigation.js';
+import { APP_ORIGIN, APP_SCHEME } from './app-scheme.js';
+import { BRIDGE_REQUESTS } from './bridge-channels.js';
+import { handleAppRequest, setTrustedUiOrigins } from './bridge-requests.js';
+import {
+  UPDATE_QUIT_DEADLINE_MS,
+  describeFailure,
+  isDebugEnabled,
+  isSingleInstanceLockDisabled,
+  parseEngineFlags,
+  resolveAppName,
+  resolveDevServerUrl,
+  resolveUserDataDir,
+  runDesktopStartup,
+} from './desktop-startup.js';
+import { protectConsoleStreams } from './diagnostics/console-stream-guard.js';
+import { attachLogFile, log, setupLog } from './log.js';
+import {
+  ENGINE_DEFAULT_SANDBOX_REASON,
+  closeAllTransportSessions,
+  createQuitLifecycle,
+  inheritLoginShellEnv,
+  initMainCrashReporting,
+  installAppUpdateOnQuit,
+  parsePassthroughCliArgsFromArgv,
+  registerBrowserHostIpc,
+  registerExternalQuitSignals,
+  runPassthroughCli,
+  stopDesktopManagedDaemonOnQuitIfNeeded,
+} from './not-yet-built.js';
+import { createLaunchRouting, parseAgentDeepLinkFromArgv } from './open-project-routing.js';
+import { parseOmbrinOpenDeepLinkFromArgv, parseOpenProjectPathFromArgv } from './open-project-routing.js';
+import type { LaunchRouting } from './open-project-routing.js';
+import { setRuntimeResourcesPath } from './resources-path.js';
+import {
+  getDesktopSettingsStore,
+  setDesktopSettingsUserDataPath,
+} from './settings/desktop-settings-store.js';
+import { createStartupState, type StartupState } from './startup-state.js';
+import { createAppIcon, type AppIcon } from './app-icon.js';
+import { bootstrap } from './bootstrap.js';
+import { resolvePageBridgeScript } from './page-bridge-script.js';
+import { resolveDesktopWindowChromeMode, type DesktopWindowChromeMode } from './window/chrome-mode.js';
+import { createWindow, setCreateWindowContext } from './window/create-window.js';
+import { hostContentsFor } from './window/host-contents.js';
+import {
+  createDesktopWindowOwner,
+  type DesktopWindowOwner,
+  type OwnedDesktopWindow,
+} from './window/window-owner.js';
+
+/** Values fixed once while the entry script loads. */
+export interface ShellValues {
+  appName: string;
+  devServerUrl: string;
+  debug: boolean;
+  lockDisabled: boolean;
+  chromeMode: DesktopWindowChromeMode;
+  isPackaged: boolean;
+  uiDirectory: string;
+  entryDir: string;
+  devWorktreeName: string | undefined;
+}
+
+/** Everything the start-up owns, one per process. */
+export interface Shell {
+  runtime: DesktopRuntime;
+  values: ShellValues;
+  state: StartupState;
+  agentInbox: AgentNavigationInbox<AgentDeepLinkTarget>;
+  openLinkInbox: DeepLinkInbox<{ project: string | null; session: string | null }>;
+  owner: DesktopWindowOwner<AgentDeepLinkTarget>;
+  routing: LaunchRouting;
+  icon: AppIcon;
+  /** The start decision; rejects when a step of the chosen run fails. */
+  start(): Promise<void>;
+}
+
+export interface LoadOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Directory of the entry script; the compiled or source directory of this module by default. */
+  entryDir?: string;
+  /** The process's signal source for external quit requests. */
+  signals?: Pick<NodeJS.Process, 'once'>;
+  /** Replaces the process warning emitter; on by default. */
+  suppressWarnings?: boolean;
+}
+
+const defaultEntryDir = dirname(fileURLToPath(import.meta.url));
+
+function ownedView(window: AppWindow): OwnedDesktopWindow {
+  const page = hostContentsFor(window) ?? window.page;
+  return {
+    contentsId: page.id,
+    isDestroyed: () => window.isDestroyed(),
+    isVisible: () => window.isVisible(),
+    isMinimized: () => window.isMinimized(),
+    restore: () => window.restore(),
+    show: () => window.show(),
+    focus: () => window.focus(),
+    sendAgent: (target) => window.page.send('open-agent', target),
+  };
+}
+
+/** Pushes to the UI page with the contents id; dropped when that page is gone. */
+function pushTo(runtime: DesktopRuntime, contentsId: number, topic: string, payload: unknown): void {
+  const page = runtime.pages.fromId(contentsId);
+  if (page && !page.isDestroyed()) page.send(topic, payload);
+}
+
+export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions = {}): Shell {
+  const env = options.env ?? process.env;
+  const { app } = runtime;
+  const entryDir = options.entryDir ?? defaultEntryDir;
+
+  // 1-3: console streams, process warnings, log.
+  protectConsoleStreams();
+  if (options.suppressWarnings !== false) process.emitWarning = () => {};
+  setupLog({ consoleLevel: 'info' });
+
+  // 4: process-wide values. A refused chrome override stops start-up here.
+  const isPackaged = app.isPackaged;
+  const values: ShellValues = {
+    appName: resolveAppName(env),
+    devServerUrl: resolveDevServerUrl(env),
+    debug: isDebugEnabled(env),
+    lockDisabled: isSingleInstanceLockDisabled(env),
+    chromeMode: resolveDesktopWindowChromeMode(
+      process.platform,
+      env.VALLIX_DESKTOP_WINDOW_CONTROLS,
+      isPackaged,
+    ),
+    isPackaged,
+    uiDirectory: isPackaged ? join(app.resourcesPath, 'app-dist') : join(entryDir, '..', '..', 'app', 'dist'),
+    entryDir,
+    devWorktreeName: undefined,
+  };
+  setRuntimeResourcesPath(app.resourcesPath);
+  setTrustedUiOrigins(isPackaged ? [APP_ORIGIN] : [APP_ORIGIN, values.devServerUrl]);
+
+  // 5: inboxes and the bootstrap-complete latch.
+  const agentInbox = new AgentNavigationInbox<AgentDeepLinkTarget>();
+  const openLinkInbox = new DeepLinkInbox<{ project: string | null; session: string | null }>();
+  const state = createStartupState();
+
+  // 6-7
+  app.setName(values.appName);
+  log.info('[desktop] app startup', {
+    version: app.getVersion(),
+    platform: process.platform,
+    arch: process.arch,
+    isPackaged,
+  });
+
+  // 8
+  registerBrowserHostIpc(runtime);
+
+  // 9: the per-user data directory, final before anything reads a per-user file.
+  const decision = resolveUserDataDir({
+    env,
+    isPackaged,
+    appDataDir: app.getPath('appData'),
+    appName: values.appName,
+    cwd: process.cwd(),
+  });
+  if (decision.userDataDir) app.setPath('userData', decision.userDataDir);
+  values.devWorktreeName = decision.devWorktreeName;
+  if (decision.logLine) log.info(decision.logLine.message, decision.logLine.details);
+  attachLogFile(join(app.getPath('logs'), 'main.log'));
+  setDesktopSettingsUserDataPath(() => app.getPath('userData'));
+
+  // 10: engine switches.
+  const rawEngineFlags = env.VALLIX_ENGINE_FLAGS;
+  const engineSwitches = parseEngineFlags(rawEngineFlags);
+  for (const engineSwitch of engineSwitches) {
+    app.commandLine.appendSwitch(engineSwitch.name, engineSwitch.value);
+  }
+  if (engineSwitches.length) log.info('[engine-flags] appended engine switches:', rawEngineFlags);
+
+  // 11: launch requests on this command line.
+  const argv = [...app.argv];
+  state.pendingOpenProjectPath = parseOpenProjectPathFromArgv(argv, app.isDefaultApp);
+  state.pendingAgentNavigation = parseAgentDeepLinkFromArgv(argv);
+  state.pendingOmbrinOpenLink = parseOmbrinOpenDeepLinkFromArgv(argv);
+  const hasPendingGuiLaunchRequest = Boolean(
+    state.pendingOpenProjectPath || state.pendingAgentNavigation || state.pendingOmbrinOpenLink,
+  );
+
+  // 12: crash reporting, skipped for command-line runs.
+  const passthroughArgs = parsePassthroughCliArgsFromArgv(argv);
+  initMainCrashReporting({ skip: Boolean(passthroughArgs) && !hasPendingGuiLaunchRequest });
+
+  // 13: Linux desktop identity and sandbox line.
+  if (process.platform === 'linux') {
+    app.setDesktopName('ombrin-ide.desktop');
+    if (!app.commandLine.hasSwitch('class')) app.commandLine.appendSwitch('class', 'ombrin-ide');
+    log.info('[linux-sandbox]', {
+      enabled: !app.commandLine.hasSwitch('no-sandbox'),
+      reason: env.VALLIX_DESKTOP_SANDBOX_REASON ?? ENGINE_DEFAULT_SANDBOX_REASON,
+    });
+  }
+
+  // 14
+  if (values.debug) {
+    log.info('[open-project] argv:', argv);
+    log.info('[open-project] isDefaultApp:', app.isDefaultApp);
+    log.info('[open-project] pendingOpenProjectPath:', state.pendingOpenProjectPath);
+  }
+
+  // 17 (created before 15 registers its handlers, which use it)
+  const icon = createAppIcon({ runtime, isPackaged, entryDir, env });
+  setCreateWindowContext({
+    runtime,
+    appName: values.appName,
+    devWorktreeName: values.devWorktreeName,
+    chromeMode: values.chromeMode,
+    isPackaged,
+    devServerUrl: values.devServerUrl,
+    entryDir,
+    getEffectiveAppIconPath: () => icon.getEffectiveAppIconPath(),
+    bridgeScript: () => resolvePageBridgeScript(entryDir),
+    inboxes: [agentInbox, openLinkInbox],
+  });
+  const owner = createDesktopWindowOwner<AgentDeepLinkTarget>({
+    create: async (request) => ownedView(await createWindow(request)),
+    windows: () => runtime.windows.all().map(ownedView),
+    focusedWindow: () => {
+      const focused = runtime.windows.focused();
+      return focused ? ownedView(focused) : undefined;
+    },
+    agentRoute: buildAgentDeepLinkRoute,
+    deliverAgent: (contentsId, target) => agentInbox.deliverOrQueue(contentsId, target),
+  });
+
+  // 15: the three launch-request pulls of the UI page.
+  handleAppRequest(runtime, BRIDGE_REQUESTS.getPendingOpenProject, (caller) => {
+    const path = owner.takePendingProject(caller.contentsId);
+    log.info('[open-project] renderer requested pending path:', {
+      contentsId: caller.contentsId,
+      path,
+    });
+    return path ?? null;
+  });
+  handleAppRequest(
+    runtime,
+    BRIDGE_REQUESTS.agentNavigationReady,
+    (caller) => agentInbox.windowReady(caller.contentsId) ?? null,
+  );
+  handleAppRequest(
+    runtime,
+    BRIDGE_REQUESTS.ombrinDeepLinkReady,
+    (caller) => openLinkInbox.windowReady(caller.contentsId) ?? null,
+  );
+
+  // 16
+  runtime.appScheme.registerPrivileged(APP_SCHEME);
+
+  const routing = createLaunchRouting({
+    state,
+    owner,
+    openLinkInbox,
+    push: (contentsId, topic, payload) => pushTo(runtime, contentsId, topic, payload),
+  });
+
+  // 18: OS open-URL events.
+  app.on('open-url', (event) => {
+    event.preventDefault();
+    const link = parseOmbrinOpenDeepLink(event.url);
+    if (link) routing.receiveOmbrinOpenLink(link);
+    else routing.receiveAgentDeepLink(event.url);
+  });
+
+  // 20-24: quit wiring, in every kind of run.
+  const quitLifecycle = createQuitLifecycle({
+    closeTransportSessions: closeAllTransportSessions,
+    stopDesktopManagedDaemonIfNeeded: () =>
+      stopDesktopManagedDaemonOnQuitIfNeeded({
+        showShutdownFeedback: () => {
+          for (const window of runtime.windows.all()) window.page.send('quitting', {});
+        },
+      }),
+    installAppUpdateOnQuit: async (signal) => {
+      const settings = await getDesktopSettingsStore().get();
+      await installAppUpdateOnQuit({
+        currentVersion: app.getVersion(),
+        releaseChannel: settings.releaseChannel,
+        signal,
+      });
+    },
+    createUpdateDeadlineSignal: () => AbortSignal.timeout(UPDATE_QUIT_DEADLINE_MS),
+    onStopError: (error) => log.error('[desktop daemon] failed to stop managed daemon on quit', error),
+    onUpdateError: (error) => log.error('[auto-updater] failed to validate downloaded update on quit', error),
+  });
+  app.on('before-quit', (event) => quitLifecycle.handleBeforeQuit(event));
+  registerExternalQuitSignals(options.signals ?? process, () => app.quit());
+  app.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') app.quit();
+  });
+
+  const shell: Shell = {
+    runtime,
+    values,
+    state,
+    agentInbox,
+    openLinkInbox,
+    owner,
+    routing,
+    icon,
+    // 19: the start decision.
+    start: () =>
+      runDesktopStartup({
+        hasPendingGuiLaunchRequest,
+        runCliPassthroughIfRequested: async () => {
+          if (!passthroughArgs) return false;
+          try {
+            app.exit(await runPassthroughCli(passthroughArgs));
+          } catch (error) {
+            process.stderr.write(`${describeFailure(error)}\n`);
+            app.exit(1);
+          }
+          return true;
+        },
+        inheritLoginShellEnv,
+        bootstrapGui: () => bootstrap(shell),
+      }),
+  };
+  return shell;
+}

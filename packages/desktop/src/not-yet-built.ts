@@ -1,0 +1,159 @@
+/**
+ * Entry points of features that this build of the shell does not have yet, with their final
+ * signatures. Start-up and `createWindow` call them here; once a feature lands, its caller imports the
+ * real module instead and the entry point is removed from this file.
+ */
+import type { AppWindow } from './platform/app-window.js';
+import type { DesktopRuntime } from './platform/runtime.js';
+import type { DesktopWindowChromeMode } from './window/chrome-mode.js';
+import type { WindowStateStore } from './settings/window-state-store.js';
+import { log } from './log.js';
+
+type Cleanup = () => void;
+
+// --- command-line passthrough ------------------------------------------------------------------
+
+/** The client arguments of a command line, or null when it is not a client run. */
+export function parsePassthroughCliArgsFromArgv(_argv: readonly string[]): string[] | null {
+  return null;
+}
+
+/** Runs the command-line client in-process with the arguments; resolves with its exit code. */
+export async function runPassthroughCli(_args: string[]): Promise<number> {
+  throw new Error('The command-line client is not available yet in this build of the desktop shell.');
+}
+
+// --- login-shell environment -------------------------------------------------------------------
+
+/** Imports the login shell's environment into this process; never fails. */
+export function inheritLoginShellEnv(): void {}
+
+// --- crash reporting ---------------------------------------------------------------------------
+
+export function initMainCrashReporting(_options: { skip: boolean }): void {}
+
+// --- in-app browser ----------------------------------------------------------------------------
+
+/** Registers the in-app browser's bridge requests; idempotent within a process. */
+export function registerBrowserHostIpc(_runtime: DesktopRuntime): void {}
+
+/** Attaches the in-app browser host to a window's UI page; returns its clean-up operation. */
+export function attachBrowserHost(_options: {
+  hostContents: AppWindow['page'];
+  popupParent: AppWindow;
+  keyboardGuestScriptPath: string;
+}): Cleanup {
+  return () => {};
+}
+
+export function registerBrowserAutomationIpc(_runtime: DesktopRuntime): void {}
+
+// --- menus, dialogs, notifications, opener -----------------------------------------------------
+
+export function setupApplicationMenu(_options: { onNewWindow: () => Promise<void> }): void {}
+
+export function registerPanePopOutHandlers(_runtime: DesktopRuntime): void {}
+
+export function ensureNotificationCenterRegistration(): void {}
+
+export function registerDialogHandlers(_runtime: DesktopRuntime): void {}
+
+export function registerNotificationHandlers(_runtime: DesktopRuntime): void {}
+
+/** Opens HTTP and HTTPS URLs with the OS; anything else fails. */
+export function createExternalUrlOpener(
+  _openExternal: (url: string) => Promise<void>,
+): (value: unknown) => Promise<void> {
+  return async () => {
+    throw new Error('Opening links outside the app is not available yet in this build of the desktop shell.');
+  };
+}
+
+// --- desktop integrations ----------------------------------------------------------------------
+
+export function registerEditorTargetHandlers(_runtime: DesktopRuntime): void {}
+
+export function registerOmbrinSecretsIpc(_runtime: DesktopRuntime): void {}
+
+export function registerOmbrinDesktopHandlers(_runtime: DesktopRuntime): void {}
+
+export function registerSnapshotShortcut(_runtime: DesktopRuntime): void {}
+
+/** A copy of the icon stamped with the development build label, or the base icon. */
+export async function resolveAppIconPath(options: {
+  isPackaged: boolean;
+  baseIconPath: string;
+  devBuildLabel: string | undefined;
+  cacheDir: string;
+}): Promise<string | undefined> {
+  return options.baseIconPath;
+}
+
+export async function loadDevToolsExtension(_runtime: DesktopRuntime): Promise<void> {}
+
+// --- window manager ----------------------------------------------------------------------------
+
+export function registerWindowManager(_runtime: DesktopRuntime, _chromeMode: DesktopWindowChromeMode): void {}
+
+export function installCompositorWatchdog(_window: AppWindow): void {}
+
+export function setupWindowResizeEvents(_window: AppWindow): void {}
+
+export function setupDefaultContextMenu(_window: AppWindow): void {}
+
+export function setupDragDropPrevention(_window: AppWindow): void {}
+
+// --- daemon and quit -------------------------------------------------------------------------
+
+export async function prewarmDesktopDaemon(): Promise<void> {}
+
+export interface QuitLifecycle {
+  handleBeforeQuit(event: { preventDefault(): void }): void;
+  handleBeforeQuitForUpdate(): void;
+}
+
+export function createQuitLifecycle(_options: {
+  closeTransportSessions: () => unknown;
+  stopDesktopManagedDaemonIfNeeded: () => Promise<unknown>;
+  installAppUpdateOnQuit: (signal: AbortSignal) => Promise<unknown>;
+  createUpdateDeadlineSignal: () => AbortSignal;
+  onStopError: (error: unknown) => void;
+  onUpdateError: (error: unknown) => void;
+}): QuitLifecycle {
+  return { handleBeforeQuit: () => {}, handleBeforeQuitForUpdate: () => {} };
+}
+
+export function closeAllTransportSessions(): void {}
+
+export async function stopDesktopManagedDaemonOnQuitIfNeeded(_options: {
+  showShutdownFeedback: () => void;
+}): Promise<void> {}
+
+export async function installAppUpdateOnQuit(_options: {
+  currentVersion: string;
+  releaseChannel: string;
+  signal: AbortSignal;
+}): Promise<void> {}
+
+/** SIGHUP, SIGINT and SIGTERM ask the application to quit, once each. */
+export function registerExternalQuitSignals(
+  signals: Pick<NodeJS.Process, 'once'>,
+  requestQuit: () => void,
+): void {
+  for (const signal of ['SIGHUP', 'SIGINT', 'SIGTERM'] as const) {
+    signals.once(signal, () => {
+      log.info('[desktop] quit requested by signal', { signal });
+      requestQuit();
+    });
+  }
+}
+
+export function setupWindowStatePersistence(_window: AppWindow, _store: WindowStateStore): void {}
+
+/** The sandbox reason logged when the launcher gave none: the web engine's default state. */
+export const ENGINE_DEFAULT_SANDBOX_REASON = 'the web engine runs with its default sandbox settings';
+
+/** Path of the keyboard guest script of embedded browsers, under the entry script's directory. */
+export function keyboardGuestScriptPath(entryDir: string): string {
+  return `${entryDir}/features/browser-keyboard/browser-keyboard-guest.bundle.js`;
+}

@@ -1,0 +1,168 @@
+import { statSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
+import {
+  OMBRIN_DEEP_LINK_EVENT,
+  parseAgentDeepLink,
+  parseOmbrinOpenDeepLink,
+  type AgentDeepLinkTarget,
+  type OmbrinOpenDeepLink,
+} from '@getvallix/protocol';
+import type { DeepLinkInbox } from './agent-navigation.js';
+import { log } from './log.js';
+import type { StartupState } from './startup-state.js';
+import type { DesktopWindowOwner } from './window/window-owner.js';
+
+export const OPEN_PROJECT_FLAG = '--open-project';
+const IGNORED_ARGUMENT_PREFIXES = ['-psn_', '--no-sandbox'];
+
+export function isExistingDirectoryAbsolutePath(path: unknown): path is string {
+  if (typeof path !== 'string' || !isAbsolute(path)) return false;
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The project directory named on a command line (positional or after "--open-project"), or none. */
+export function parseOpenProjectPathFromArgv(
+  argv: readonly string[],
+  isDefaultApp: boolean,
+): string | undefined {
+  const rest = argv
+    .slice(isDefaultApp ? 2 : 1)
+    .filter((arg) => !IGNORED_ARGUMENT_PREFIXES.some((prefix) => arg.startsWith(prefix)));
+  const positional = rest.find((arg) => !arg.startsWith('-') && isExistingDirectoryAbsolutePath(arg));
+  if (positional) return positional;
+  const flagAt = rest.indexOf(OPEN_PROJECT_FLAG);
+  if (flagAt === -1) return undefined;
+  const value = rest[flagAt + 1];
+  return isExistingDirectoryAbsolutePath(value) ? value : undefined;
+}
+
+export function parseAgentDeepLinkFromArgv(argv: readonly string[]): AgentDeepLinkTarget | undefined {
+  for (const arg of argv) {
+    const target = parseAgentDeepLink(arg);
+    if (target) return target;
+  }
+  return undefined;
+}
+
+export function parseOmbrinOpenDeepLinkFromArgv(argv: readonly string[]): OmbrinOpenDeepLink | undefined {
+  for (const arg of argv) {
+    const link = parseOmbrinOpenDeepLink(arg);
+    if (link) return link;
+  }
+  return undefined;
+}
+
+/** The folder of an open link when it is an existing absolute directory, else none (with a warning). */
+export function resolveDeepLinkFolder(folder: string | null | undefined): string | undefined {
+  if (folder === null || folder === undefined || folder === '') return undefined;
+  if (isExistingDirectoryAbsolutePath(folder)) return folder;
+  log.warn('[deep-link] ignoring folder that is not an existing absolute directory');
+  return undefined;
+}
+
+export interface LaunchRoutingDependencies {
+  state: StartupState;
+  owner: DesktopWindowOwner<AgentDeepLinkTarget>;
+  openLinkInbox: DeepLinkInbox<{ project: string | null; session: string | null }>;
+  /** Pushes a payload under a topic to the UI page with that contents id (dropped when it is gone). */
+  push(contentsId: number, topic: string, payload: unknown): void;
+}
+
+export interface LaunchRouting {
+  receiveAgentDeepLink(url: string): void;
+  receiveOmbrinOpenLink(link: OmbrinOpenDeepLink): void;
+  routeOmbrinOpenLink(link: OmbrinOpenDeepLink): Promise<void>;
+  handleSecondInstance(argv: readonly string[]): void;
+}
+
+function failureLogger(message: string) {
+  return (error: unknown) => log.error(message, error);
+}
+
+/** Routes launch requests of OS events and second instances to app windows, after the bootstrap. */
+export function createLaunchRouting(deps: LaunchRoutingDependencies): LaunchRouting {
+  const { state, owner, openLinkInbox } = deps;
+
+  const routeOmbrinOpenLink = async (link: OmbrinOpenDeepLink) => {
+    const folder = resolveDeepLinkFolder(link.folder);
+    const chosen = await owner.focusOrOpenPrimary({ pendingProjectPath: folder });
+    if (!chosen) return;
+    if (folder && !chosen.created) {
+      if (openLinkInbox.isReady(chosen.contentsId)) {
+        deps.push(chosen.contentsId, 'open-project', { path: folder });
+      } else {
+        owner.setPendingProject(chosen.contentsId, folder);
+      }
+    }
+    const record = { project: link.project, session: link.session };
+    const deliverable = openLinkInbox.deliverOrQueue(chosen.contentsId, record);
+    if (deliverable) deps.push(chosen.contentsId, OMBRIN_DEEP_LINK_EVENT, deliverable);
+    log.info('[deep-link] routed ombrin-ide://open', {
+      contentsId: chosen.contentsId,
+      hasSession: Boolean(link.session),
+      hasFolder: Boolean(folder),
+      delivered: Boolean(deliverable),
+    });
+  };
+
+  const afterBootstrap = (run: () => Promise<void>, failure: string) => {
+    state.bootstrapComplete.then(run).catch(failureLogger(failure));
+  };
+
+  return {
+    routeOmbrinOpenLink,
+
+    receiveAgentDeepLink(url) {
+      const target = parseAgentDeepLink(url);
+      if (!target) return;
+      if (state.bootstrapIsComplete) {
+        owner.openOrFocusAgent(target).catch(failureLogger('[window] failed to route agent link'));
+        return;
+      }
+      state.pendingAgentNavigation = target;
+      afterBootstrap(async () => {
+        if (state.pendingAgentNavigation !== target) return;
+        state.pendingAgentNavigation = undefined;
+        await owner.openOrFocusAgent(target);
+      }, '[window] failed to route queued agent link');
+    },
+
+    receiveOmbrinOpenLink(link) {
+      if (state.bootstrapIsComplete) {
+        routeOmbrinOpenLink(link).catch(failureLogger('[window] failed to route ombrin-ide://open link'));
+        return;
+      }
+      state.pendingOmbrinOpenLink = link;
+    },
+
+    handleSecondInstance(argv) {
+      const agent = parseAgentDeepLinkFromArgv(argv);
+      if (agent) {
+        afterBootstrap(
+          () => owner.openOrFocusAgent(agent),
+          '[window] failed to route second-instance agent link',
+        );
+        return;
+      }
+      const openLink = parseOmbrinOpenDeepLinkFromArgv(argv);
+      if (openLink) {
+        afterBootstrap(
+          () => routeOmbrinOpenLink(openLink),
+          '[window] failed to route second-instance ombrin-ide://open link',
+        );
+        return;
+      }
+      log.info('[open-project] second-instance commandLine:', argv);
+      const pendingProjectPath = parseOpenProjectPathFromArgv(argv, false);
+      log.info('[open-project] second-instance openProjectPath:', pendingProjectPath);
+      afterBootstrap(
+        () => owner.openAdditional({ pendingProjectPath }),
+        '[window] failed to create window from second-instance',
+      );
+    },
+  };
+}

@@ -1,0 +1,25 @@
+import type { DesktopRuntime } from './platform/runtime.js';
+import { BRIDGE_REQUESTS } from './bridge-channels.js';
+import { handleAppRequest } from './bridge-requests.js';
+import {
+  createDesktopCommandDispatcher,
+  type DesktopCommandDispatcher,
+} from './desktop-command-dispatcher.js';
+import { createDesktopCommandTable } from './desktop-command-table.js';
+import type { DesktopCommandOverrides } from './desktop-commands.js';
+
+/**
+ * Registers the one dispatcher of desktop commands behind `invoke`, with the full table and, for a
+ * host application, its overrides.
+ */
+export function registerDaemonManager(
+  runtime: DesktopRuntime,
+  options: { overrides?: DesktopCommandOverrides } = {},
+): DesktopCommandDispatcher {
+  const dispatcher = createDesktopCommandDispatcher(
+    createDesktopCommandTable({ runtime }),
+    options.overrides,
+  );
+  handleAppRequest(runtime, BRIDGE_REQUESTS.invoke, (_caller, name, args) => dispatcher.dispatch(name, args));
+  return dispatcher;
+}

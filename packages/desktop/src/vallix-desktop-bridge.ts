@@ -1,0 +1,178 @@
+/**
+ * The page bridge script: runs in every app window before the UI page and places `vallixDesktop` on
+ * the page's global scope. It is bundled self-contained (esbuild) and uses nothing but the runtime's
+ * bridge facility, which the runtime hands it as the free variable `bridge`.
+ */
+import type { BridgeFacility } from './platform/bridge.js';
+import { BRIDGE_MESSAGES, BRIDGE_PUSHES, BRIDGE_REQUESTS as R } from './bridge-channels.js';
+
+declare const bridge: BridgeFacility;
+
+/** Must always equal the profile of the embedded browsers (features/browser-profile). */
+const BROWSER_PROFILE_PARTITION = 'persist:vallix-browser';
+const CHROME_MODE_PREFIX = '--vallix-window-chrome-mode=';
+const HOST_FLAG = '--ombrin-host';
+const HOST_MODES_PREFIX = '--ombrin-host-modes=';
+const CHROME_MODES = ['native-mac', 'custom-windows', 'custom-linux'];
+
+type Handler = (payload: unknown) => unknown;
+
+function windowChromeMode(facility: BridgeFacility): string {
+  const argument = facility.argv.find((arg) => arg.startsWith(CHROME_MODE_PREFIX));
+  const mode = argument?.slice(CHROME_MODE_PREFIX.length);
+  if (mode && CHROME_MODES.includes(mode)) return mode;
+  if (facility.platform === 'darwin') return 'native-mac';
+  if (facility.platform === 'linux') return 'custom-linux';
+  return 'custom-windows';
+}
+
+function requireFunction(handler: unknown, member: string): asserts handler is Handler {
+  if (typeof handler !== 'function') throw new TypeError(`${member} expects a handler function.`);
+}
+
+/** Subscribes to pushes under a channel; the handler gets the payload alone. */
+function subscribe(facility: BridgeFacility, channel: string, handler: Handler): () => void {
+  const off = facility.on(channel, (payload) => {
+    handler(payload);
+  });
+  let active = true;
+  return () => {
+    if (!active) return;
+    active = false;
+    off();
+  };
+}
+
+export function buildVallixDesktop(facility: BridgeFacility): Record<string, unknown> {
+  const request =
+    (channel: string) =>
+    (...args: unknown[]): Promise<unknown> =>
+      facility.invoke(channel, ...args);
+
+  const currentWindow = Object.freeze({
+    minimize: request(R.windowMinimize),
+    close: request(R.windowClose),
+    toggleMaximize: request(R.windowToggleMaximize),
+    isMaximized: request(R.windowIsMaximized),
+    isFullscreen: request(R.windowIsFullscreen),
+    setFullscreen: request(R.windowSetFullscreen),
+    updateChrome: request(R.windowUpdateChrome),
+    setBadgeCount: request(R.windowSetBadgeCount),
+    onResized(handler: unknown) {
+      requireFunction(handler, 'onResized');
+      return subscribe(facility, BRIDGE_PUSHES.windowResized, () => handler(undefined));
+    },
+  });
+
+  const desktop: Record<string, unknown> = {
+    platform: facility.platform,
+    windowChromeMode: windowChromeMode(facility),
+    invoke: (command: unknown, args?: unknown) => facility.invoke(R.invoke, command, args),
+    getPendingOpenProject: request(R.getPendingOpenProject),
+    agentNavigation: { ready: request(R.agentNavigationReady) },
+    ombrinDeepLink: { ready: request(R.ombrinDeepLinkReady) },
+    ombrinSecrets: {
+      get: request(R.secretsGet),
+      set: request(R.secretsSet),
+      delete: request(R.secretsDelete),
+      keys: request(R.secretsKeys),
+    },
+    ombrinDesktop: { status: request(R.ombrinDesktopStatus), open: request(R.ombrinDesktopOpen) },
+    ombrinSnapshot: {
+      getShortcut: request(R.snapshotGetShortcut),
+      setShortcut: request(R.snapshotSetShortcut),
+      capture: request(R.snapshotCapture),
+    },
+    events: {
+      async on(topic: unknown, handler: unknown) {
+        if (typeof topic !== 'string' || topic === '') {
+          throw new TypeError('events.on expects a topic name.');
+        }
+        requireFunction(handler, 'events.on');
+        return subscribe(facility, topic, handler);
+      },
+    },
+    window: {
+      openNew: request(R.windowOpenNew),
+      popOutPane: request(R.windowPopOutPane),
+      isPanePopOut: request(R.windowIsPanePopOut),
+      dockBackPane: request(R.windowDockBackPane),
+      getCurrentWindow: () => currentWindow,
+    },
+    dialog: {
+      ask: request(R.dialogAsk),
+      askWithCheckbox: request(R.dialogAskWithCheckbox),
+      open: request(R.dialogOpen),
+    },
+    notification: {
+      isSupported: request(R.notificationIsSupported),
+      sendNotification: request(R.notificationSend),
+    },
+    opener: { openUrl: request(R.openerOpenUrl) },
+    editor: { listTargets: request(R.editorListTargets), openTarget: request(R.editorOpenTarget) },
+    webUtils: { getPathForFile: (file: unknown) => facility.getPathForFile(file) },
+    menu: {
+      showContextMenu: request(R.menuShowContextMenu),
+      setCapturingShortcut: request(R.menuSetCapturingShortcut),
+    },
+    browser: {
+      setShortcutPolicy: request(R.browserSetShortcutPolicy),
+      profilePartition: BROWSER_PROFILE_PARTITION,
+      registerAttachedBrowser: request(R.browserRegisterAttached),
+      unregisterWorkspaceBrowser: request(R.browserUnregisterWorkspace),
+      setWorkspaceActiveBrowser: request(R.browserSetWorkspaceActive),
+      focus: request(R.browserFocus),
+      openDevTools: request(R.browserOpenDevTools),
+      clearProfile: request(R.browserClearProfile),
+      executeAutomationCommand: request(R.browserExecuteAutomation),
+      captureElement: request(R.browserCaptureElement),
+      copyElement: request(R.browserCopyElement),
+    },
+  };
+
+  if (facility.argv.includes(HOST_FLAG)) desktop.ombrinHost = buildOmbrinHost(facility, request);
+  return desktop;
+}
+
+function buildOmbrinHost(
+  facility: BridgeFacility,
+  request: (channel: string) => (...args: unknown[]) => Promise<unknown>,
+): Record<string, unknown> {
+  const modesArgument = facility.argv.find((arg) => arg.startsWith(HOST_MODES_PREFIX));
+  const modes = modesArgument
+    ? modesArgument
+        .slice(HOST_MODES_PREFIX.length)
+        .split(',')
+        .filter((mode) => mode === 'design')
+    : [];
+  return {
+    switchTo: request(R.hostSwitchTo),
+    modes: Object.freeze(modes),
+    session: request(R.hostSession),
+    ready: request(R.hostReady),
+    onSignOutRequest(handler: unknown) {
+      requireFunction(handler, 'onSignOutRequest');
+      return subscribe(facility, BRIDGE_PUSHES.hostSignOutRequest, (payload) => {
+        const requestId = (payload as { requestId?: unknown } | undefined)?.requestId;
+        setTimeout(() => {
+          void (async () => {
+            try {
+              await handler(requestId);
+            } catch {
+              // the host only needs to know that the page is done
+            }
+            facility.send(BRIDGE_MESSAGES.hostSignOutComplete, { requestId });
+          })();
+        }, 0);
+      });
+    },
+    onSignedOut(handler: unknown) {
+      requireFunction(handler, 'onSignedOut');
+      return subscribe(facility, BRIDGE_PUSHES.hostSignedOut, () => handler(undefined));
+    },
+  };
+}
+
+// Runs as the body of the runtime's `(function (bridge) { ... })(facility)` wrapper; when the module
+// is imported for its builder (tests, type checks) there is no facility and nothing happens.
+if (typeof bridge !== 'undefined') bridge.expose('vallixDesktop', buildVallixDesktop(bridge));

@@ -1,0 +1,177 @@
+import type { AppWindow } from '../platform/app-window.js';
+import type { ScriptSource } from '../platform/bridge.js';
+import type { DesktopRuntime } from '../platform/runtime.js';
+import { APP_ORIGIN } from '../app-scheme.js';
+import { logPageConsole } from '../log.js';
+import {
+  attachBrowserHost,
+  installCompositorWatchdog,
+  keyboardGuestScriptPath,
+  loadDevToolsExtension,
+  setupDefaultContextMenu,
+  setupDragDropPrevention,
+  setupWindowResizeEvents,
+  setupWindowStatePersistence,
+} from '../not-yet-built.js';
+import { clampWindowStateToWorkAreas } from '../settings/window-state.js';
+import type { WindowState } from '../settings/window-state.js';
+import { createWindowStateStore } from '../settings/window-state-store.js';
+import type { WindowStateStore } from '../settings/window-state-store.js';
+import {
+  windowChromeModeArgument,
+  windowChromeOptions,
+  type DesktopWindowChromeMode,
+} from './chrome-mode.js';
+import { showWindowWhenReady } from './show-when-ready.js';
+
+export const DEFAULT_WINDOW_WIDTH = 1200;
+export const DEFAULT_WINDOW_HEIGHT = 800;
+const DARK_BACKGROUND = '#101010';
+const LIGHT_BACKGROUND = '#ffffff';
+
+/** A per-window inbox as far as window creation is concerned. */
+export interface WindowInbox {
+  windowLoading(contentsId: number): void;
+  removeWindow(contentsId: number): void;
+}
+
+/** What every app window of the process is made with; fixed once at start-up. */
+export interface CreateWindowContext {
+  runtime: DesktopRuntime;
+  appName: string;
+  devWorktreeName: string | undefined;
+  chromeMode: DesktopWindowChromeMode;
+  isPackaged: boolean;
+  devServerUrl: string;
+  /** Directory of the entry script (the keyboard guest script lives under it). */
+  entryDir: string;
+  getEffectiveAppIconPath(): Promise<string | undefined>;
+  bridgeScript(): Promise<ScriptSource>;
+  inboxes: WindowInbox[];
+}
+
+export interface CreateWindowOptions {
+  initialRoute?: string;
+  restoreWindowState?: boolean;
+  onCreated?: (contentsId: number) => void;
+  onClosed?: (contentsId: number) => void;
+}
+
+let context: CreateWindowContext | undefined;
+
+export function setCreateWindowContext(next: CreateWindowContext): void {
+  context = next;
+}
+
+/** Width, height and, only when both are known, the position of a new window. */
+export function resolveWindowBounds(state: WindowState | undefined): {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+} {
+  if (!state) return { width: DEFAULT_WINDOW_WIDTH, height: DEFAULT_WINDOW_HEIGHT };
+  const bounds: { width: number; height: number; x?: number; y?: number } = {
+    width: state.width,
+    height: state.height,
+  };
+  if (typeof state.x === 'number' && typeof state.y === 'number') {
+    bounds.x = state.x;
+    bounds.y = state.y;
+  }
+  return bounds;
+}
+
+export function windowTitle(appName: string, devWorktreeName: string | undefined): string {
+  return devWorktreeName ? `${appName} (${devWorktreeName})` : appName;
+}
+
+/** The URL an app window loads for an initial route. */
+export function windowUrl(
+  isPackaged: boolean,
+  devServerUrl: string,
+  initialRoute: string | undefined,
+): string {
+  if (isPackaged) return `${APP_ORIGIN}${initialRoute ?? '/'}`;
+  if (!initialRoute) return devServerUrl;
+  return new URL(initialRoute, `${devServerUrl}/`).toString();
+}
+
+/**
+ * Opens an app window showing the UI page: created hidden, shown when ready, resolved once its page
+ * has finished loading. Fails when the page fails to load; the window then stays open.
+ */
+export async function createWindow(options: CreateWindowOptions = {}): Promise<AppWindow> {
+  if (!context) throw new Error('App windows cannot be created before start-up has configured them.');
+  const ctx = context;
+  const { runtime } = ctx;
+  const platform = process.platform;
+
+  const [iconPath, bridgeScript] = await Promise.all([ctx.getEffectiveAppIconPath(), ctx.bridgeScript()]);
+  const backgroundColor = runtime.app.prefersDarkColors() ? DARK_BACKGROUND : LIGHT_BACKGROUND;
+
+  let stateStore: WindowStateStore | undefined;
+  let restored: WindowState | undefined;
+  if (options.restoreWindowState) {
+    stateStore = createWindowStateStore(runtime.app.getPath('userData'));
+    const saved = await stateStore.load().catch(() => undefined);
+    if (saved) {
+      const displays = runtime.app.getDisplays();
+      const ordered = [...displays.filter((d) => d.primary), ...displays.filter((d) => !d.primary)];
+      restored = clampWindowStateToWorkAreas(
+        saved,
+        ordered.map((display) => display.workArea),
+      );
+    }
+  }
+
+  const window = runtime.windows.create({
+    title: windowTitle(ctx.appName, ctx.devWorktreeName),
+    bounds: resolveWindowBounds(restored),
+    show: false,
+    backgroundColor,
+    ...(iconPath ? { icon: iconPath } : {}),
+    chrome: windowChromeOptions(ctx.chromeMode, platform),
+    page: {
+      bridgeScript,
+      additionalArguments: [windowChromeModeArgument(ctx.chromeMode)],
+      allowGuests: true,
+    },
+  });
+  const page = window.page;
+  const contentsId = page.id;
+  page.on('console-message', (message) => logPageConsole(contentsId, message));
+
+  options.onCreated?.(contentsId);
+
+  const detachBrowserHost = attachBrowserHost({
+    hostContents: page,
+    popupParent: window,
+    keyboardGuestScriptPath: keyboardGuestScriptPath(ctx.entryDir),
+  });
+
+  page.on('navigation-start', (event) => {
+    if (!event.isMainFrame || event.isSameDocument) return;
+    for (const inbox of ctx.inboxes) inbox.windowLoading(contentsId);
+  });
+
+  window.once('closed', () => {
+    options.onClosed?.(contentsId);
+    for (const inbox of ctx.inboxes) inbox.removeWindow(contentsId);
+    detachBrowserHost();
+  });
+
+  if (restored?.isMaximized) window.maximize();
+
+  installCompositorWatchdog(window);
+  setupWindowResizeEvents(window);
+  if (stateStore) setupWindowStatePersistence(window, stateStore);
+  setupDefaultContextMenu(window);
+  setupDragDropPrevention(window);
+
+  showWindowWhenReady(window, platform === 'linux');
+
+  if (!ctx.isPackaged) await loadDevToolsExtension(runtime);
+  await page.loadURL(windowUrl(ctx.isPackaged, ctx.devServerUrl, options.initialRoute));
+  return window;
+}
