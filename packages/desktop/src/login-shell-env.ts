@@ -319,7 +319,16 @@ function resolveWithDeps(deps: Deps, timeoutMs: number): ResolvedShellEnv {
       const isLast = index === attempts.length - 1;
       const retry =
         !isLast && timeoutMsForAttempt(timeoutMs, index + 1, attempts.length, now() - startedAt) !== null;
-      const details = error instanceof ShellEnvError ? error.details : {};
+      const details =
+        error instanceof ShellEnvError
+          ? error.details
+          : {
+              reason: 'throw',
+              attemptKind: attempt.kind,
+              argv0: attempt.argv0 ?? null,
+              shell,
+              shellArgs: attempt.shellArgs,
+            };
       logger.warn(
         retry ? '[login-shell-env] attempt failed; retrying' : '[login-shell-env] attempt failed',
         withStderr(

@@ -261,10 +261,10 @@ describe('login shell budget and parsing', () => {
     assert.equal(failed?.reason, 'throw');
     assert.equal(failed?.shell, '/bin/zsh');
     assert.equal(failed?.error, 'bad argument');
-    assert.equal(
-      log.find('[login-shell-env] attempt failed; retrying')[0]?.details.errorCode,
-      'ERR_INVALID_ARG_VALUE',
-    );
+    const retried = log.find('[login-shell-env] attempt failed; retrying')[0]?.details;
+    assert.equal(retried?.errorCode, 'ERR_INVALID_ARG_VALUE');
+    assert.equal(retried?.reason, 'throw');
+    assert.equal(retried?.attemptKind, 'interactive');
 
     const brokenLogger = {
       info: () => {
