@@ -6,7 +6,6 @@
 import type { AppWindow } from './platform/app-window.js';
 import type { DesktopRuntime } from './platform/runtime.js';
 import type { DesktopWindowChromeMode } from './window/chrome-mode.js';
-import type { WindowStateStore } from './settings/window-state-store.js';
 import { log } from './log.js';
 
 type Cleanup = () => void;
@@ -97,11 +96,7 @@ export function registerWindowManager(_runtime: DesktopRuntime, _chromeMode: Des
 
 export function installCompositorWatchdog(_window: AppWindow): void {}
 
-export function setupWindowResizeEvents(_window: AppWindow): void {}
-
 export function setupDefaultContextMenu(_window: AppWindow): void {}
-
-export function setupDragDropPrevention(_window: AppWindow): void {}
 
 // --- daemon and quit -------------------------------------------------------------------------
 
@@ -147,8 +142,6 @@ export function registerExternalQuitSignals(
     });
   }
 }
-
-export function setupWindowStatePersistence(_window: AppWindow, _store: WindowStateStore): void {}
 
 /** The sandbox reason logged when the launcher gave none: the web engine's default state. */
 export const ENGINE_DEFAULT_SANDBOX_REASON = 'the web engine runs with its default sandbox settings';

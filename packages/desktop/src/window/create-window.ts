@@ -9,9 +9,6 @@ import {
   keyboardGuestScriptPath,
   loadDevToolsExtension,
   setupDefaultContextMenu,
-  setupDragDropPrevention,
-  setupWindowResizeEvents,
-  setupWindowStatePersistence,
 } from '../not-yet-built.js';
 import { clampWindowStateToWorkAreas } from '../settings/window-state.js';
 import type { WindowState } from '../settings/window-state.js';
@@ -22,7 +19,10 @@ import {
   windowChromeOptions,
   type DesktopWindowChromeMode,
 } from './chrome-mode.js';
+import { setupDragDropPrevention } from './file-drop-guard.js';
+import { setupWindowResizeEvents } from './resize-notices.js';
 import { showWindowWhenReady } from './show-when-ready.js';
+import { setupWindowStatePersistence } from './window-state-persistence.js';
 
 export const DEFAULT_WINDOW_WIDTH = 1200;
 export const DEFAULT_WINDOW_HEIGHT = 800;
@@ -165,7 +165,11 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
 
   installCompositorWatchdog(window);
   setupWindowResizeEvents(window);
-  if (stateStore) setupWindowStatePersistence(window, stateStore);
+  if (stateStore) {
+    setupWindowStatePersistence(window, stateStore, {
+      onBeforeQuit: (flush) => runtime.app.on('before-quit', () => flush()),
+    });
+  }
   setupDefaultContextMenu(window);
   setupDragDropPrevention(window);
 
