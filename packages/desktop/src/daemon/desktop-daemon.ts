@@ -1,0 +1,219 @@
+// The process-wide daemon services of the shell: runtime paths, child client runs and the one
+// daemon manager, wired to the runtime port and the sibling packages.
+import { homedir } from 'node:os';
+import {
+  DaemonInstanceError,
+  isSameDaemonInstance,
+  readDaemonInstance,
+  readLocalCredentialForTarget,
+  resolveVallixHome,
+  startDaemonInstance,
+  stopDaemonInstance,
+} from '@getvallix/server/daemon-control';
+import type { DaemonInstance } from '@getvallix/server/daemon-control';
+import { spawnProcess } from '@getvallix/server/process';
+import type { DesktopRuntime } from '../platform/runtime.js';
+import { codeResourcesPath } from '../resources-path.js';
+import { getLogFilePath } from '../log.js';
+import { tailFile } from '../diagnostics/log-tail.js';
+import { createDiagnosticsCommandHandlers } from '../diagnostics/diagnostics-commands.js';
+import { getDesktopSettingsStore } from '../settings/desktop-settings-store.js';
+import { createArm64TranslationProbe } from '../system/arm64-translation.js';
+import { getBundledCliShimPath } from '../integrations/cli-install/cli-install-paths.js';
+import type { CliInstallContext } from '../integrations/cli-install/cli-install-paths.js';
+import { createCliInstallCommandHandlers } from '../integrations/cli-install/cli-install-commands.js';
+import { createBundledDaemonVersionReader } from './bundled-daemon-version.js';
+import { createExternalCli } from './cli/external-cli.js';
+import type { ExternalCli } from './cli/external-cli.js';
+import { createDaemonCommandHandlers } from './daemon-commands.js';
+import { createDaemonManager } from './daemon-manager.js';
+import type { DaemonControl, DaemonManager, DaemonManagerDependencies } from './daemon-manager.js';
+import type { DesktopDaemonStatus, DesktopDaemonStopReason } from './daemon-status.js';
+import { resolveDesktopAppVersion } from './desktop-app-version.js';
+import { createScriptEntrypointInvocation, ENTRYPOINT_RUN_SCRIPT_MODE } from './entrypoint-launcher.js';
+import type { Invocation } from './entrypoint-launcher.js';
+import { createRuntimePaths, defaultResolveModule, defaultSourceLoaderArgs } from './runtime-paths.js';
+import type { RuntimePaths, RuntimePathsContext } from './runtime-paths.js';
+
+export const serverDaemonControl: DaemonControl = {
+  readDaemonInstance,
+  isSameDaemonInstance,
+  startDaemonInstance,
+  // The records handed back are the ones the server package read, so they carry all its fields.
+  stopDaemonInstance: (options) =>
+    stopDaemonInstance({ ...options, instance: options.instance as DaemonInstance }),
+  readLocalCredentialForTarget,
+  isNotReadyError: (error) => error instanceof DaemonInstanceError && error.code === 'DAEMON_NOT_READY',
+};
+
+export interface DesktopDaemonServices {
+  context: RuntimePathsContext;
+  paths: RuntimePaths;
+  cli: ExternalCli;
+  manager: DaemonManager;
+  cliInstallContext: () => CliInstallContext;
+  appVersion: () => string;
+  bundledDaemonVersion: () => string | null;
+  /** The invocation of the daemon runner with the shell's environment as base. */
+  daemonRunnerInvocation: () => Invocation;
+}
+
+export interface DesktopDaemonOptions {
+  /** Base environment of the children; the shell's own by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Replaces parts of the manager's dependencies (tests, embedding). */
+  managerOverrides?: Partial<DaemonManagerDependencies>;
+  platform?: NodeJS.Platform;
+  /** Module resolution of the sibling packages; the shell's own by default. */
+  resolveModule?: (specifier: string) => string;
+}
+
+/** The pieces that depend only on the application part of the runtime port. */
+export function createDesktopDaemonServices(
+  app: Pick<
+    DesktopRuntime['app'],
+    'isPackaged' | 'execPath' | 'scriptRuntimeSwitch' | 'getVersion' | 'resourcesPath' | 'getPath'
+  >,
+  options: DesktopDaemonOptions = {},
+): DesktopDaemonServices {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const context: RuntimePathsContext = {
+    isPackaged: app.isPackaged,
+    platform,
+    execPath: app.execPath,
+    scriptRuntimeSwitch: app.scriptRuntimeSwitch,
+    resourcesPath: () => {
+      try {
+        return codeResourcesPath(env);
+      } catch {
+        return app.resourcesPath;
+      }
+    },
+    resolveModule: options.resolveModule ?? defaultResolveModule,
+    sourceLoaderArgs: defaultSourceLoaderArgs,
+  };
+  const paths = createRuntimePaths(context);
+  const invocationFor = (
+    entry: ReturnType<RuntimePaths['resolveExternalCliEntrypoint']>,
+    args: readonly string[],
+  ) => createScriptEntrypointInvocation(context, paths, entry, ENTRYPOINT_RUN_SCRIPT_MODE, args, env);
+  const cli = createExternalCli({
+    buildInvocation: (args) => invocationFor(paths.resolveExternalCliEntrypoint(), args),
+    spawnProcess: (command, args, spawnOptions) => spawnProcess(command, args, spawnOptions),
+  });
+  const bundledDaemonVersion = createBundledDaemonVersionReader(context.resolveModule);
+  const appVersion = () =>
+    resolveDesktopAppVersion({ isPackaged: app.isPackaged, platformVersion: () => app.getVersion() });
+  const cliInstallContext = (): CliInstallContext => ({
+    platform,
+    homeDir: safeHome(app),
+    env,
+    isPackaged: app.isPackaged,
+    execPath: app.execPath,
+    resourcesPath: context.resourcesPath,
+    resolveModule: context.resolveModule,
+  });
+  const daemonRunnerInvocation = () => invocationFor(paths.resolveDaemonRunnerEntrypoint(), []);
+  const manager = createDaemonManager({
+    control: serverDaemonControl,
+    resolveHome: () => resolveVallixHome(env),
+    runCliJson: (args, runOptions) => cli.runExternalCliJsonCommand(args, runOptions),
+    runCliText: (args, runOptions) => cli.runExternalCliTextCommand(args, runOptions),
+    buildDaemonRunnerInvocation: daemonRunnerInvocation,
+    getCliShimPath: () => getBundledCliShimPath(cliInstallContext()),
+    readSettings: () => getDesktopSettingsStore().get(),
+    bundledDaemonVersion,
+    appVersion,
+    tailFile: (path, lines) => tailFile(path, lines),
+    env,
+    ...options.managerOverrides,
+  });
+  return {
+    context,
+    paths,
+    cli,
+    manager,
+    cliInstallContext,
+    appVersion,
+    bundledDaemonVersion,
+    daemonRunnerInvocation,
+  };
+}
+
+function safeHome(app: Pick<DesktopRuntime['app'], 'getPath'>): string {
+  try {
+    return app.getPath('home');
+  } catch {
+    return homedir();
+  }
+}
+
+let processServices: DesktopDaemonServices | undefined;
+
+/** Creates the process's daemon services once; later calls answer the same ones. */
+export function setupDesktopDaemon(
+  runtime: DesktopRuntime,
+  options?: DesktopDaemonOptions,
+): DesktopDaemonServices {
+  processServices ??= createDesktopDaemonServices(runtime.app, options);
+  return processServices;
+}
+
+function services(): DesktopDaemonServices {
+  if (!processServices) throw new Error('The desktop daemon services are not set up yet.');
+  return processServices;
+}
+
+/** Every desktop command of the daemon, the diagnostics and the command-line install. */
+export function createDesktopDaemonCommandHandlers(runtime: DesktopRuntime, options?: DesktopDaemonOptions) {
+  const daemon = setupDesktopDaemon(runtime, options);
+  const arm64 = createArm64TranslationProbe({ platform: daemon.context.platform });
+  return {
+    ...createDaemonCommandHandlers({
+      manager: daemon.manager,
+      appVersion: daemon.appVersion,
+      runningUnderARM64Translation: arm64,
+    }),
+    ...createDiagnosticsCommandHandlers({
+      getLogFilePath,
+      hasNoSandboxSwitch: () => runtime.app.commandLine.hasSwitch('no-sandbox'),
+      env: options?.env,
+    }),
+    ...createCliInstallCommandHandlers({
+      context: daemon.cliInstallContext,
+      userDataDir: () => runtime.app.getPath('userData'),
+    }),
+  };
+}
+
+// Entry points for start-up, the quit sequence, updates and the command-line passthrough.
+
+export function prewarmDesktopDaemon(): Promise<DesktopDaemonStatus | null> {
+  return services().manager.prewarmDesktopDaemon();
+}
+
+export function stopDesktopDaemonViaCli(reason: DesktopDaemonStopReason): Promise<DesktopDaemonStatus> {
+  return services().manager.stopDesktopDaemonViaCli(reason);
+}
+
+export function isDesktopManagedDaemonRunningSync(): boolean {
+  return processServices?.manager.isDesktopManagedDaemonRunningSync() ?? false;
+}
+
+export function prepareDesktopForAppUpdateInstall(): Promise<DesktopDaemonStatus> {
+  return services().manager.prepareDesktopForAppUpdateInstall();
+}
+
+export function resolveDesktopDaemonStatus(): Promise<DesktopDaemonStatus> {
+  return services().manager.resolveDesktopDaemonStatus();
+}
+
+/** Path of the in-process client module (`runCli`). */
+export function resolvePassthroughCliEntrypoint(): string {
+  return services().paths.resolvePassthroughCliEntrypoint();
+}
+
+export function getDesktopCliShimPath(): string {
+  return getBundledCliShimPath(services().cliInstallContext());
+}

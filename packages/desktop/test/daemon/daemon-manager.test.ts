@@ -1,0 +1,307 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isProcessAlive, readDaemonInstance, startDaemonInstance } from '@getvallix/server/daemon-control';
+import { captureLog } from '../../src/log.js';
+import { createDaemonCommandHandlers } from '../../src/daemon/daemon-commands.js';
+import {
+  CONFIRMATION_MISMATCH_MESSAGE,
+  MANAGEMENT_DISABLED_MESSAGE,
+} from '../../src/daemon/daemon-manager.js';
+import type { DesktopDaemonStatus } from '../../src/daemon/daemon-status.js';
+import { createDaemonTestHome, createTestServices, DAEMON_RUNNER } from './daemon-fixtures.js';
+import type { DaemonTestHome } from './daemon-fixtures.js';
+
+function commandsFor(services: ReturnType<typeof createTestServices>) {
+  return createDaemonCommandHandlers({
+    manager: services.manager,
+    appVersion: services.appVersion,
+    runningUnderARM64Translation: async () => false,
+  });
+}
+
+/** Counts the client runs of a set of services. */
+function countingCli(testHome: DaemonTestHome, extra: Parameters<typeof createTestServices>[1] = {}) {
+  const runs: string[][] = [];
+  const base = createTestServices(testHome, extra);
+  const services = createTestServices(testHome, {
+    ...extra,
+    managerOverrides: {
+      ...extra.managerOverrides,
+      runCliJson: (args, options) => {
+        runs.push(args);
+        return base.cli.runExternalCliJsonCommand(args, options);
+      },
+    },
+  });
+  return { services, runs };
+}
+
+async function withHome(body: (testHome: DaemonTestHome) => Promise<void>): Promise<void> {
+  const testHome = await createDaemonTestHome();
+  try {
+    await body(testHome);
+  } finally {
+    await testHome.cleanup();
+  }
+}
+
+/** A daemon started outside this shell run, as an earlier run of the shell would have left it. */
+async function startForeignDaemon(home: string) {
+  const { instance } = await startDaemonInstance({
+    home,
+    command: process.execPath,
+    args: [DAEMON_RUNNER],
+    mode: 'managed',
+    desktopManaged: true,
+    timeoutMs: 30_000,
+  });
+  return instance;
+}
+
+describe('daemon manager with the real daemon and client', () => {
+  test('status without a daemon runs no process and reports stopped', () =>
+    withHome(async (testHome) => {
+      const { services, runs } = countingCli(testHome);
+      const commands = commandsFor(services);
+      for (let i = 0; i < 3; i += 1) {
+        const status = (await commands.desktop_daemon_status()) as DesktopDaemonStatus;
+        assert.deepEqual(status, {
+          serverId: '',
+          status: 'stopped',
+          listen: null,
+          hostname: null,
+          pid: null,
+          home: testHome.home,
+          version: null,
+          desktopManaged: false,
+          startedAt: null,
+          ownedByDesktop: false,
+          error: null,
+        });
+      }
+      assert.equal(runs.length, 0);
+      assert.deepEqual(await commands.get_local_daemon_version(), {
+        version: null,
+        error: 'Daemon is not running.',
+      });
+      assert.deepEqual(await commands.desktop_daemon_logs(), {
+        logPath: join(testHome.home, 'daemon.log'),
+        contents: '',
+      });
+    }));
+
+  test('prewarm and two start requests launch one daemon and answer the same status', () =>
+    withHome(async (testHome) => {
+      const { services, runs } = countingCli(testHome);
+      const commands = commandsFor(services);
+      const answers = (await Promise.all([
+        services.manager.prewarmDesktopDaemon(),
+        commands.start_desktop_daemon(),
+        commands.start_desktop_daemon(),
+      ])) as DesktopDaemonStatus[];
+      assert.equal(answers[0]?.status, 'running');
+      assert.deepEqual(answers[1], answers[0]);
+      assert.deepEqual(answers[2], answers[0]);
+      const record = await readDaemonInstance(testHome.home);
+      assert.equal(record?.pid, answers[0].pid);
+      assert.equal(answers[0].ownedByDesktop, true);
+      assert.equal(answers[0].desktopManaged, true);
+      assert.equal(answers[0].version, services.bundledDaemonVersion());
+      assert.equal(runs.length, 0, 'the fresh launch answers without another client run');
+      assert.equal(services.manager.isDesktopManagedDaemonRunningSync(), true);
+
+      // A later status comes from the client and still knows the daemon as this run's own.
+      const status = (await commands.desktop_daemon_status()) as DesktopDaemonStatus;
+      assert.equal(status.ownedByDesktop, true);
+      assert.equal(status.pid, answers[0].pid);
+      assert.equal(status.hostname, record?.hostname);
+      assert.deepEqual(await commands.get_local_daemon_version(), { version: status.version, error: null });
+      const credential = (await commands.desktop_local_credential({ listen: status.listen })) as {
+        token: string;
+      };
+      assert.match(credential.token, /^[0-9a-f]{64}$/);
+      assert.equal(await commands.desktop_local_credential({ listen: '/other.sock' }), null);
+      assert.equal(await commands.desktop_local_credential(null), null);
+      assert.match((await commands.cli_daemon_status()) as string, /^Daemon: running\n[\s\S]*[^\s]$/);
+      const logs = (await commands.desktop_daemon_logs()) as { contents: string };
+      assert.match(logs.contents, /daemon accepting connections/);
+
+      const stopped = (await commands.stop_desktop_daemon({ reason: 'quit' })) as DesktopDaemonStatus;
+      assert.equal(stopped.status, 'stopped');
+      assert.equal(isProcessAlive(answers[0].pid as number), false);
+      assert.equal(services.manager.ownedLaunch(), null);
+      assert.equal(services.manager.isDesktopManagedDaemonRunningSync(), false);
+    }));
+
+  test('a daemon of an earlier run is reported, never version-restarted or stopped unconfirmed', () =>
+    withHome(async (testHome) => {
+      const foreign = await startForeignDaemon(testHome.home);
+      const capture = captureLog();
+      try {
+        const { services } = countingCli(testHome, {
+          managerOverrides: { bundledDaemonVersion: () => '99.0.0' },
+        });
+        const commands = commandsFor(services);
+        const started = (await commands.start_desktop_daemon()) as DesktopDaemonStatus;
+        assert.equal(started.pid, foreign.pid);
+        assert.equal(started.ownedByDesktop, false);
+        assert.equal(started.status, 'running');
+        assert.equal(
+          capture.lines.some((line) => line.message.includes('version mismatch')),
+          false,
+        );
+        assert.equal(services.manager.isDesktopManagedDaemonRunningSync(), false);
+
+        const notStopped = (await commands.stop_desktop_daemon({})) as DesktopDaemonStatus;
+        assert.equal(notStopped.status, 'running');
+        assert.ok(isProcessAlive(foreign.pid));
+
+        for (const args of [
+          { reason: 'quit', pid: foreign.pid, startedAt: foreign.startedAt },
+          { pid: foreign.pid + 1, startedAt: foreign.startedAt },
+          { pid: foreign.pid, startedAt: 'another start' },
+        ]) {
+          await assert.rejects(Promise.resolve(commands.stop_desktop_daemon(args)), {
+            message: CONFIRMATION_MISMATCH_MESSAGE,
+          });
+          assert.ok(isProcessAlive(foreign.pid));
+        }
+
+        const confirmed = (await commands.stop_desktop_daemon({
+          pid: foreign.pid,
+          startedAt: foreign.startedAt,
+        })) as DesktopDaemonStatus;
+        assert.equal(confirmed.status, 'stopped');
+        assert.equal(isProcessAlive(foreign.pid), false);
+        const stopLine = capture.lines.find(
+          (line) => line.message === '[desktop daemon] stopping captured supervisor',
+        );
+        assert.deepEqual(stopLine?.details, { pid: foreign.pid, reason: 'manual_ipc', owned: false });
+      } finally {
+        capture.restore();
+      }
+    }));
+
+  test('an owned daemon of another version is stopped and started again', () =>
+    withHome(async (testHome) => {
+      const capture = captureLog();
+      try {
+        // The shipped version differs from what the stand-in daemon reports about itself.
+        const services = createTestServices(testHome, {
+          managerOverrides: { bundledDaemonVersion: () => 'v99.0.0' },
+        });
+        const first = await services.manager.startDaemon();
+        assert.equal(first.ownedByDesktop, true);
+        const second = await services.manager.startDaemon();
+        assert.notEqual(second.pid, first.pid);
+        assert.equal(isProcessAlive(first.pid as number), false);
+        assert.equal(second.ownedByDesktop, true);
+        const mismatch = capture.lines.find((line) =>
+          line.message.includes('daemon version mismatch, restarting'),
+        );
+        assert.equal((mismatch?.details as { bundledDaemonVersion: string }).bundledDaemonVersion, '99.0.0');
+        const stop = capture.lines.find((line) => line.message.includes('stopping captured supervisor'));
+        assert.equal((stop?.details as { reason: string }).reason, 'version_mismatch');
+
+        // The same daemon reporting the shipped version with a leading "v" is left alone.
+        const matching = createTestServices(testHome);
+        const status = await matching.manager.resolveDesktopDaemonStatus();
+        assert.equal(
+          matching.manager.shouldRestartForVersion({
+            ...status,
+            ownedByDesktop: true,
+            version: `v${matching.bundledDaemonVersion()}`,
+          }),
+          false,
+        );
+      } finally {
+        capture.restore();
+      }
+    }));
+
+  test('restart runs the client: a new instance that this run does not own', () =>
+    withHome(async (testHome) => {
+      const services = createTestServices(testHome);
+      const commands = commandsFor(services);
+      const first = (await commands.start_desktop_daemon()) as DesktopDaemonStatus;
+      const restarted = (await commands.restart_desktop_daemon()) as DesktopDaemonStatus;
+      assert.equal(restarted.status, 'running');
+      assert.notEqual(restarted.pid, first.pid);
+      assert.equal(restarted.ownedByDesktop, false);
+      assert.equal(restarted.desktopManaged, true);
+    }));
+
+  test('management disabled by settings: start fails, prewarm does nothing', () =>
+    withHome(async (testHome) => {
+      const { services, runs } = countingCli(testHome, { manageBuiltInDaemon: false });
+      await assert.rejects(services.manager.startDaemon(), { message: MANAGEMENT_DISABLED_MESSAGE });
+      assert.equal(await services.manager.prewarmDesktopDaemon(), null);
+      assert.equal(await readDaemonInstance(testHome.home), null);
+      assert.equal(runs.length, 0);
+    }));
+
+  test('prewarm does nothing when the UI uses an external daemon', () =>
+    withHome(async (testHome) => {
+      const services = createTestServices({
+        ...testHome,
+        env: { ...testHome.env, UI_PUBLIC_LOCAL_DAEMON: 'ws://127.0.0.1:9' },
+      });
+      assert.equal(await services.manager.prewarmDesktopDaemon(), null);
+      assert.equal(await readDaemonInstance(testHome.home), null);
+    }));
+
+  test('a missing daemon runner fails the start with the existence message', () =>
+    withHome(async (testHome) => {
+      // A server package without its runner, neither compiled nor as source.
+      const root = join(testHome.dir, 'node_modules', '@getvallix', 'server');
+      await mkdir(join(root, 'dist', 'src'), { recursive: true });
+      await writeFile(
+        join(root, 'package.json'),
+        JSON.stringify({ name: '@getvallix/server', version: '1.0.0' }),
+      );
+      await writeFile(join(root, 'dist', 'src', 'daemon-control.js'), '');
+      const services = createTestServices(testHome, {
+        resolveModule: (specifier) =>
+          specifier === '@getvallix/server/daemon-control'
+            ? join(root, 'dist', 'src', 'daemon-control.js')
+            : fileURLToPath(import.meta.resolve(specifier)),
+      });
+      await assert.rejects(services.manager.startDaemon(), {
+        message: `Daemon runner source is missing at ${join(root, 'scripts', 'supervisor-entrypoint.ts')}`,
+      });
+      assert.equal(services.bundledDaemonVersion(), '1.0.0');
+    }));
+
+  test('a failing probe answers the errored record', () =>
+    withHome(async (testHome) => {
+      await startForeignDaemon(testHome.home);
+      const capture = captureLog();
+      try {
+        const services = createTestServices(testHome, {
+          managerOverrides: {
+            runCliJson: async () => Promise.reject(new Error('CLI command failed with exit code 3')),
+          },
+        });
+        const status = await services.manager.resolveDesktopDaemonStatus();
+        assert.deepEqual(status, {
+          serverId: '',
+          status: 'errored',
+          listen: null,
+          hostname: null,
+          pid: null,
+          home: testHome.home,
+          version: null,
+          desktopManaged: false,
+          startedAt: null,
+          ownedByDesktop: false,
+          error: 'CLI command failed with exit code 3',
+        });
+        assert.ok(capture.lines.some((line) => line.message === '[desktop daemon] resolveStatus failed'));
+      } finally {
+        capture.restore();
+      }
+    }));
+});

@@ -1,0 +1,97 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnProcess } from '@getvallix/server/process';
+import { captureLog } from '../../src/log.js';
+import { createExternalCli } from '../../src/daemon/cli/external-cli.js';
+
+/** A client stand-in: a real child process running the given script. */
+function cliRunning(script: string, command = process.execPath) {
+  return createExternalCli({
+    buildInvocation: (args) => ({ command, args: ['-e', script, '--', ...args], env: { ...process.env } }),
+    spawnProcess,
+  });
+}
+
+describe('client runs as a child', () => {
+  test('JSON after a log line is parsed; arguments reach the child', async () => {
+    const cli = cliRunning(
+      'console.log("[log] warming up"); console.log(JSON.stringify({ args: process.argv.slice(1) }))',
+    );
+    assert.deepEqual(await cli.runExternalCliJsonCommand(['daemon', 'status', '--json']), {
+      args: ['daemon', 'status', '--json'],
+    });
+  });
+
+  test('text output loses only its trailing white space', async () => {
+    const cli = cliRunning('process.stdout.write("  Daemon: running\\nHome: /h \\n\\n")');
+    assert.equal(await cli.runExternalCliTextCommand([]), '  Daemon: running\nHome: /h');
+  });
+
+  const failures: Array<[string, string, string]> = [
+    [
+      'exit 3 with a short stdout',
+      'process.stdout.write("partial"); process.exit(3)',
+      'CLI command failed with exit code 3\nstdout: partial',
+    ],
+    [
+      'exit 2 with stderr',
+      'process.stderr.write("  No daemon is running.\\n"); process.stdout.write("x"); process.exit(2)',
+      'No daemon is running.',
+    ],
+    ['exit 1 and nothing', 'process.exit(1)', 'CLI command failed with exit code 1'],
+    ['killed by a signal', 'process.kill(process.pid, "SIGKILL")', 'CLI command failed with exit code null'],
+    ['no output', '', 'CLI command did not produce JSON output.'],
+    ['no JSON', 'console.log("all good")', 'CLI command output contained no JSON. Output: all good'],
+  ];
+  for (const [label, script, message] of failures) {
+    test(`JSON command fails: ${label}`, async () => {
+      const capture = captureLog();
+      try {
+        await assert.rejects(cliRunning(script).runExternalCliJsonCommand(['daemon']), { message });
+        assert.ok(
+          capture.lines.every(
+            (line) => line.level === 'warn' && line.message.startsWith('[desktop external-cli] '),
+          ),
+        );
+      } finally {
+        capture.restore();
+      }
+    });
+  }
+
+  test('invalid JSON, a long stdout, a text failure and its warning', async () => {
+    await assert.rejects(
+      cliRunning('console.log("{ nope")').runExternalCliJsonCommand([]),
+      /^Error: CLI command returned invalid JSON: /,
+    );
+    const long = 'y'.repeat(300);
+    await assert.rejects(
+      cliRunning(`process.stdout.write("${long}"); process.exit(3)`).runExternalCliTextCommand([]),
+      {
+        message: `CLI command failed with exit code 3\nstdout: ${'y'.repeat(200)}`,
+      },
+    );
+    const capture = captureLog();
+    try {
+      await assert.rejects(
+        cliRunning('process.stderr.write("e".repeat(900)); process.exit(4)').runExternalCliTextCommand(['a']),
+      );
+      const line = capture.lines[0];
+      assert.equal(line.message, '[desktop external-cli] CLI text command failed');
+      const details = line.details as { args: string[]; exitCode: number; stderr: string };
+      assert.deepEqual(details.args, ['a']);
+      assert.equal(details.exitCode, 4);
+      assert.equal(details.stderr.length, 500);
+    } finally {
+      capture.restore();
+    }
+  });
+
+  test('a client that cannot start or never ends fails the run', async () => {
+    await assert.rejects(cliRunning('', '/no/such/runtime').runExternalCliJsonCommand([]), /ENOENT/);
+    await assert.rejects(
+      cliRunning('setTimeout(() => {}, 60000)').runExternalCliJsonCommand([], { timeoutMs: 200 }),
+      { message: 'CLI command did not finish within 200 ms.' },
+    );
+  });
+});
