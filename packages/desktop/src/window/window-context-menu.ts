@@ -1,3 +1,4 @@
+import { log } from '../log.js';
 import type { ContextMenuParams } from '../platform/index.js';
 
 /** Edit actions whose label, shortcut and effect come from the OS. */
@@ -72,7 +73,15 @@ export function buildStandardContextMenuItems(
   if (params.linkURL && isWebLink(params.linkURL)) {
     const url = params.linkURL;
     items.push(
-      { type: 'normal', label: 'Open Link in Browser', click: () => void services.openExternal(url) },
+      {
+        type: 'normal',
+        label: 'Open Link in Browser',
+        click: () => {
+          Promise.resolve()
+            .then(() => services.openExternal(url))
+            .catch((error: unknown) => log.warn('[window] failed to open a link outside the app', error));
+        },
+      },
       { type: 'normal', label: 'Copy Link Address', click: () => services.writeClipboardText(url) },
       separator,
     );

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { captureLog } from '../../src/log.js';
 import type { ContextMenuParams } from '../../src/platform/index.js';
 import {
   buildStandardContextMenuItems,
@@ -196,6 +197,28 @@ describe('standard context menu items', () => {
       'open:https://example.com/x',
       'clipboard:https://example.com/x',
     ]);
+  });
+
+  test('a link the OS cannot open is a logged warning, not an unhandled failure', async () => {
+    const captured = captureLog();
+    try {
+      const failure = new Error('no browser');
+      const items = buildStandardContextMenuItems(
+        new FakePage(),
+        click({ linkURL: 'https://example.com/' }),
+        {
+          ...services().value,
+          openExternal: () => Promise.reject(failure),
+        },
+      );
+      run(items, 'Open Link in Browser');
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      assert.deepEqual(captured.lines, [
+        { level: 'warn', message: '[window] failed to open a link outside the app', details: failure },
+      ]);
+    } finally {
+      captured.restore();
+    }
   });
 
   test('every right-click in the window pops the menu up in that window', () => {
