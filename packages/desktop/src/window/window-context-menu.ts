@@ -77,9 +77,12 @@ export function buildStandardContextMenuItems(
         type: 'normal',
         label: 'Open Link in Browser',
         click: () => {
-          Promise.resolve()
-            .then(() => services.openExternal(url))
-            .catch((error: unknown) => log.warn('[window] failed to open a link outside the app', error));
+          const warn = (error: unknown) => log.warn('[window] failed to open a link outside the app', error);
+          try {
+            Promise.resolve(services.openExternal(url)).catch(warn);
+          } catch (error) {
+            warn(error);
+          }
         },
       },
       { type: 'normal', label: 'Copy Link Address', click: () => services.writeClipboardText(url) },
