@@ -69,12 +69,16 @@ export function exactHomeRules(homeDir: unknown): readonly ExactHomeRule[] {
 export function replaceExactHomes(text: string, rules: readonly ExactHomeRule[]): string {
   let out = text;
   for (const rule of rules) {
-    if (rule.caseless) out = out.replace(rule.caseless, HOME_MARKER);
-    else if (out.includes(rule.literal)) out = out.replaceAll(rule.literal, HOME_MARKER);
+    if (rule.caseless) {
+      if (out.search(rule.caseless) !== -1) out = out.replace(rule.caseless, HOME_MARKER);
+    } else if (out.includes(rule.literal)) out = out.replaceAll(rule.literal, HOME_MARKER);
   }
   return out;
 }
 
 export function replaceGenericHomes(text: string): string {
-  return text.replace(WINDOWS_HOME, HOME_MARKER).replace(POSIX_HOME, HOME_MARKER);
+  let out = text;
+  if (out.search(WINDOWS_HOME) !== -1) out = out.replace(WINDOWS_HOME, HOME_MARKER);
+  if (out.search(POSIX_HOME) !== -1) out = out.replace(POSIX_HOME, HOME_MARKER);
+  return out;
 }

@@ -1,7 +1,8 @@
 /**
- * Hand-written scanners for the three token rules that a backtracking regular expression would make
- * quadratic on hostile input: JSON Web Tokens (runs of "-"-joined candidates), JSON members holding
- * content (unclosed strings full of escaped keys) and e-mail addresses (long local parts, runs of "@").
+ * Hand-written scanners for the token rules that a regular expression cannot run safely: JSON Web
+ * Tokens and e-mail addresses (a backtracking pattern retries every start inside a long run of token
+ * or local-part characters, which is quadratic), and JSON members holding content (the pattern for a
+ * JSON string with escapes overflows the engine's backtrack stack on strings of a few megabytes).
  * Each scanner reads every character a bounded number of times.
  */
 import { isAsciiAlnum, isAsciiLetter, isSpace, isTokenChar, isWordStart } from './scrub-chars.js';
@@ -88,8 +89,8 @@ export function replaceJsonContentMembers(text: string): string {
       if (c === 0x22) break;
       i += c === 0x5c ? 2 : 1;
     }
-    // An unclosed string runs to the end of the text. Every quote inside it is escaped, so every later
-    // candidate's string starts in step with this one and runs unclosed to the end as well.
+    // An unclosed string runs to the end of the text, and a later key would need an unescaped quote
+    // inside it: no later candidate can match.
     if (i >= text.length) break;
     out += text.slice(copied, open) + '"' + REDACTION_MARKER + '"';
     copied = i + 1;

@@ -1,5 +1,5 @@
 import { exactHomeRules, replaceExactHomes, replaceGenericHomes } from './scrub-home-paths.js';
-import { STRING_LIMIT, TRUNCATION_SUFFIX } from './scrub-limits.js';
+import { REDACTION_MARKER, STRING_LIMIT, TRUNCATION_SUFFIX } from './scrub-limits.js';
 import type { CrashScrubOptions } from './scrub-options.js';
 import { TOKEN_RULES } from './scrub-token-rules.js';
 
@@ -9,6 +9,14 @@ function asText(value: unknown): string {
     return String(value);
   }
   return '';
+}
+
+function homeDirOf(options: CrashScrubOptions | undefined): unknown {
+  try {
+    return options?.homeDir;
+  } catch {
+    return undefined;
+  }
 }
 
 function limitOf(maxLength: unknown): number {
@@ -36,15 +44,14 @@ export function scrubString(
 ): string {
   let out = asText(text);
   if (out.length > 0) {
-    let homeDir: unknown;
     try {
-      homeDir = options?.homeDir;
+      out = replaceExactHomes(out, exactHomeRules(homeDirOf(options)));
+      out = replaceGenericHomes(out);
+      for (const rule of TOKEN_RULES) out = rule(out);
     } catch {
-      homeDir = undefined;
+      // The engine gave up (a text too large for it to hold or match): nothing of it may pass.
+      out = REDACTION_MARKER;
     }
-    out = replaceExactHomes(out, exactHomeRules(homeDir));
-    out = replaceGenericHomes(out);
-    for (const rule of TOKEN_RULES) out = rule(out);
   }
   return truncate(out, limitOf(maxLength));
 }

@@ -3,7 +3,9 @@
  * a regular expression starts at a literal prefix (or a one-character anchor) and continues with
  * quantifiers over classes that do not overlap what follows them, so a failed attempt costs at most its
  * own run and attempts never rescan each other's runs; the three rules where that does not hold are
- * hand-written scanners.
+ * hand-written scanners. "At least n" is written as exactly n followed by any number: the engine runs
+ * the open-ended form over a long run with a backtrack entry per character, which overflows its stack
+ * on texts of a few megabytes.
  */
 import { CRASH_TOKEN_PREFIXES } from './crash-token-prefixes.js';
 import { REDACTION_MARKER } from './scrub-limits.js';
@@ -24,8 +26,16 @@ function prefixAlternation(prefixes: readonly string[]): string {
     .join('|');
 }
 
-function keepGroupRule(pattern: RegExp, replacement: string): TokenRule {
-  return (text) => text.replace(pattern, replacement);
+/**
+ * A rule that replaces every match of `pattern` by `replacement`. `required` lists characters of which
+ * every match holds at least one, checked before the pattern runs; searching before replacing is also
+ * far cheaper than a replace with a group template on the texts that do not match, nearly all of them.
+ */
+function keepGroupRule(pattern: RegExp, replacement: string, required: readonly string[] = []): TokenRule {
+  return (text) => {
+    if (required.length > 0 && !required.some((c) => text.includes(c))) return text;
+    return text.search(pattern) === -1 ? text : text.replace(pattern, replacement);
+  };
 }
 
 const KEEP_PREFIX = '$1' + REDACTION_MARKER;
@@ -41,30 +51,40 @@ export const TOKEN_RULES: readonly TokenRule[] = Object.freeze([
   ),
   // 2. Link keys.
   keepGroupRule(
-    new RegExp(`${WORD_START}(${escapeLiteral(CRASH_TOKEN_PREFIXES.linkKey)})[A-Za-z0-9_-]{8,}`, 'g'),
+    new RegExp(
+      `${WORD_START}(${escapeLiteral(CRASH_TOKEN_PREFIXES.linkKey)})[A-Za-z0-9_-]{8}[A-Za-z0-9_-]*`,
+      'g',
+    ),
     KEEP_PREFIX,
   ),
   // 3. Link codes.
   keepGroupRule(
-    new RegExp(`${WORD_START}(${escapeLiteral(CRASH_TOKEN_PREFIXES.linkCode)})[A-Za-z0-9_-]{8,}`, 'g'),
+    new RegExp(
+      `${WORD_START}(${escapeLiteral(CRASH_TOKEN_PREFIXES.linkCode)})[A-Za-z0-9_-]{8}[A-Za-z0-9_-]*`,
+      'g',
+    ),
     KEEP_PREFIX,
   ),
   // 4. HTTP authorization credentials; the scheme word stays as found, followed by one space.
-  keepGroupRule(/(?<![A-Za-z0-9_])(bearer|basic)\s+[A-Za-z0-9._~+/=-]{8,}/gi, '$1 ' + REDACTION_MARKER),
+  keepGroupRule(
+    /(?<![A-Za-z0-9_])(bearer|basic)\s+[A-Za-z0-9._~+/=-]{8}[A-Za-z0-9._~+/=-]*/gi,
+    '$1 ' + REDACTION_MARKER,
+  ),
   // 5. JSON Web Tokens.
   replaceJsonWebTokens,
   // 6. Model provider secret keys (Anthropic, OpenRouter, OpenAI project, then the plain prefix).
-  keepGroupRule(/(?<![A-Za-z0-9_])(sk-(?:ant-|proj-|or-)?)[A-Za-z0-9_-]{16,}/g, KEEP_PREFIX),
+  keepGroupRule(/(?<![A-Za-z0-9_])(sk-(?:ant-|proj-|or-)?)[A-Za-z0-9_-]{16}[A-Za-z0-9_-]*/g, KEEP_PREFIX),
   // 7. GitHub tokens: personal access, OAuth, user-to-server, server-to-server, refresh, fine-grained.
-  keepGroupRule(/(?<![A-Za-z0-9_])(gh[pousr]_|github_pat_)[A-Za-z0-9_]{16,}/g, KEEP_PREFIX),
+  keepGroupRule(/(?<![A-Za-z0-9_])(gh[pousr]_|github_pat_)[A-Za-z0-9_]{16}[A-Za-z0-9_]*/g, KEEP_PREFIX),
   // 8. Slack tokens: workspace app, bot, user, refresh.
-  keepGroupRule(/(?<![A-Za-z0-9_])(xox[abpr]-)[A-Za-z0-9-]{10,}/g, KEEP_PREFIX),
+  keepGroupRule(/(?<![A-Za-z0-9_])(xox[abpr]-)[A-Za-z0-9-]{10}[A-Za-z0-9-]*/g, KEEP_PREFIX),
   // 9. AWS access key ids.
   keepGroupRule(/(?<![A-Za-z0-9_])AKIA[A-Z0-9]{16}(?![A-Za-z0-9_])/g, '[redacted-aws-key]'),
   // 10. Secrets in a URL query or fragment.
   keepGroupRule(
     /([?&#](?:access_token|refresh_token|id_token|client_secret|api_key|api-key|apikey|token|key|code|secret|password|pwd|auth|signature|sig|session|jwt)=)[^&#\s"'<>]+/gi,
     KEEP_PREFIX,
+    ['='],
   ),
   // 11. JSON members holding content.
   replaceJsonContentMembers,
@@ -72,6 +92,7 @@ export const TOKEN_RULES: readonly TokenRule[] = Object.freeze([
   keepGroupRule(
     /(?<![A-Za-z0-9_])((?:authorization|x-api-key|set-cookie|cookie|password|secret|api[_-]?key|access[_-]?token|refresh[_-]?token|client[_-]?secret)(?![A-Za-z0-9_])['"]?\s*[:=]\s*['"]?)[^\s"',;}]+/gi,
     KEEP_PREFIX,
+    [':', '='],
   ),
   // 13. E-mail addresses.
   replaceEmailAddresses,

@@ -228,6 +228,24 @@ describe('scrubString on hostile 1 MB inputs', () => {
     ['secret keys and white space', fill('password   '), (s) => s],
     ['model key prefixes', fill('sk-'), () => 'sk-[redacted]'],
   ];
+  test('runs of several megabytes do not exhaust the pattern engine', () => {
+    const run = 'a'.repeat(9 << 20);
+    const cases: [string, string][] = [
+      ['sk-' + run, 'sk-[redacted]'],
+      ['ghp_' + run, 'ghp_[redacted]'],
+      ['xoxb-' + run, 'xoxb-[redacted]'],
+      ['olk_' + run, 'olk_[redacted]'],
+      ['Bearer ' + run, 'Bearer [redacted]'],
+      ['"text": "' + run + '"', '"text": "[redacted]"'],
+      ['/home/' + run + '/x', '~/x'],
+      ['password=' + run, 'password=[redacted]'],
+      [run + '@' + run + '.cc', '[email]'],
+    ];
+    for (const [input, expected] of cases) {
+      assert.equal(scrubString(input, {}, Infinity), expected, expected);
+    }
+  });
+
   test('finish with the exact output', () => {
     for (const [name, input, expected] of cases) {
       assert.equal(scrubString(input, { homeDir: 'C:\\Users\\Bob' }, Infinity), expected(input), name);
