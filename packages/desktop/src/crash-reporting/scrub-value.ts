@@ -6,18 +6,10 @@
  * themselves, become "[depth-limit]".
  */
 import { isSensitiveKey } from './scrub-keys.js';
+import { setMember } from './scrub-members.js';
 import { DEPTH_LIMIT, DEPTH_MARKER, LIST_LIMIT, REDACTION_MARKER, STRING_LIMIT } from './scrub-limits.js';
 import type { CrashScrubOptions } from './scrub-options.js';
 import { scrubString } from './scrub-string.js';
-
-/** Sets an own data member, also for the key "__proto__". */
-function setMember(target: Record<string, unknown>, key: string, value: unknown): void {
-  if (key === '__proto__') {
-    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-  } else {
-    target[key] = value;
-  }
-}
 
 function isBinary(value: object): boolean {
   return (

@@ -12,6 +12,7 @@ import {
   STRING_LIMIT,
   TYPE_LIMIT,
 } from './scrub-limits.js';
+import { setMember } from './scrub-members.js';
 import type { CrashScrubOptions } from './scrub-options.js';
 import { scrubString } from './scrub-string.js';
 import { scrubValue } from './scrub-value.js';
@@ -96,7 +97,7 @@ function scrubContexts(event: CrashEvent, options: CrashScrubOptions): void {
     const out: Members = {};
     for (const key of Object.keys(context)) {
       if (isIdentifyingMember(name, key)) continue;
-      out[key] = isSensitiveKey(key) ? REDACTION_MARKER : scrubValue(context[key], options, 1);
+      setMember(out, key, isSensitiveKey(key) ? REDACTION_MARKER : scrubValue(context[key], options, 1));
     }
     kept[name] = out;
   }
