@@ -212,8 +212,15 @@ console.log(
   '\nhostile inputs: scrubString at 1 MB; both at 16 KB and 32 KB (growth 2 = linear, 4 = quadratic)',
 );
 console.log(
-  `  ${'input'.padEnd(32)} ${'1 MB'.padStart(9)} | ${'16 KB'.padStart(8)} ${'plain'.padStart(9)} ${'ratio'.padStart(8)} | ${'plain 32 KB'.padStart(11)} growth`,
+  `  ${'input'.padEnd(32)} ${'1 MB'.padStart(9)} | ${'16 KB'.padStart(8)} ${'plain'.padStart(9)} ${'ratio'.padStart(8)} | ${'plain 32 KB'.padStart(11)} growth ${'plain 1 MB est.'.padStart(16)}`,
 );
+// The plain writing's time at 1 MB, from its growth per doubling between 16 KB and 32 KB (five more
+// doublings); quadratic cases would take many minutes to measure.
+function estimate(ms32k: number, growth: number): string {
+  const ms = ms32k * Math.max(2, growth) ** 5;
+  return ms >= 60000 ? `${(ms / 60000).toFixed(0)} min` : `${ms.toFixed(0)} ms`;
+}
+const ratio = (value: number): string => value.toFixed(value < 10 ? 1 : 0);
 let worst = 0;
 for (const [name, make] of hostile) {
   const big = make(MB);
@@ -225,8 +232,9 @@ for (const [name, make] of hostile) {
   const fastSmall = timeMs(() => scrubString(small, options, Infinity), 5);
   const naiveSmall = timeMs(() => naiveScrubString(small, options, Infinity), 3);
   const naiveDouble = timeMs(() => naiveScrubString(double, options, Infinity), 1);
+  const growth = naiveDouble / naiveSmall;
   console.log(
-    `  ${name.padEnd(32)} ${bigMs.toFixed(2).padStart(6)} ms | ${fastSmall.toFixed(3).padStart(5)} ms ${naiveSmall.toFixed(2).padStart(6)} ms ${(naiveSmall / fastSmall).toFixed(0).padStart(7)}x | ${naiveDouble.toFixed(2).padStart(8)} ms ${(naiveDouble / naiveSmall).toFixed(1).padStart(6)}`,
+    `  ${name.padEnd(32)} ${bigMs.toFixed(2).padStart(6)} ms | ${fastSmall.toFixed(3).padStart(5)} ms ${naiveSmall.toFixed(2).padStart(6)} ms ${ratio(naiveSmall / fastSmall).padStart(7)}x | ${naiveDouble.toFixed(2).padStart(8)} ms ${growth.toFixed(1).padStart(6)} ${estimate(naiveDouble, growth).padStart(16)}`,
   );
 }
 console.log(`  slowest 1 MB hostile input: ${worst.toFixed(2)} ms`);
