@@ -22,7 +22,6 @@ export const VALLIX_BROWSER_PROFILE_STORAGE_KINDS: readonly StorageKind[] = [
 
 // An earlier version kept one profile per browser, named after the browser id; only ids of these two
 // forms count as legacy ids.
-
 const UUID_V4_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const TIMESTAMP_ID = /^[0-9]{13,}-[0-9a-f]+$/i;
 
