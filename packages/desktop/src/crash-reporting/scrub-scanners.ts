@@ -66,8 +66,9 @@ function skipSpaces(text: string, from: number): number {
  * string: the string becomes "[redacted]" (still a JSON string).
  */
 export function replaceJsonContentMembers(text: string): string {
-  if (!text.includes('"')) return text;
-  const keys = new RegExp(CONTENT_KEY.source, CONTENT_KEY.flags);
+  if (!text.includes('"') || !text.includes(':')) return text;
+  const keys = CONTENT_KEY;
+  keys.lastIndex = 0;
   let out = '';
   let copied = 0;
   let match: RegExpExecArray | null;
