@@ -94,6 +94,8 @@ export interface LoadOptions {
   signals?: Pick<NodeJS.Process, 'once'>;
   /** Replaces the process warning emitter; on by default. */
   suppressWarnings?: boolean;
+  /** The UI directory served under the app scheme, instead of the packaged or built one. */
+  uiDirectory?: string;
 }
 
 const defaultEntryDir = dirname(fileURLToPath(import.meta.url));
@@ -141,7 +143,9 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
       isPackaged,
     ),
     isPackaged,
-    uiDirectory: isPackaged ? join(app.resourcesPath, 'app-dist') : join(entryDir, '..', '..', 'app', 'dist'),
+    uiDirectory:
+      options.uiDirectory ??
+      (isPackaged ? join(app.resourcesPath, 'app-dist') : join(entryDir, '..', '..', 'app', 'dist')),
     entryDir,
     devWorktreeName: undefined,
   };

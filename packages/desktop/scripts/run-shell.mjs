@@ -1,0 +1,30 @@
+// Runs the built shell for `npm start`. Headless runs (OMBRIN_START_SCREENSHOT set) write a screenshot
+// of the first window once it has loaded.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { protectConsoleStreams } from '../dist/diagnostics/console-stream-guard.js';
+import { describeFailure } from '../dist/desktop-startup.js';
+import { loadDesktopShell } from '../dist/desktop-shell.js';
+import { selectRuntime } from '../dist/platform/select-runtime.js';
+
+protectConsoleStreams();
+let runtime;
+try {
+  runtime = await selectRuntime();
+  const shell = loadDesktopShell(runtime);
+  await shell.start();
+  const screenshot = process.env.OMBRIN_START_SCREENSHOT;
+  const first = runtime.windows.all()[0];
+  if (screenshot && first) {
+    const image = await first.page.capturePage();
+    mkdirSync(dirname(screenshot), { recursive: true });
+    writeFileSync(screenshot, image.png);
+    process.stderr.write(
+      `[start] screenshot of the first window (${image.width}x${image.height}): ${screenshot}\n`,
+    );
+  }
+} catch (error) {
+  process.stderr.write(`${describeFailure(error)}\n`);
+  if (runtime) runtime.app.exit(1);
+  else process.exit(1);
+}
