@@ -19,6 +19,8 @@ for (const workspace of workspaces) {
       step(`tsc ${workspace}/${config}`, bin('tsc'), ['-p', join(workspace, config), '--noEmit']);
   }
 }
+if (existsSync(join(repoRoot, 'bench', 'tsconfig.json')))
+  step('tsc bench/tsconfig.json', bin('tsc'), ['-p', 'bench/tsconfig.json', '--noEmit']);
 step('eslint', bin('eslint'), ['.', '--max-warnings=0']);
 step('prettier', bin('prettier'), ['--check', '.', '--log-level=warn']);
 process.exit(failed ? 1 : 0);
