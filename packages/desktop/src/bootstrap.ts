@@ -8,7 +8,6 @@ import { log } from './log.js';
 import {
   createExternalUrlOpener,
   ensureNotificationCenterRegistration,
-  prewarmDesktopDaemon,
   registerBrowserAutomationIpc,
   registerDialogHandlers,
   registerEditorTargetHandlers,
@@ -22,6 +21,7 @@ import {
 } from './not-yet-built.js';
 import { resolveDeepLinkFolder } from './open-project-routing.js';
 import { registerDaemonManager } from './register-desktop-commands.js';
+import { prewarmDesktopDaemon } from './daemon/desktop-daemon.js';
 import { buildAgentDeepLinkRoute } from '@getvallix/protocol';
 import { registerNewWindowRequest } from './window/open-new-window.js';
 

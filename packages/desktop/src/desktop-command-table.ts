@@ -2,6 +2,7 @@ import type { DesktopRuntime } from './platform/runtime.js';
 import { notAvailableYet, type DesktopCommandTable } from './desktop-commands.js';
 import { createDesktopSettingsCommandHandlers } from './settings/desktop-settings-commands.js';
 import { getDesktopSettingsStore } from './settings/desktop-settings-store.js';
+import { createDesktopDaemonCommandHandlers } from './daemon/desktop-daemon.js';
 
 export interface DesktopCommandTableDependencies {
   runtime: DesktopRuntime;
@@ -15,11 +16,10 @@ export function createDesktopCommandTable(deps: DesktopCommandTableDependencies)
   const { runtime } = deps;
   const settings = createDesktopSettingsCommandHandlers(getDesktopSettingsStore());
   const crashReporting = notAvailableYet('Crash reporting');
-  const daemon = notAvailableYet('The managed daemon');
+  const daemon = createDesktopDaemonCommandHandlers(runtime);
   const attachments = notAvailableYet('Attachment storage');
   const transport = notAvailableYet('The local daemon transport');
   const updates = notAvailableYet('App updates');
-  const cliInstall = notAvailableYet('Installing the command-line client');
 
   return {
     get_desktop_settings: settings.get_desktop_settings,
@@ -28,18 +28,18 @@ export function createDesktopCommandTable(deps: DesktopCommandTableDependencies)
     get_crash_reporting_settings: crashReporting,
     set_crash_reporting_enabled: crashReporting,
     report_renderer_error: crashReporting,
-    desktop_get_runtime_info: daemon,
-    desktop_daemon_status: daemon,
-    desktop_local_credential: daemon,
-    start_desktop_daemon: daemon,
-    stop_desktop_daemon: daemon,
-    restart_desktop_daemon: daemon,
-    desktop_daemon_logs: daemon,
-    desktop_sandbox_diagnostics: notAvailableYet('Sandbox diagnostics'),
-    desktop_app_logs: notAvailableYet('The app log viewer'),
+    desktop_get_runtime_info: daemon.desktop_get_runtime_info,
+    desktop_daemon_status: daemon.desktop_daemon_status,
+    desktop_local_credential: daemon.desktop_local_credential,
+    start_desktop_daemon: daemon.start_desktop_daemon,
+    stop_desktop_daemon: daemon.stop_desktop_daemon,
+    restart_desktop_daemon: daemon.restart_desktop_daemon,
+    desktop_daemon_logs: daemon.desktop_daemon_logs,
+    desktop_sandbox_diagnostics: daemon.desktop_sandbox_diagnostics,
+    desktop_app_logs: daemon.desktop_app_logs,
     desktop_update_diagnostics: notAvailableYet('Update diagnostics'),
     desktop_get_system_idle_time: () => Math.floor(runtime.app.getSystemIdleTimeSeconds()) * 1000,
-    cli_daemon_status: daemon,
+    cli_daemon_status: daemon.cli_daemon_status,
     write_attachment_base64: attachments,
     write_attachment_bytes: attachments,
     copy_attachment_file: attachments,
@@ -53,10 +53,10 @@ export function createDesktopCommandTable(deps: DesktopCommandTableDependencies)
     install_app_update: updates,
     download_app_update: updates,
     fetch_ombrin_ide_changelog: notAvailableYet('The changelog'),
-    get_local_daemon_version: daemon,
-    install_cli: cliInstall,
-    get_cli_install_status: cliInstall,
-    read_legacy_skill_selection: cliInstall,
-    delete_legacy_skill_selection: cliInstall,
+    get_local_daemon_version: daemon.get_local_daemon_version,
+    install_cli: daemon.install_cli,
+    get_cli_install_status: daemon.get_cli_install_status,
+    read_legacy_skill_selection: daemon.read_legacy_skill_selection,
+    delete_legacy_skill_selection: daemon.delete_legacy_skill_selection,
   };
 }
