@@ -25,11 +25,11 @@ import {
 } from './desktop-startup.js';
 import { protectConsoleStreams } from './diagnostics/console-stream-guard.js';
 import { attachLogFile, log, setupLog } from './log.js';
+import { inheritLoginShellEnv } from './login-shell-env.js';
 import {
   ENGINE_DEFAULT_SANDBOX_REASON,
   closeAllTransportSessions,
   createQuitLifecycle,
-  inheritLoginShellEnv,
   initMainCrashReporting,
   installAppUpdateOnQuit,
   parsePassthroughCliArgsFromArgv,
@@ -334,7 +334,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
           }
           return true;
         },
-        inheritLoginShellEnv,
+        inheritLoginShellEnv: () => inheritLoginShellEnv({ env, scriptRuntime: app }),
         bootstrapGui: () => bootstrap(shell),
       }),
   };

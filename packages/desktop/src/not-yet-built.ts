@@ -22,11 +22,6 @@ export async function runPassthroughCli(_args: string[]): Promise<number> {
   throw new Error('The command-line client is not available yet in this build of the desktop shell.');
 }
 
-// --- login-shell environment -------------------------------------------------------------------
-
-/** Imports the login shell's environment into this process; never fails. */
-export function inheritLoginShellEnv(): void {}
-
 // --- crash reporting ---------------------------------------------------------------------------
 
 export function initMainCrashReporting(_options: { skip: boolean }): void {}
