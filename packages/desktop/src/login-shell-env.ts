@@ -275,9 +275,8 @@ function resolveWithDeps(deps: Deps, timeoutMs: number): ResolvedShellEnv {
   const shell = getSystemShell(env, deps.platform, deps.userInfo);
   const { command, attempts } = shellEnvCommand(shell, deps.scriptRuntime.execPath, mark);
 
-  const shellEnv: EnvRecord = { ...env };
-  for (const key of PROCESS_ONLY_KEYS) delete shellEnv[key];
-  const childEnv: EnvRecord = { ...shellEnv };
+  const childEnv: EnvRecord = { ...env };
+  for (const key of PROCESS_ONLY_KEYS) delete childEnv[key];
   for (const name of switches) childEnv[name] = '1';
 
   logger.info('[login-shell-env] start', {
