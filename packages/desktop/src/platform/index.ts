@@ -7,3 +7,5 @@ export type * from './guests.js';
 export type * from './page-debugger.js';
 export type * from './page-host.js';
 export type * from './runtime.js';
+export { selectRuntime } from './select-runtime.js';
+export type { SelectRuntimeOptions } from './select-runtime.js';

@@ -1,0 +1,222 @@
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type {
+  Application,
+  ApplicationEvents,
+  ApplicationPathName,
+  DisplayInfo,
+  EngineCommandLine,
+} from '../application.js';
+import { cancellable, Emitter } from './emitter.js';
+import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
+
+/** Name of the environment switch that runs the shell's executable as a plain script runtime. */
+export const CHROMIUM_SCRIPT_RUNTIME_SWITCH = 'OMBRIN_RUN_AS_NODE';
+
+export interface ApplicationHooks {
+  /** Starts the engine; called once, by the first `whenReady()`. */
+  start(): Promise<void>;
+  /** Closes every window and stops the engine at once. */
+  stopNow(): void;
+  windowCount(): number;
+  closeAllWindows(): void;
+  exitProcess(code: number): void;
+  unsupported(feature: string): void;
+}
+
+export interface ApplicationSettings {
+  name: string;
+  version: string;
+  isPackaged: boolean;
+  argv: readonly string[];
+  resourcesPath: string;
+  userDataDir: string | undefined;
+  env: NodeJS.ProcessEnv;
+}
+
+export function osAppDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
+  if (process.platform === 'win32') return env.APPDATA || join(homedir(), 'AppData', 'Roaming');
+  return env.XDG_CONFIG_HOME || join(homedir(), '.config');
+}
+
+function switchParts(entry: string): [string, string] {
+  const index = entry.indexOf('=');
+  return index === -1 ? [entry, ''] : [entry.slice(0, index), entry.slice(index + 1)];
+}
+
+export class ChromiumApplication extends Emitter<ApplicationEvents> implements Application {
+  private name: string;
+  private readonly paths = new Map<ApplicationPathName, string>();
+  private readonly switches: string[] = [];
+  private ready = false;
+  private starting: Promise<void> | undefined;
+  private quitting = false;
+  private instanceLock: InstanceLock | undefined;
+  readonly isPackaged: boolean;
+  readonly isDefaultApp = true;
+  readonly argv: readonly string[];
+  readonly resourcesPath: string;
+  readonly execPath = process.execPath;
+  readonly scriptRuntimeSwitch = CHROMIUM_SCRIPT_RUNTIME_SWITCH;
+  readonly commandLine: EngineCommandLine;
+  private displays: DisplayInfo[] = [
+    {
+      id: 1,
+      primary: true,
+      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+      scaleFactor: 1,
+    },
+  ];
+
+  constructor(
+    private readonly settings: ApplicationSettings,
+    private readonly hooks: ApplicationHooks,
+  ) {
+    super();
+    this.name = settings.name;
+    this.isPackaged = settings.isPackaged;
+    this.argv = settings.argv;
+    this.resourcesPath = settings.resourcesPath;
+    this.paths.set('appData', osAppDataDir(settings.env));
+    this.paths.set('home', homedir());
+    this.paths.set('temp', tmpdir());
+    this.paths.set('userData', settings.userDataDir ?? join(osAppDataDir(settings.env), settings.name));
+    if (typeof process.getuid === 'function' && process.getuid() === 0) this.switches.push('no-sandbox');
+    this.commandLine = {
+      appendSwitch: (name, value) => {
+        if (this.ready || this.starting) {
+          this.hooks.unsupported('engine switches appended after start-up');
+          return;
+        }
+        const clean = name.replace(/^--/, '');
+        if (!clean) return;
+        this.switches.push(value === undefined || value === '' ? clean : `${clean}=${value}`);
+      },
+      hasSwitch: (name) => this.switches.some((entry) => switchParts(entry)[0] === name),
+      getSwitchValue: (name) => {
+        for (let index = this.switches.length - 1; index >= 0; index--) {
+          const [key, value] = switchParts(this.switches[index]);
+          if (key === name) return value;
+        }
+        return '';
+      },
+    };
+  }
+
+  /** Switches for the engine's command line ("name" or "name=value"). */
+  engineSwitches(): string[] {
+    return this.switches.filter((entry) => switchParts(entry)[0] !== 'no-sandbox');
+  }
+
+  setDisplays(displays: DisplayInfo[]): void {
+    if (displays.length > 0) this.displays = displays;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  getVersion(): string {
+    return this.settings.version;
+  }
+
+  getPath(name: ApplicationPathName): string {
+    if (name === 'logs') return this.paths.get('logs') ?? join(this.getPath('userData'), 'logs');
+    return this.paths.get(name) as string;
+  }
+
+  setPath(name: 'userData' | 'logs', path: string): void {
+    if (name === 'userData' && (this.ready || this.starting)) {
+      throw new Error('The per-user data directory can only be set before the runtime is ready.');
+    }
+    this.paths.set(name, path);
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    if (!this.starting) {
+      this.starting = this.hooks.start().then(() => {
+        this.ready = true;
+        this.emit('ready', undefined);
+      });
+    }
+    return this.starting;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    const event = cancellable({});
+    this.emit('before-quit', event);
+    if (event.defaultPrevented) return;
+    this.quitting = true;
+    this.hooks.closeAllWindows();
+    this.exit(0);
+  }
+
+  exit(code = 0): void {
+    this.instanceLock?.release();
+    this.instanceLock = undefined;
+    this.hooks.stopNow();
+    this.hooks.exitProcess(code);
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.instanceLock) return true;
+    const lock = await acquireInstanceLock(
+      this.getPath('userData'),
+      { argv: [...this.argv], workingDirectory: process.cwd() },
+      (event) => this.emit('second-instance', event),
+    );
+    this.instanceLock = lock;
+    return lock !== undefined;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.instanceLock?.release();
+    this.instanceLock = undefined;
+  }
+
+  setAsDefaultProtocolClient(): boolean {
+    this.hooks.unsupported('OS URL-scheme registration');
+    return false;
+  }
+
+  isDefaultProtocolClient(): boolean {
+    return false;
+  }
+
+  setDesktopName(): void {
+    // Chromium windows carry the engine's own desktop identity; nothing to set.
+  }
+
+  prefersDarkColors(): boolean {
+    return false;
+  }
+
+  getDisplays(): DisplayInfo[] {
+    return this.displays.map((display) => ({
+      ...display,
+      bounds: { ...display.bounds },
+      workArea: { ...display.workArea },
+    }));
+  }
+
+  getSystemIdleTimeSeconds(): number {
+    this.hooks.unsupported('system idle time');
+    return 0;
+  }
+
+  /** The shell's last window closed. */
+  allWindowsClosed(): void {
+    if (this.hooks.windowCount() === 0) this.emit('window-all-closed', undefined);
+  }
+}

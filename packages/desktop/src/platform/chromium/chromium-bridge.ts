@@ -1,0 +1,313 @@
+import { log } from '../../log.js';
+import type { Bridge, BridgeRequestHandler, BridgeSender, GuestMessageSender } from '../bridge.js';
+import type { ContextMenuParams } from '../page-host.js';
+import { decodeBridgeValue, encodeBridgeValue, nodeBase64 } from './bridge-codec.js';
+import type { ChromiumPageHost } from './chromium-page-host.js';
+
+const RECEIVE = 'function (message) { this(message); }';
+const MAX_QUEUED_PUSHES = 1000;
+
+interface Receiver {
+  contextId: number;
+  objectId: string;
+}
+
+/** The bridge channel of one app page: its binding, its receiver and the pushes waiting for it. */
+interface PageChannel {
+  page: ChromiumPageHost;
+  bindingName: string;
+  receiverName: string;
+  receiver: Receiver | undefined;
+  /** The receiver of the latest document is being taken. */
+  helloPending: Promise<void> | undefined;
+  queued: string[];
+}
+
+/** The guest-script channel of one guest: a receiver per frame. */
+interface GuestChannel {
+  page: ChromiumPageHost;
+  bindingName: string;
+  receiverName: string;
+  worldName: string;
+  /** Isolated-world execution context id -> frame id. */
+  contexts: Map<number, string>;
+  /** Frame id -> receiver of that frame's guest script. */
+  receivers: Map<string, Receiver>;
+}
+
+export type PageMessageHook = (page: ChromiumPageHost, message: Record<string, unknown>) => void;
+
+export class ChromiumBridge implements Bridge {
+  private readonly handlers = new Map<string, BridgeRequestHandler>();
+  private readonly messageListeners = new Map<
+    string,
+    Set<(sender: BridgeSender, ...args: unknown[]) => void>
+  >();
+  private readonly guestListeners = new Map<
+    string,
+    Set<(sender: GuestMessageSender, payload: unknown) => void>
+  >();
+  private readonly channels = new Map<number, PageChannel>();
+  private readonly guestChannels = new Map<number, GuestChannel>();
+  /** Runtime-internal messages of app pages (focus, context menu, guest elements). */
+  internalMessage: PageMessageHook = () => {};
+
+  handle(channel: string, handler: BridgeRequestHandler): void {
+    if (this.handlers.has(channel)) {
+      throw new Error(`A handler for the bridge request ${channel} is already registered.`);
+    }
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  onMessage(channel: string, listener: (sender: BridgeSender, ...args: unknown[]) => void): () => void {
+    return addListener(this.messageListeners, channel, listener);
+  }
+
+  onGuestMessage(
+    channel: string,
+    listener: (sender: GuestMessageSender, payload: unknown) => void,
+  ): () => void {
+    return addListener(this.guestListeners, channel, listener);
+  }
+
+  /** Wires an app page's session: the binding must already be added on it. */
+  attachPage(page: ChromiumPageHost, bindingName: string, receiverName: string): void {
+    const channel: PageChannel = {
+      page,
+      bindingName,
+      receiverName,
+      receiver: undefined,
+      helloPending: undefined,
+      queued: [],
+    };
+    this.channels.set(page.id, channel);
+    const { session } = page;
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== bindingName) return;
+      void this.receive(channel, event.executionContextId, event.payload);
+    });
+    session.on('Runtime.executionContextDestroyed', (event) => {
+      if (channel.receiver?.contextId === event.executionContextId) channel.receiver = undefined;
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      channel.receiver = undefined;
+    });
+    page.disposers.push(() => this.channels.delete(page.id));
+  }
+
+  /** Wires a guest's session for its guest script (isolated world `worldName` in every frame). */
+  attachGuest(page: ChromiumPageHost, bindingName: string, receiverName: string, worldName: string): void {
+    const channel: GuestChannel = {
+      page,
+      bindingName,
+      receiverName,
+      worldName,
+      contexts: new Map(),
+      receivers: new Map(),
+    };
+    this.guestChannels.set(page.id, channel);
+    const { session } = page;
+    session.on('Runtime.executionContextCreated', (event) => {
+      const aux = event.context.auxData as { frameId?: string } | undefined;
+      if (event.context.name === worldName && aux?.frameId)
+        channel.contexts.set(event.context.id, aux.frameId);
+    });
+    session.on('Runtime.executionContextDestroyed', (event) => {
+      const frameId = channel.contexts.get(event.executionContextId);
+      channel.contexts.delete(event.executionContextId);
+      if (frameId && channel.receivers.get(frameId)?.contextId === event.executionContextId) {
+        channel.receivers.delete(frameId);
+      }
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      channel.contexts.clear();
+      channel.receivers.clear();
+    });
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== bindingName) return;
+      void this.receiveGuest(channel, event.executionContextId, event.payload);
+    });
+    page.disposers.push(() => this.guestChannels.delete(page.id));
+  }
+
+  private async takeReceiver(
+    page: ChromiumPageHost,
+    contextId: number,
+    name: string,
+  ): Promise<Receiver | undefined> {
+    const expression = `(() => { const f = globalThis[${JSON.stringify(name)}]; delete globalThis[${JSON.stringify(name)}]; return f; })()`;
+    try {
+      const result = await page.session.send('Runtime.evaluate', { expression, contextId });
+      const objectId = result.result.objectId;
+      return objectId && result.result.type === 'function' ? { contextId, objectId } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private deliver(page: ChromiumPageHost, receiver: Receiver, text: string): void {
+    void page.session
+      .send('Runtime.callFunctionOn', {
+        objectId: receiver.objectId,
+        functionDeclaration: RECEIVE,
+        arguments: [{ value: text }],
+      })
+      .catch(() => {});
+  }
+
+  private async receive(channel: PageChannel, contextId: number, payload: string): Promise<void> {
+    let message: Record<string, unknown>;
+    try {
+      message = decodeBridgeValue(payload, nodeBase64) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object') return;
+    const { page } = channel;
+    switch (message.t) {
+      case 'hello': {
+        channel.receiver = undefined;
+        const pending = (async () => {
+          const receiver = await this.takeReceiver(page, contextId, channel.receiverName);
+          if (!receiver) return;
+          channel.receiver = receiver;
+          for (const text of channel.queued.splice(0)) this.deliver(page, receiver, text);
+        })();
+        channel.helloPending = pending;
+        await pending;
+        if (channel.helloPending === pending) channel.helloPending = undefined;
+        return;
+      }
+      case 'req':
+        await this.answer(channel, contextId, message);
+        return;
+      case 'send': {
+        const sender = this.senderOf(page);
+        const args = Array.isArray(message.args) ? message.args : [];
+        for (const listener of [...(this.messageListeners.get(String(message.channel)) ?? [])]) {
+          try {
+            listener(sender, ...args);
+          } catch (error) {
+            log.error('[chromium] a bridge message listener failed', error);
+          }
+        }
+        return;
+      }
+      case 'contextmenu':
+        page.emit('context-menu', message.params as ContextMenuParams);
+        return;
+      default:
+        this.internalMessage(page, message);
+    }
+  }
+
+  private senderOf(page: ChromiumPageHost): BridgeSender {
+    return { page, isTopFrame: true, frameUrl: page.getURL() };
+  }
+
+  private async answer(
+    channel: PageChannel,
+    contextId: number,
+    message: Record<string, unknown>,
+  ): Promise<void> {
+    const { page } = channel;
+    const id = message.id;
+    const name = String(message.channel);
+    const args = Array.isArray(message.args) ? message.args : [];
+    let reply: Record<string, unknown>;
+    const handler = this.handlers.get(name);
+    try {
+      if (!handler) throw new Error(`No handler is registered for the bridge request ${name}.`);
+      const value = await handler(this.senderOf(page), ...args);
+      reply = { t: 'reply', id, ok: true, value };
+    } catch (error) {
+      reply = { t: 'reply', id, ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+    if (!channel.receiver && channel.helloPending) await channel.helloPending;
+    const receiver = channel.receiver;
+    if (!receiver || receiver.contextId !== contextId || page.isDestroyed()) return;
+    let text: string;
+    try {
+      text = encodeBridgeValue(reply, nodeBase64);
+    } catch (error) {
+      text = encodeBridgeValue(
+        {
+          t: 'reply',
+          id,
+          ok: false,
+          message: `The answer to ${name} cannot be sent to the page: ${String(error)}`,
+        },
+        nodeBase64,
+      );
+    }
+    this.deliver(page, receiver, text);
+  }
+
+  push(page: ChromiumPageHost, topic: string, payload: unknown): void {
+    const channel = this.channels.get(page.id);
+    if (!channel) return;
+    const text = encodeBridgeValue({ t: 'push', topic, payload }, nodeBase64);
+    if (channel.receiver) this.deliver(page, channel.receiver, text);
+    else if (channel.queued.length < MAX_QUEUED_PUSHES) channel.queued.push(text);
+  }
+
+  /** Runtime-internal message to an app page's bootstrap (guest element events and answers). */
+  internal(page: ChromiumPageHost, message: Record<string, unknown>): void {
+    const channel = this.channels.get(page.id);
+    if (!channel) return;
+    const text = encodeBridgeValue(message, nodeBase64);
+    if (channel.receiver) this.deliver(page, channel.receiver, text);
+    else if (channel.queued.length < MAX_QUEUED_PUSHES) channel.queued.push(text);
+  }
+
+  private async receiveGuest(channel: GuestChannel, contextId: number, payload: string): Promise<void> {
+    let message: Record<string, unknown>;
+    try {
+      message = decodeBridgeValue(payload, nodeBase64) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    const frameId = channel.contexts.get(contextId);
+    if (!frameId || !message || typeof message !== 'object') return;
+    const { page } = channel;
+    if (message.t === 'hello') {
+      const receiver = await this.takeReceiver(page, contextId, channel.receiverName);
+      if (receiver) channel.receivers.set(frameId, receiver);
+      return;
+    }
+    if (message.t === 'contextmenu') {
+      if (frameId === page.targetId) page.emit('context-menu', message.params as ContextMenuParams);
+      return;
+    }
+    if (message.t !== 'send') return;
+    const sender: GuestMessageSender = { page, frameId, isMainFrame: frameId === page.targetId };
+    for (const listener of [...(this.guestListeners.get(String(message.channel)) ?? [])]) {
+      try {
+        listener(sender, message.payload);
+      } catch (error) {
+        log.error('[chromium] a guest message listener failed', error);
+      }
+    }
+  }
+
+  sendToGuestFrame(page: ChromiumPageHost, frameId: string, channel: string, payload: unknown): void {
+    const guest = this.guestChannels.get(page.id);
+    const receiver = guest?.receivers.get(frameId);
+    if (!receiver) return;
+    this.deliver(page, receiver, encodeBridgeValue({ t: 'message', channel, payload }, nodeBase64));
+  }
+}
+
+function addListener<L>(map: Map<string, Set<L>>, channel: string, listener: L): () => void {
+  let set = map.get(channel);
+  if (!set) map.set(channel, (set = new Set()));
+  const entry = listener;
+  set.add(entry);
+  return () => {
+    set.delete(entry);
+  };
+}

@@ -1,0 +1,723 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Protocol } from 'devtools-protocol';
+import { log } from '../../log.js';
+import type { AppScheme, AppSchemeHandler } from '../app-scheme.js';
+import type { AppWindow, AppWindowOptions, AppWindows } from '../app-window.js';
+import type { ScriptSource } from '../bridge.js';
+import type { ClearStorageOptions, GuestSettings, StorageProfiles, WindowOpenRequest } from '../guests.js';
+import type { PageHostKind } from '../page-host.js';
+import type { DesktopRuntime, PageHosts } from '../runtime.js';
+import { createAppOrigins } from './app-origin.js';
+import type { CdpConnection } from './cdp-connection.js';
+import { ChromiumApplication } from './chromium-application.js';
+import { ChromiumAppWindow } from './chromium-app-window.js';
+import { ChromiumBridge } from './chromium-bridge.js';
+import { ChromiumPageHost } from './chromium-page-host.js';
+import { cancellable } from './emitter.js';
+import { findChromium } from './find-chromium.js';
+import { inPageModule, scriptText } from './in-page-script.js';
+import { launchChromium, type LaunchedChromium } from './launch-chromium.js';
+import { PageSession } from './page-session.js';
+import type { RuntimeContext } from './runtime-context.js';
+
+/** Environment variable that asks for headless Chromium even with a display. */
+export const HEADLESS_ENV = 'OMBRIN_HEADLESS';
+
+export interface ChromiumRuntimeOptions {
+  /** The Chromium executable; otherwise `OMBRIN_CHROMIUM_PATH`, otherwise the PATH. */
+  chromiumPath?: string;
+  /** Headless Chromium; by default when `OMBRIN_HEADLESS` is "1" or there is no display. */
+  headless?: boolean;
+  /** Initial per-user data directory (the shell may still move it before ready). */
+  userDataDir?: string;
+  name?: string;
+  version?: string;
+  isPackaged?: boolean;
+  resourcesPath?: string;
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Ends the process (`app.exit`, `app.quit`); `process.exit` by default. */
+  exitProcess?: (code: number) => void;
+  /** Called when Chromium exits by itself; by default the shell exits with status 1. */
+  onEngineExit?: () => void;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+const DEFAULT_GUEST_SETTINGS: GuestSettings = {
+  nodeIntegration: false,
+  nodeIntegrationInWorkers: false,
+  guestScript: undefined,
+  guestScriptInSubFrames: false,
+  contextIsolation: true,
+  sandbox: true,
+  webSecurity: true,
+  allowGuests: false,
+  allowRunningInsecureContent: false,
+};
+
+function packageInfo(): { name: string; version: string } {
+  try {
+    const pkg = JSON.parse(readFileSync(join(here, '..', '..', '..', 'package.json'), 'utf8')) as {
+      productName?: string;
+      name?: string;
+      version?: string;
+    };
+    return { name: pkg.productName ?? pkg.name ?? 'Ombrin Code', version: pkg.version ?? '0.0.0' };
+  } catch {
+    return { name: 'Ombrin Code', version: '0.0.0' };
+  }
+}
+
+export function wantsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (env[HEADLESS_ENV] === '1') return true;
+  if (process.platform !== 'linux') return false;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+interface PageSetup {
+  kind: PageHostKind;
+  hostPage: ChromiumPageHost | undefined;
+  storageProfile: string;
+  bridgeScript?: ScriptSource;
+  additionalArguments?: string[];
+  allowGuests?: boolean;
+  guestSettings?: GuestSettings;
+}
+
+interface AttachedTarget {
+  sessionId: string;
+  targetInfo: Protocol.Target.TargetInfo;
+}
+
+export class ChromiumRuntime implements DesktopRuntime {
+  readonly kind = 'chromium' as const;
+  readonly app: ChromiumApplication;
+  readonly bridge = new ChromiumBridge();
+  readonly windows: AppWindows;
+  readonly pages: PageHosts;
+  readonly appScheme: AppScheme;
+  readonly profiles: StorageProfiles;
+  readonly headless: boolean;
+
+  private launched: LaunchedChromium | undefined;
+  private disposing = false;
+  private nextContentsId = 1;
+  private nextWindowId = 1;
+  private readonly pagesById = new Map<number, ChromiumPageHost>();
+  private readonly pagesByTarget = new Map<string, ChromiumPageHost>();
+  private readonly windowList: ChromiumAppWindow[] = [];
+  private readonly windowsByPage = new Map<number, ChromiumAppWindow>();
+  private readonly unclaimed = new Map<string, AttachedTarget>();
+  private readonly claimWaiters = new Map<string, (target: AttachedTarget) => void>();
+  private readonly windowOpens = new Map<string, Protocol.Page.WindowOpenEvent[]>();
+  private readonly schemeHandlers = new Map<string, AppSchemeHandler>();
+  private readonly browserContexts = new Map<string, Promise<string>>();
+  private readonly profileOrigins = new Map<string, Set<string>>();
+  private readonly loggedUnsupported = new Set<string>();
+  private readonly origins = createAppOrigins();
+  private focused: ChromiumPageHost | undefined;
+  private readonly exitProcess: (code: number) => void;
+  private readonly options: ChromiumRuntimeOptions;
+  private readonly context: RuntimeContext;
+
+  constructor(options: ChromiumRuntimeOptions = {}) {
+    this.options = options;
+    const env = options.env ?? process.env;
+    this.headless = options.headless ?? wantsHeadless(env);
+    this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
+    const info = packageInfo();
+    this.app = new ChromiumApplication(
+      {
+        name: options.name ?? info.name,
+        version: options.version ?? info.version,
+        isPackaged: options.isPackaged ?? false,
+        argv: options.argv ?? process.argv,
+        resourcesPath: options.resourcesPath ?? join(here, '..', '..', '..', 'resources'),
+        userDataDir: options.userDataDir,
+        env,
+      },
+      {
+        start: () => this.start(),
+        stopNow: () => this.stopNow(),
+        windowCount: () => this.windowList.length,
+        closeAllWindows: () => {
+          for (const window of [...this.windowList]) window.destroy();
+        },
+        exitProcess: (code) => this.exitProcess(code),
+        unsupported: (feature) => this.unsupported(feature),
+      },
+    );
+
+    const connection = () => this.connection;
+    this.context = {
+      get connection() {
+        return connection();
+      },
+      origins: this.origins,
+      headless: this.headless,
+      pushToPage: (page, topic, payload) => this.bridge.push(page, topic, payload),
+      sendToGuestFrame: (page, frameId, channel, payload) =>
+        this.bridge.sendToGuestFrame(page, frameId, channel, payload),
+      focusPage: (page) => this.focusPage(page, true),
+      focusedPage: () => (this.focused && !this.focused.isDestroyed() ? this.focused : undefined),
+      blurPage: (page) => {
+        if (this.focused === page) this.setFocused(undefined);
+      },
+      windowClosed: (window) => this.windowClosed(window),
+      unsupported: (feature) => this.unsupported(feature),
+    };
+
+    this.windows = {
+      create: (options) => this.createWindow(options),
+      all: () => this.windowList.filter((window) => !window.isDestroyed()),
+      focused: () => {
+        const page = this.context.focusedPage();
+        const window = page ? this.windowsByPage.get(page.id) : undefined;
+        return window && !window.isDestroyed() ? window : undefined;
+      },
+      fromPage: (page) => {
+        const window = this.windowsByPage.get(page.id);
+        return window && !window.isDestroyed() ? window : undefined;
+      },
+    };
+    this.pages = {
+      fromId: (id) => {
+        const page = this.pagesById.get(id);
+        return page && !page.isDestroyed() ? page : undefined;
+      },
+      all: () => [...this.pagesById.values()].filter((page) => !page.isDestroyed()),
+    };
+    this.appScheme = {
+      registerPrivileged: (scheme) => this.origins.add(scheme),
+      handle: (scheme, handler) => {
+        this.origins.add(scheme);
+        this.schemeHandlers.set(scheme.toLowerCase(), handler);
+      },
+      unhandle: (scheme) => void this.schemeHandlers.delete(scheme.toLowerCase()),
+    };
+    this.profiles = { clear: (profile, options) => this.clearProfile(profile, options) };
+    this.bridge.internalMessage = (page, message) => this.internalMessage(page, message);
+  }
+
+  get connection(): CdpConnection {
+    if (!this.launched) throw new Error('The runtime is not ready yet.');
+    return this.launched.connection;
+  }
+
+  /** Chromium's process id, while it runs. */
+  get enginePid(): number | undefined {
+    return this.launched?.child.pid;
+  }
+
+  unsupported(feature: string): void {
+    if (this.loggedUnsupported.has(feature)) return;
+    this.loggedUnsupported.add(feature);
+    log.warn(`[chromium] ${feature} are not available under the Chromium runtime`);
+  }
+
+  private async start(): Promise<void> {
+    const executablePath = findChromium(this.options.chromiumPath, this.options.env ?? process.env);
+    const profileDir = join(this.app.getPath('userData'), 'chromium-profile');
+    const launched = launchChromium({
+      executablePath,
+      profileDir,
+      headless: this.headless,
+      switches: this.app.engineSwitches(),
+      env: this.options.env,
+    });
+    this.launched = launched;
+    const connection = launched.connection;
+    connection.onClose(() => this.engineGone());
+    connection.on('Target.attachedToTarget', (event, sessionId) => {
+      if (!sessionId) this.targetAttached(event);
+    });
+    connection.on('Target.targetDestroyed', (event) => this.targetGone(event.targetId));
+    connection.on('Target.detachedFromTarget', (event, sessionId) => {
+      if (!sessionId && event.targetId) this.targetGone(event.targetId);
+    });
+    connection.on('Target.targetInfoChanged', (event) => {
+      const page = this.pagesByTarget.get(event.targetInfo.targetId);
+      if (!page) return;
+      const { title, url } = event.targetInfo;
+      if (title && title !== url && !url.includes(title)) page.setTitle(title);
+      void page.refreshHistory();
+    });
+    connection.on('Fetch.requestPaused', (event, sessionId) => {
+      if (!sessionId) void this.requestPaused(event);
+    });
+    const first = await Promise.race([
+      connection.send('Browser.getVersion'),
+      launched.exited.then(() => {
+        throw new Error(`Chromium (${executablePath}) exited before it answered.`);
+      }),
+    ]);
+    log.info('[chromium] started', {
+      product: first.product,
+      headless: this.headless,
+      pid: launched.child.pid,
+    });
+    const initial = await connection.send('Target.getTargets');
+    await connection.send('Target.setDiscoverTargets', { discover: true });
+    await connection.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    await connection.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: 'https://*.invalid/*', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ],
+    });
+    // The page Chromium opens at start is not one of ours.
+    for (const target of initial.targetInfos) {
+      if (target.type === 'page')
+        void connection.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
+    }
+  }
+
+  private stopNow(): void {
+    this.disposing = true;
+    this.launched?.kill();
+  }
+
+  async dispose(): Promise<void> {
+    this.disposing = true;
+    this.app.releaseSingleInstanceLock();
+    const launched = this.launched;
+    if (!launched) return;
+    for (const window of [...this.windowList]) window.markClosed();
+    // A graceful close lets the engine's helper processes finish writing the profile.
+    const closed = launched.connection.send('Browser.close').catch(() => {});
+    const timer = setTimeout(() => launched.kill(), 3000);
+    await Promise.race([closed.then(() => launched.exited), launched.exited]);
+    clearTimeout(timer);
+    launched.kill();
+    await launched.exited;
+  }
+
+  private engineGone(): void {
+    for (const window of [...this.windowList]) window.markClosed();
+    for (const page of [...this.pagesById.values()]) page.markDestroyed();
+    if (this.disposing) return;
+    log.error('[chromium] the engine exited unexpectedly');
+    if (this.options.onEngineExit) this.options.onEngineExit();
+    else this.exitProcess(1);
+  }
+
+  // ---- targets ----
+
+  private targetAttached(event: Protocol.Target.AttachedToTargetEvent): void {
+    const { sessionId, targetInfo } = event;
+    const connection = this.connection;
+    if (targetInfo.type !== 'page') {
+      void connection
+        .send('Runtime.runIfWaitingForDebugger', {}, sessionId)
+        .catch(() => {})
+        .then(() => connection.send('Target.detachFromTarget', { sessionId }))
+        .catch(() => {});
+      return;
+    }
+    const attached = { sessionId, targetInfo };
+    const waiter = this.claimWaiters.get(targetInfo.targetId);
+    if (waiter) {
+      this.claimWaiters.delete(targetInfo.targetId);
+      waiter(attached);
+      return;
+    }
+    const opener = targetInfo.openerId ? this.pagesByTarget.get(targetInfo.openerId) : undefined;
+    if (opener) {
+      void this.popupAttached(opener, attached);
+      return;
+    }
+    this.unclaimed.set(targetInfo.targetId, attached);
+    // A page nobody claims (opened from the engine's own UI): let it run.
+    setTimeout(() => {
+      if (this.unclaimed.delete(targetInfo.targetId)) {
+        void connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+      }
+    }, 5000).unref();
+  }
+
+  private claim(targetId: string): Promise<AttachedTarget> {
+    const ready = this.unclaimed.get(targetId);
+    if (ready) {
+      this.unclaimed.delete(targetId);
+      return Promise.resolve(ready);
+    }
+    return new Promise((resolve) => this.claimWaiters.set(targetId, resolve));
+  }
+
+  private targetGone(targetId: string): void {
+    const page = this.pagesByTarget.get(targetId);
+    if (!page) return;
+    this.pagesByTarget.delete(targetId);
+    this.windowOpens.delete(targetId);
+    const window = this.windowsByPage.get(page.id);
+    if (window) window.markClosed();
+    else page.markDestroyed();
+  }
+
+  private browserContextFor(profile: string): Promise<string | undefined> {
+    if (!profile) return Promise.resolve(undefined);
+    let context = this.browserContexts.get(profile);
+    if (!context) {
+      context = this.connection
+        .send('Target.createBrowserContext', { disposeOnDetach: false })
+        .then((result) => result.browserContextId);
+      this.browserContexts.set(profile, context);
+    }
+    return context;
+  }
+
+  private newPage(setup: PageSetup): ChromiumPageHost {
+    const session = new PageSession(this.connection);
+    const page = new ChromiumPageHost(
+      this.context,
+      this.nextContentsId++,
+      setup.kind,
+      setup.hostPage,
+      setup.storageProfile,
+      session,
+    );
+    this.pagesById.set(page.id, page);
+    page.once('destroyed', () => {
+      this.pagesById.delete(page.id);
+      if (this.focused === page) this.focused = undefined;
+    });
+    return page;
+  }
+
+  /** Makes a page's session ready: our listeners, domains, bridge and scripts, then lets it run. */
+  private async preparePage(
+    page: ChromiumPageHost,
+    attached: AttachedTarget,
+    setup: PageSetup,
+  ): Promise<void> {
+    const { sessionId, targetInfo } = attached;
+    page.session.bind(sessionId, targetInfo.targetId);
+    this.pagesByTarget.set(targetInfo.targetId, page);
+    const { session } = page;
+    session.on('Page.windowOpen', (event) => {
+      let queue = this.windowOpens.get(targetInfo.targetId);
+      if (!queue) this.windowOpens.set(targetInfo.targetId, (queue = []));
+      queue.push(event);
+      if (queue.length > 20) queue.shift();
+    });
+    if (setup.storageProfile) {
+      session.on('Page.frameNavigated', (event) => {
+        const origin = event.frame.securityOrigin;
+        if (!origin || origin === 'null' || !/^https?:/.test(origin)) return;
+        let origins = this.profileOrigins.get(setup.storageProfile);
+        if (!origins) this.profileOrigins.set(setup.storageProfile, (origins = new Set()));
+        origins.add(origin);
+      });
+    }
+    const commands: Promise<unknown>[] = [
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    ];
+    if (setup.bridgeScript) {
+      const bindingName = `__ombrin_${randomBytes(12).toString('hex')}`;
+      const receiverName = `__ombrin_${randomBytes(12).toString('hex')}`;
+      this.bridge.attachPage(page, bindingName, receiverName);
+      const bundle = await inPageModule('bridge-bootstrap');
+      const config = {
+        bindingName,
+        receiverName,
+        platform: process.platform,
+        argv: setup.additionalArguments ?? [],
+      };
+      const source = `(function () {\n${bundle}\n__ombrinPage.installBridge(${JSON.stringify(config)}, function (bridge) {\n${scriptText(setup.bridgeScript)}\n});\n})();`;
+      commands.push(
+        session.send('Runtime.addBinding', { name: bindingName }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+      );
+    }
+    await Promise.all(commands);
+    await session.send('Runtime.runIfWaitingForDebugger');
+  }
+
+  private createWindow(options: AppWindowOptions): AppWindow {
+    const settings = options.page ?? {};
+    const setup: PageSetup = {
+      kind: 'window',
+      hostPage: undefined,
+      storageProfile: settings.storageProfile ?? '',
+      bridgeScript: settings.bridgeScript,
+      additionalArguments: settings.additionalArguments,
+      allowGuests: settings.allowGuests,
+    };
+    const page = this.newPage(setup);
+    const window = this.addWindow(page, options);
+    void this.openTarget(page, setup).catch((error: unknown) => {
+      log.error('[chromium] failed to create a window', error);
+      window.markClosed();
+    });
+    return window;
+  }
+
+  private addWindow(page: ChromiumPageHost, options: AppWindowOptions): ChromiumAppWindow {
+    const window = new ChromiumAppWindow(
+      this.context,
+      this.nextWindowId++,
+      page,
+      options.parent,
+      { title: options.title, bounds: options.bounds },
+      () => this.app.getDisplays()[0],
+    );
+    this.windowList.push(window);
+    this.windowsByPage.set(page.id, window);
+    if (options.backgroundColor) window.setBackgroundColor(options.backgroundColor);
+    let shown = false;
+    const readyToShow = () => {
+      if (shown) return;
+      shown = true;
+      window.emit('ready-to-show', undefined);
+    };
+    page.once('load-finished', readyToShow);
+    if (options.show) window.show();
+    return window;
+  }
+
+  private async openTarget(page: ChromiumPageHost, setup: PageSetup): Promise<void> {
+    const connection = this.connection;
+    const browserContextId = await this.browserContextFor(setup.storageProfile);
+    const { targetId } = await connection.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      browserContextId,
+    });
+    const attached = await this.claim(targetId);
+    if (page.isDestroyed()) {
+      void connection.send('Target.closeTarget', { targetId }).catch(() => {});
+      return;
+    }
+    await this.preparePage(page, attached, setup);
+  }
+
+  private windowClosed(window: ChromiumAppWindow): void {
+    const index = this.windowList.indexOf(window);
+    if (index !== -1) this.windowList.splice(index, 1);
+    this.windowsByPage.delete(window.page.id);
+    if (!this.disposing && this.windowList.length === 0) this.app.allWindowsClosed();
+  }
+
+  // ---- focus ----
+
+  private setFocused(page: ChromiumPageHost | undefined): void {
+    if (this.focused === page) return;
+    const previous = this.focused;
+    this.focused = page;
+    if (previous) this.windowsByPage.get(previous.id)?.focusChanged(false);
+    if (page) this.windowsByPage.get(page.id)?.focusChanged(true);
+  }
+
+  private focusPage(page: ChromiumPageHost, bringToFront: boolean): void {
+    if (page.isDestroyed()) return;
+    this.setFocused(page);
+    if (bringToFront) void page.session.send('Page.bringToFront').catch(() => {});
+  }
+
+  private internalMessage(page: ChromiumPageHost, message: Record<string, unknown>): void {
+    if (message.t === 'focus') {
+      if (message.focused) this.focusPage(page, false);
+      else if (this.focused === page && !this.headless) this.setFocused(undefined);
+    }
+  }
+
+  // ---- popups ----
+
+  private popupRequest(opener: ChromiumPageHost, info: Protocol.Target.TargetInfo): WindowOpenRequest {
+    const queue = this.windowOpens.get(opener.targetId);
+    const event = queue?.shift();
+    const url = this.origins.toAppUrl(event?.url ?? info.url ?? '');
+    const features = event?.windowFeatures ?? [];
+    const specified = features.filter((feature) => feature !== 'resizable' && feature !== 'noopener');
+    return {
+      url,
+      disposition: specified.length > 0 ? 'new-window' : 'foreground-tab',
+      frameName: event?.windowName ?? '',
+      features: specified.join(','),
+      hasPostBody: false,
+    };
+  }
+
+  private async popupAttached(opener: ChromiumPageHost, attached: AttachedTarget): Promise<void> {
+    const connection = this.connection;
+    const { sessionId, targetInfo } = attached;
+    const request = this.popupRequest(opener, targetInfo);
+    let decision: ReturnType<NonNullable<ChromiumPageHost['windowOpenHandler']>> = { action: 'deny' };
+    try {
+      decision = opener.windowOpenHandler ? opener.windowOpenHandler(request) : { action: 'deny' };
+    } catch (error) {
+      log.error('[chromium] the window-open handler failed; the window is refused', error);
+    }
+    if (decision.action !== 'allow' || opener.isDestroyed()) {
+      // The opener's window.open() waits for the paused popup: let it run, then close it.
+      await connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+      await connection.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      return;
+    }
+    const options = decision.options ?? {};
+    const setup: PageSetup = {
+      kind: 'popup',
+      hostPage: opener,
+      storageProfile: opener.storageProfile,
+      guestSettings: { ...DEFAULT_GUEST_SETTINGS, ...options.settings },
+    };
+    const page = this.newPage(setup);
+    const window = this.addWindow(page, {
+      title: '',
+      bounds: { width: options.width ?? 800, height: options.height ?? 600 },
+      parent: options.parent,
+      show: options.show ?? true,
+      chrome: options.chrome,
+    });
+    opener.emit('popup-created', { window, page, request });
+    try {
+      await this.preparePage(page, attached, setup);
+    } catch (error) {
+      log.error('[chromium] failed to prepare a popup window', error);
+      await connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    }
+  }
+
+  // ---- network: app scheme and navigation guards ----
+
+  private pageOfFrame(frameId: string): ChromiumPageHost | undefined {
+    const main = this.pagesByTarget.get(frameId);
+    if (main) return main;
+    for (const page of this.pagesByTarget.values()) if (page.ownsFrame(frameId)) return page;
+    return undefined;
+  }
+
+  private async requestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const connection = this.connection;
+    const { requestId, request } = event;
+    try {
+      if (event.resourceType === 'Document' && !this.navigationAllowed(event)) {
+        await connection.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
+      }
+      const scheme = this.origins.schemeOfEngineUrl(request.url);
+      if (scheme) {
+        await this.serveAppScheme(scheme, event);
+        return;
+      }
+      await connection.send('Fetch.continueRequest', { requestId });
+    } catch (error) {
+      const gone = connection.isClosed || /Invalid InterceptionId/.test(String(error));
+      if (!gone) {
+        await connection.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+        log.warn('[chromium] a request could not be answered', {
+          url: this.origins.toAppUrl(request.url),
+          error,
+        });
+      }
+    }
+  }
+
+  private navigationAllowed(event: Protocol.Fetch.RequestPausedEvent): boolean {
+    const page = this.pageOfFrame(event.frameId);
+    if (!page) return true;
+    const isMainFrame = event.frameId === page.targetId;
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    const redirect = event.redirectedRequestId !== undefined;
+    if (!redirect && page.isShellNavigation(url, isMainFrame)) return true;
+    const kind = redirect ? 'will-redirect' : isMainFrame ? 'will-navigate' : 'will-frame-navigate';
+    if (page.listenerCount(kind) === 0) return true;
+    const navigation = cancellable({ url: this.origins.toAppUrl(url), isMainFrame });
+    page.emit(kind, navigation);
+    return !navigation.defaultPrevented;
+  }
+
+  private async serveAppScheme(scheme: string, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const connection = this.connection;
+    const { requestId, request } = event;
+    const handler = this.schemeHandlers.get(scheme);
+    if (!handler) {
+      await connection.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+      return;
+    }
+    const url = this.origins.toAppUrl(request.url);
+    let body: Buffer | undefined;
+    if (request.postDataEntries?.length) {
+      body = Buffer.concat(request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64')));
+    } else if (request.postData !== undefined) {
+      body = Buffer.from(request.postData, 'utf8');
+    }
+    const method = request.method.toUpperCase();
+    const init: RequestInit = { method };
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(request.headers)) {
+      try {
+        const lower = name.toLowerCase();
+        if (lower === 'origin') headers.set(name, this.origins.toAppUrl(value).replace(/\/$/, ''));
+        else if (lower === 'referer') headers.set(name, this.origins.toAppUrl(value));
+        else headers.set(name, value);
+      } catch {
+        // a header the Request type refuses
+      }
+    }
+    init.headers = headers;
+    if (body && method !== 'GET' && method !== 'HEAD') init.body = body;
+    const response = await handler(new Request(url, init));
+    const responseHeaders: Protocol.Fetch.HeaderEntry[] = [];
+    response.headers.forEach((value, name) => {
+      if (name === 'set-cookie') return;
+      responseHeaders.push({ name, value: name === 'location' ? this.origins.toEngineUrl(value) : value });
+    });
+    for (const cookie of response.headers.getSetCookie())
+      responseHeaders.push({ name: 'set-cookie', value: cookie });
+    const bytes = Buffer.from(await response.arrayBuffer());
+    await connection.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: response.status || 200,
+      responseHeaders,
+      body: bytes.toString('base64'),
+    });
+  }
+
+  // ---- storage profiles ----
+
+  private async clearProfile(profile: string, options: ClearStorageOptions): Promise<void> {
+    const connection = this.connection;
+    const browserContextId = profile ? await this.browserContextFor(profile) : undefined;
+    const kinds: Record<string, string> = {
+      cookies: 'cookies',
+      filesystem: 'file_systems',
+      indexdb: 'indexeddb',
+      localstorage: 'local_storage',
+      serviceworkers: 'service_workers',
+      cachestorage: 'cache_storage',
+      shadercache: 'shader_cache',
+    };
+    const storageTypes = options.storages.map((kind) => kinds[kind]).filter(Boolean);
+    const work: Promise<unknown>[] = [];
+    if (options.storages.includes('cookies'))
+      work.push(connection.send('Storage.clearCookies', { browserContextId }));
+    const origins = [...(this.profileOrigins.get(profile) ?? [])];
+    if (storageTypes.length > 0) {
+      for (const origin of origins) {
+        work.push(
+          connection.send('Storage.clearDataForOrigin', { origin, storageTypes: storageTypes.join(',') }),
+        );
+      }
+    }
+    if (options.httpCache) {
+      const page = [...this.pagesByTarget.values()].find((candidate) => candidate.storageProfile === profile);
+      if (page) work.push(page.session.send('Network.clearBrowserCache'));
+    }
+    if (options.authCache) this.unsupported('clearing of cached HTTP authentication credentials');
+    await Promise.all(work);
+  }
+}
+
+export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): ChromiumRuntime {
+  return new ChromiumRuntime(options);
+}

@@ -1,0 +1,120 @@
+import { decodeBridgeValue, encodeBridgeValue } from '../bridge-codec.js';
+import { contextMenuParams, page, pageBase64 } from './page-globals.js';
+
+/**
+ * Runs first in every document of an app page: takes the CDP binding off the global object (the page
+ * never sees it), builds the bridge facility and hands it to the page bridge script. Messages to the
+ * shell go through the binding as text; the shell answers through a receiver function that it takes
+ * off the global object at the first message of each document.
+ */
+export interface BridgeBootstrapConfig {
+  bindingName: string;
+  receiverName: string;
+  platform: string;
+  argv: string[];
+}
+
+type Send = (text: string) => void;
+
+export function installBridge(config: BridgeBootstrapConfig, run: (bridge: unknown) => void): void {
+  const binding = page[config.bindingName] as Send | undefined;
+  try {
+    delete page[config.bindingName];
+  } catch {
+    // not configurable: nothing to hide
+  }
+  if (typeof binding !== 'function' || page.top !== (page as unknown)) return;
+
+  const post = (message: Record<string, unknown>) => binding(encodeBridgeValue(message, pageBase64));
+  let nextId = 1;
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const topics = new Map<string, Set<(payload: unknown) => void>>();
+
+  const receive = (text: string) => {
+    const message = decodeBridgeValue(text, pageBase64) as Record<string, unknown>;
+    if (message.t === 'reply') {
+      const call = pending.get(message.id as number);
+      if (!call) return;
+      pending.delete(message.id as number);
+      if (message.ok) call.resolve(message.value);
+      else call.reject(new Error(String(message.message)));
+    } else if (message.t === 'push') {
+      for (const listener of [...(topics.get(message.topic as string) ?? [])]) {
+        try {
+          listener(message.payload);
+        } catch (error) {
+          setTimeout(() => {
+            throw error;
+          });
+        }
+      }
+    }
+  };
+  Object.defineProperty(page, config.receiverName, { value: receive, configurable: true });
+  post({ t: 'hello' });
+
+  const freeze = (value: unknown, seen = new Set<unknown>()): unknown => {
+    if (value && (typeof value === 'object' || typeof value === 'function') && !seen.has(value)) {
+      seen.add(value);
+      for (const key of Object.getOwnPropertyNames(value)) {
+        const descriptor = Object.getOwnPropertyDescriptor(value, key);
+        if (descriptor && 'value' in descriptor && key !== 'prototype') freeze(descriptor.value, seen);
+      }
+      Object.freeze(value);
+    }
+    return value;
+  };
+
+  const facility = Object.freeze({
+    platform: config.platform,
+    argv: Object.freeze([...config.argv]),
+    invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        post({ t: 'req', id, channel, args });
+      });
+    },
+    send(channel: string, ...args: unknown[]): void {
+      post({ t: 'send', channel, args });
+    },
+    on(topic: string, listener: (payload: unknown) => void): () => void {
+      let set = topics.get(topic);
+      if (!set) topics.set(topic, (set = new Set()));
+      const entry = (payload: unknown) => listener(payload);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+    expose(name: string, value: unknown): void {
+      if (name !== 'vallixDesktop') throw new Error(`Only vallixDesktop can be exposed, not ${name}.`);
+      Object.defineProperty(page, name, { value: freeze(value), enumerable: true });
+    },
+    getPathForFile(): string {
+      return '';
+    },
+  });
+
+  page.addEventListener(
+    'focus',
+    (event) => {
+      if (event.target === page) post({ t: 'focus', focused: true });
+    },
+    true,
+  );
+  page.addEventListener(
+    'blur',
+    (event) => {
+      if (event.target === page) post({ t: 'focus', focused: false });
+    },
+    true,
+  );
+  page.addEventListener('contextmenu', (event) => {
+    if (event.defaultPrevented) return;
+    event.preventDefault();
+    post({ t: 'contextmenu', params: contextMenuParams(event) });
+  });
+
+  run(facility);
+}

@@ -1,0 +1,163 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { AppWindow } from '../../src/platform/index.js';
+import { startTestRuntime, type TestRuntime } from '../support/runtime.js';
+
+const BRIDGE_SCRIPT = `
+bridge.expose('vallixDesktop', {
+  argv: bridge.argv,
+  platform: bridge.platform,
+  invoke: (channel, ...args) => bridge.invoke(channel, ...args),
+  send: (channel, ...args) => bridge.send(channel, ...args),
+  on: (topic, listener) => bridge.on(topic, listener),
+  tryExpose: (name) => { try { bridge.expose(name, {}); return 'exposed'; } catch (error) { return error.message; } },
+});`;
+
+describe('bridge requests and pushes', () => {
+  let t: TestRuntime;
+  let first: AppWindow;
+  let second: AppWindow;
+
+  before(async () => {
+    t = await startTestRuntime();
+    const { runtime } = t;
+    runtime.appScheme.handle(
+      'ombrin-ide',
+      () => new Response('<!doctype html><title>ui</title>', { headers: { 'content-type': 'text/html' } }),
+    );
+    runtime.bridge.handle('echo', (sender, ...args) => ({
+      args,
+      contentsId: sender.page.id,
+      isTopFrame: sender.isTopFrame,
+      url: sender.frameUrl,
+    }));
+    runtime.bridge.handle('bytes', (_sender, bytes) => {
+      assert.ok(bytes instanceof Uint8Array);
+      return { length: bytes.length, back: Buffer.from([...bytes].reverse()) };
+    });
+    runtime.bridge.handle('fails', async () => {
+      throw new Error('The daemon is not running.');
+    });
+    const create = () =>
+      runtime.windows.create({
+        title: 'ui',
+        bounds: { width: 800, height: 600 },
+        page: {
+          bridgeScript: { source: BRIDGE_SCRIPT },
+          additionalArguments: ['--vallix-window-chrome-mode=custom-linux'],
+        },
+      });
+    first = create();
+    second = create();
+    await Promise.all([
+      first.page.loadURL('ombrin-ide://app/'),
+      second.page.loadURL('ombrin-ide://app/other'),
+    ]);
+  });
+  after(() => t.dispose());
+
+  test('a request reaches its handler with the sender and answers the page', async () => {
+    const answer = await first.page.executeScript<Record<string, unknown>>(
+      `vallixDesktop.invoke('echo', 1, 'two', { three: [3] }, null)`,
+    );
+    assert.deepEqual(answer, {
+      args: [1, 'two', { three: [3] }, null],
+      contentsId: first.page.id,
+      isTopFrame: true,
+      url: 'ombrin-ide://app/',
+    });
+    const fromSecond = await second.page.executeScript<Record<string, unknown>>(
+      `vallixDesktop.invoke('echo')`,
+    );
+    assert.equal(fromSecond.contentsId, second.page.id);
+    assert.notEqual(first.page.id, second.page.id);
+  });
+
+  test('byte arrays travel as bytes both ways', async () => {
+    const answer = await first.page.executeScript(
+      `vallixDesktop.invoke('bytes', new Uint8Array([1, 2, 3])).then((r) => [r.length, r.back instanceof Uint8Array, [...r.back]])`,
+    );
+    assert.deepEqual(answer, [3, true, [3, 2, 1]]);
+  });
+
+  test('a failing handler and a missing handler reject in the page with their message', async () => {
+    const messages = await first.page.executeScript(`Promise.all([
+      vallixDesktop.invoke('fails').then(() => 'resolved', (e) => e instanceof Error && e.message),
+      vallixDesktop.invoke('no-such-request').then(() => 'resolved', (e) => e.message),
+    ])`);
+    assert.deepEqual(messages, [
+      'The daemon is not running.',
+      'No handler is registered for the bridge request no-such-request.',
+    ]);
+  });
+
+  test('many concurrent requests each get their own answer', async () => {
+    const answers = await first.page.executeScript<number[]>(
+      `Promise.all(Array.from({ length: 50 }, (_, i) => vallixDesktop.invoke('echo', i).then((r) => r.args[0])))`,
+    );
+    assert.deepEqual(
+      answers,
+      Array.from({ length: 50 }, (_, i) => i),
+    );
+  });
+
+  test('the page sees vallixDesktop and nothing of the binding', async () => {
+    const globals = await first.page.executeScript<string[]>(
+      `Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__') || name.toLowerCase().includes('ombrin'))`,
+    );
+    assert.deepEqual(globals, []);
+    assert.equal(
+      await first.page.executeScript(`vallixDesktop.tryExpose('other')`),
+      'Only vallixDesktop can be exposed, not other.',
+    );
+    assert.equal(await first.page.executeScript(`Object.isFrozen(vallixDesktop)`), true);
+    assert.deepEqual(await first.page.executeScript(`[vallixDesktop.argv, vallixDesktop.platform]`), [
+      ['--vallix-window-chrome-mode=custom-linux'],
+      process.platform,
+    ]);
+  });
+
+  test('pushes reach only their page, in order, and unsubscribing stops them', async () => {
+    await first.page.executeScript(
+      `window.got = []; window.offA = vallixDesktop.on('topic', (p) => got.push(['a', p])); vallixDesktop.on('topic', (p) => got.push(['b', p])); true`,
+    );
+    await second.page.executeScript(`window.got = []; vallixDesktop.on('topic', (p) => got.push(p)); true`);
+    for (let i = 0; i < 5; i++) first.page.send('topic', { i });
+    first.page.send('other-topic', { ignored: true });
+    await first.page.executeScript(`vallixDesktop.invoke('echo')`);
+    await first.page.executeScript(`offA(); true`);
+    first.page.send('topic', { i: 5 });
+    await first.page.executeScript(`vallixDesktop.invoke('echo')`);
+    const got = await first.page.executeScript<unknown[]>(`got`);
+    const expected: unknown[] = [];
+    for (let i = 0; i < 5; i++) expected.push(['a', { i }], ['b', { i }]);
+    expected.push(['b', { i: 5 }]);
+    assert.deepEqual(got, expected);
+    assert.deepEqual(await second.page.executeScript(`got`), []);
+  });
+
+  test('messages without an answer reach onMessage listeners', async () => {
+    const received = new Promise<unknown[]>((resolve) => {
+      const off = t.runtime.bridge.onMessage('report', (sender, ...args) => {
+        off();
+        resolve([sender.page.id, ...args]);
+      });
+    });
+    await first.page.executeScript(`vallixDesktop.send('report', 'id-7', { ok: true }); true`);
+    assert.deepEqual(await received, [first.page.id, 'id-7', { ok: true }]);
+  });
+
+  test('the bridge comes back after a reload', async () => {
+    const reloaded = new Promise<void>((resolve) => first.page.once('load-finished', () => resolve()));
+    first.page.reload();
+    await reloaded;
+    const answer = await first.page.executeScript<Record<string, unknown>>(
+      `vallixDesktop.invoke('echo', 'after reload')`,
+    );
+    assert.deepEqual(answer.args, ['after reload']);
+  });
+
+  test('registering a second handler for one channel throws', () => {
+    assert.throws(() => t.runtime.bridge.handle('echo', () => 1), /already registered/);
+  });
+});

@@ -1,0 +1,51 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { eventually, processesMentioning, removeEngineDir, withTimeout } from '../support/runtime.js';
+
+const child = join(import.meta.dirname, 'fixtures', 'runtime-child.ts');
+
+/** True while the process exists and is not a zombie waiting to be reaped. */
+function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+describe('Chromium never outlives the shell', () => {
+  for (const mode of ['exit', 'throw', 'kill'] as const) {
+    test(`after the shell ${mode === 'exit' ? 'exits' : mode === 'throw' ? 'crashes with an uncaught error' : 'is killed with SIGKILL'}`, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'ombrin-lifetime-'));
+      const shell = spawn(process.execPath, ['--import', 'tsx', child, mode, join(dir, 'user-data')], {
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      try {
+        let output = '';
+        shell.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        shell.stderr.resume();
+        const exited = new Promise<void>((resolve) => shell.once('exit', () => resolve()));
+        const line = await eventually(
+          () => output.split('\n').find((entry) => entry.startsWith('{')),
+          30_000,
+          'the engine pid',
+        );
+        const { pid } = JSON.parse(line as string) as { pid: number };
+        assert.ok(isRunning(pid), 'Chromium runs while the shell runs');
+        if (mode === 'kill') shell.kill('SIGKILL');
+        else shell.stdin.write('end\n');
+        await withTimeout(exited, 20_000, 'the shell to end');
+        await eventually(() => !isRunning(pid), 20_000, 'Chromium to exit');
+        await eventually(() => processesMentioning(dir).length === 0, 20_000, 'every engine process to exit');
+      } finally {
+        shell.kill('SIGKILL');
+        await removeEngineDir(dir);
+      }
+    });
+  }
+});
