@@ -12,14 +12,16 @@ const GIVE_UP_MS = 30_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function isStale(dir: string): Promise<boolean> {
+  // The mutex is only ever held for a few file operations: a dead holder, or one that held it far
+  // longer than that (a reused process id), has left it behind.
   try {
-    const holder = Number((await readFile(join(dir, 'owner'), 'utf8')).trim());
-    if (Number.isInteger(holder) && holder > 0) return !isProcessAlive(holder);
+    if (Date.now() - (await stat(dir)).mtimeMs > STALE_AFTER_MS) return true;
   } catch {
-    // no owner written yet: judge by age
+    return false;
   }
   try {
-    return Date.now() - (await stat(dir)).mtimeMs > STALE_AFTER_MS;
+    const holder = Number((await readFile(join(dir, 'owner'), 'utf8')).trim());
+    return Number.isInteger(holder) && holder > 0 && !isProcessAlive(holder);
   } catch {
     return false;
   }

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DaemonInstanceError } from './daemon-instance-error.js';
 import { logFilePath, START_LOCK_FILE_NAME } from './home-files.js';
@@ -31,6 +31,7 @@ export interface StartDaemonInstanceResult {
 }
 
 const POLL_MS = 25;
+const STALE_START_LOCK_GRACE_MS = 60_000;
 const DEFAULT_TIMEOUT_MS = 120_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -73,7 +74,10 @@ async function acquireStartLock(home: string, deadline: number, timeoutMs: numbe
     const taken = await withHomeMutex(home, async () => {
       try {
         const holder = Number((await readFile(startLockPath(home), 'utf8')).trim());
-        if (isProcessAlive(holder)) return false;
+        const age = Date.now() - (await stat(startLockPath(home))).mtimeMs;
+        // A start never holds the lock much longer than its time-out; an older lock whose process
+        // id is alive belongs to a reused id.
+        if (isProcessAlive(holder) && age < timeoutMs + STALE_START_LOCK_GRACE_MS) return false;
       } catch {
         // no start lock, or an unreadable one: free
       }

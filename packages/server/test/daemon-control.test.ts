@@ -147,6 +147,21 @@ describe('daemon-control', () => {
     }
   });
 
+  test('a start lock and a mutex left by a dead starter do not block the next start', async () => {
+    const { home, cleanup } = await createTestHome();
+    try {
+      const pid = await deadPid();
+      await writeFile(join(home, 'vallix.start.lock'), String(pid));
+      await mkdir(join(home, 'vallix.mutex'));
+      await writeFile(join(home, 'vallix.mutex', 'owner'), String(pid));
+      const { spawned } = await startDaemonInstance(runnerStart(home));
+      assert.equal(spawned, true);
+      assert.equal(existsSync(join(home, 'vallix.start.lock')), false);
+    } finally {
+      await cleanup();
+    }
+  });
+
   test('two concurrent starts in one process launch one daemon', async () => {
     const { home, cleanup } = await createTestHome();
     try {
