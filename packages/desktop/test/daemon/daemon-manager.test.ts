@@ -8,6 +8,7 @@ import { captureLog } from '../../src/log.js';
 import { createDaemonCommandHandlers } from '../../src/daemon/daemon-commands.js';
 import {
   CONFIRMATION_MISMATCH_MESSAGE,
+  createDaemonManager,
   MANAGEMENT_DISABLED_MESSAGE,
 } from '../../src/daemon/daemon-manager.js';
 import type { DesktopDaemonStatus } from '../../src/daemon/daemon-status.js';
@@ -304,4 +305,96 @@ describe('daemon manager with the real daemon and client', () => {
         capture.restore();
       }
     }));
+});
+
+describe('daemon manager answers from its probes', () => {
+  const record = {
+    pid: 10,
+    startedAt: 's',
+    listen: '/h/vallix.sock',
+    serverId: 'srv',
+    hostname: 'box',
+    desktopManaged: true,
+  };
+
+  function managerWith(probe: unknown, instance: typeof record | null) {
+    const credentialCalls: string[] = [];
+    const manager = createDaemonManager({
+      control: {
+        readDaemonInstance: async () => instance,
+        isSameDaemonInstance: (a, b) => a.pid === b.pid && a.startedAt === b.startedAt,
+        startDaemonInstance: () => Promise.reject(new Error('no starts here')),
+        stopDaemonInstance: () => Promise.reject(new Error('no stops here')),
+        readLocalCredentialForTarget: async (_home, listen) => {
+          credentialCalls.push(listen);
+          return { token: 't' };
+        },
+        isNotReadyError: () => false,
+      },
+      resolveHome: () => '/h',
+      runCliJson: async () => probe,
+      runCliText: async () => 'Daemon: running  \n\n',
+      buildDaemonRunnerInvocation: () => ({ command: 'x', args: [], env: {} }),
+      getCliShimPath: () => '/shim',
+      readSettings: async () => ({ daemon: { manageBuiltInDaemon: true } }),
+      bundledDaemonVersion: () => null,
+      appVersion: () => '1.0.0',
+      tailFile: async () => '',
+    });
+    return { manager, credentialCalls };
+  }
+
+  test('version: running without a version, not running, running with one', async () => {
+    assert.deepEqual(await managerWith({ localDaemon: 'running' }, record).manager.getLocalDaemonVersion(), {
+      version: null,
+      error: 'Running daemon did not report a version.',
+    });
+    assert.deepEqual(
+      await managerWith(
+        { localDaemon: 'not_ready', daemonVersion: '1' },
+        record,
+      ).manager.getLocalDaemonVersion(),
+      {
+        version: null,
+        error: 'Daemon is not running.',
+      },
+    );
+    assert.deepEqual(
+      await managerWith(
+        { localDaemon: 'running', daemonVersion: 'v2' },
+        record,
+      ).manager.getLocalDaemonVersion(),
+      {
+        version: 'v2',
+        error: null,
+      },
+    );
+  });
+
+  test('credential only for a desktop-managed daemon and a text address', async () => {
+    const managed = managerWith({}, record);
+    assert.deepEqual(await managed.manager.getLocalCredential('/h/vallix.sock'), { token: 't' });
+    assert.equal(await managed.manager.getLocalCredential(42), null);
+    assert.equal(
+      await managerWith({}, { ...record, desktopManaged: false }).manager.getLocalCredential(
+        '/h/vallix.sock',
+      ),
+      null,
+    );
+    assert.equal(await managerWith({}, null).manager.getLocalCredential('/h/vallix.sock'), null);
+    assert.deepEqual(managed.credentialCalls, ['/h/vallix.sock']);
+  });
+
+  test('the expected version falls back to the application version', async () => {
+    const { manager } = managerWith({}, record);
+    const status = { ...(await manager.resolveDesktopDaemonStatus()), ownedByDesktop: true };
+    assert.equal(manager.shouldRestartForVersion({ ...status, version: 'v1.0.0' }), false);
+    assert.equal(manager.shouldRestartForVersion({ ...status, version: '1.0.1' }), true);
+    assert.equal(manager.shouldRestartForVersion({ ...status, version: null }), false);
+    assert.equal(
+      manager.shouldRestartForVersion({ ...status, ownedByDesktop: false, version: '1.0.1' }),
+      false,
+    );
+    assert.equal(await manager.cliDaemonStatus(), 'Daemon: running');
+  });
 });
