@@ -115,6 +115,8 @@ export interface AppWindow extends EventSource<AppWindowEvents> {
   getTitle(): string;
   setTitle(title: string): void;
   setBackgroundColor(color: string): void;
+  /** macOS: moves the window buttons (traffic lights); does nothing elsewhere. */
+  setWindowButtonPosition(position: { x: number; y: number }): void;
 }
 
 /** The app windows of the process. */

@@ -123,6 +123,11 @@ export interface Application extends EventSource<ApplicationEvents> {
   prefersDarkColors(): boolean;
   /** The displays, primary first, then the others in the OS's order. */
   getDisplays(): DisplayInfo[];
+  /**
+   * Sets the application's badge count (macOS dock, Linux launcher entry). False where the OS shows
+   * no badge.
+   */
+  setBadgeCount(count: number): boolean;
   /** Seconds since the user's last keyboard or pointer input (0 where the OS cannot tell). */
   getSystemIdleTimeSeconds(): number;
 }

@@ -105,4 +105,6 @@ export interface ClearStorageOptions {
 export interface StorageProfiles {
   /** Clears a profile; resolves when done, rejects when clearing failed. */
   clear(profile: string, options: ClearStorageOptions): Promise<void>;
+  /** Adds a word to the profile's spell-checker dictionary; false where there is no spell checker. */
+  addWordToSpellCheckerDictionary(profile: string, word: string): boolean;
 }

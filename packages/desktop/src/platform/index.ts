@@ -4,6 +4,8 @@ export type * from './app-window.js';
 export type * from './bridge.js';
 export type * from './events.js';
 export type * from './guests.js';
+export type * from './menus.js';
+export type * from './os-services.js';
 export type * from './page-debugger.js';
 export type * from './page-host.js';
 export type * from './runtime.js';

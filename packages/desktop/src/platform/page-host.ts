@@ -187,6 +187,13 @@ export interface PageHost extends EventSource<PageHostEvents> {
   focus(): void;
   isFocused(): boolean;
 
+  /** Replaces the misspelled word under the caret (the one of the last context menu) with `word`. */
+  replaceMisspelling(word: string): void;
+  /** Copies the image at the point of the page to the clipboard. */
+  copyImageAt(x: number, y: number): void;
+  /** Downloads `url` as the user would (with the OS save dialog where there is one). */
+  downloadURL(url: string): void;
+
   /** Opens the developer tools in a detached window (no-op where the runtime has none). */
   openDevTools(): void;
   isDevToolsOpened(): boolean;

@@ -3,6 +3,8 @@ import type { Application } from './application.js';
 import type { AppWindows } from './app-window.js';
 import type { Bridge } from './bridge.js';
 import type { StorageProfiles } from './guests.js';
+import type { Menus } from './menus.js';
+import type { Clipboard, ExternalOpener } from './os-services.js';
 import type { PageHost } from './page-host.js';
 
 /** Every page host of the process: UI pages, guests and popups. */
@@ -27,6 +29,9 @@ export interface DesktopRuntime {
   readonly bridge: Bridge;
   readonly appScheme: AppScheme;
   readonly profiles: StorageProfiles;
+  readonly menus: Menus;
+  readonly clipboard: Clipboard;
+  readonly opener: ExternalOpener;
   /**
    * Closes every window and stops the engine; resolves when it has exited. For tests and embedding;
    * the shell itself ends with `app.exit`.

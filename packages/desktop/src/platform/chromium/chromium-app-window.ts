@@ -252,6 +252,10 @@ export class ChromiumAppWindow extends Emitter<AppWindowEvents> implements AppWi
       .catch(() => {});
   }
 
+  setWindowButtonPosition(): void {
+    this.context.unsupported('window button positions');
+  }
+
   /** Focus moved to or away from this window's page. */
   focusChanged(focused: boolean): void {
     if (this.destroyed) return;

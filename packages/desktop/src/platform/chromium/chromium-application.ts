@@ -210,6 +210,11 @@ export class ChromiumApplication extends Emitter<ApplicationEvents> implements A
     }));
   }
 
+  setBadgeCount(): boolean {
+    this.hooks.unsupported('badge counts');
+    return false;
+  }
+
   getSystemIdleTimeSeconds(): number {
     this.hooks.unsupported('system idle time');
     return 0;

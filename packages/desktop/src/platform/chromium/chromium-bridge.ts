@@ -33,6 +33,8 @@ interface GuestChannel {
   contexts: Map<number, string>;
   /** Frame id -> receiver of that frame's guest script. */
   receivers: Map<string, Receiver>;
+  /** Frame id -> messages sent before that frame's guest script was reachable. */
+  queued: Map<string, string[]>;
 }
 
 export type PageMessageHook = (page: ChromiumPageHost, message: Record<string, unknown>) => void;
@@ -108,6 +110,7 @@ export class ChromiumBridge implements Bridge {
       worldName,
       contexts: new Map(),
       receivers: new Map(),
+      queued: new Map(),
     };
     this.guestChannels.set(page.id, channel);
     const { session } = page;
@@ -126,6 +129,11 @@ export class ChromiumBridge implements Bridge {
     session.on('Runtime.executionContextsCleared', () => {
       channel.contexts.clear();
       channel.receivers.clear();
+    });
+    session.on('Page.frameDetached', (event) => {
+      if (event.reason === 'swap') return;
+      channel.receivers.delete(event.frameId);
+      channel.queued.delete(event.frameId);
     });
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name !== bindingName) return;
@@ -275,8 +283,11 @@ export class ChromiumBridge implements Bridge {
     if (!frameId || !message || typeof message !== 'object') return;
     const { page } = channel;
     if (message.t === 'hello') {
+      channel.receivers.delete(frameId);
       const receiver = await this.takeReceiver(page, contextId, channel.receiverName);
-      if (receiver) channel.receivers.set(frameId, receiver);
+      if (!receiver || channel.contexts.get(contextId) !== frameId) return;
+      channel.receivers.set(frameId, receiver);
+      for (const text of channel.queued.get(frameId)?.splice(0) ?? []) this.deliver(page, receiver, text);
       return;
     }
     if (message.t === 'contextmenu') {
@@ -296,9 +307,17 @@ export class ChromiumBridge implements Bridge {
 
   sendToGuestFrame(page: ChromiumPageHost, frameId: string, channel: string, payload: unknown): void {
     const guest = this.guestChannels.get(page.id);
-    const receiver = guest?.receivers.get(frameId);
-    if (!receiver) return;
-    this.deliver(page, receiver, encodeBridgeValue({ t: 'message', channel, payload }, nodeBase64));
+    if (!guest || !page.frames().some((frame) => frame.id === frameId)) return;
+    const text = encodeBridgeValue({ t: 'message', channel, payload }, nodeBase64);
+    const receiver = guest.receivers.get(frameId);
+    if (receiver) {
+      this.deliver(page, receiver, text);
+      return;
+    }
+    // The frame's guest script is starting: deliver once it is reachable.
+    let queue = guest.queued.get(frameId);
+    if (!queue) guest.queued.set(frameId, (queue = []));
+    if (queue.length < MAX_QUEUED_PUSHES) queue.push(text);
   }
 }
 

@@ -393,6 +393,18 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
     return !this.destroyed && this.context.focusedPage() === this;
   }
 
+  replaceMisspelling(): void {
+    this.context.unsupported('spell-check replacements');
+  }
+
+  copyImageAt(): void {
+    this.context.unsupported('image copies to the clipboard');
+  }
+
+  downloadURL(): void {
+    this.context.unsupported('downloads from the context menu');
+  }
+
   openDevTools(): void {
     this.context.unsupported('developer tools windows');
   }

@@ -71,6 +71,10 @@ function packageInfo(): { name: string; version: string } {
   }
 }
 
+function secretName(): string {
+  return `__ombrin_${randomBytes(12).toString('hex')}`;
+}
+
 export function wantsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
   if (env[HEADLESS_ENV] === '1') return true;
   if (process.platform !== 'linux') return false;
@@ -421,9 +425,9 @@ export class ChromiumRuntime implements DesktopRuntime {
       session.send('Runtime.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
     ];
-    if (setup.bridgeScript) {
-      const bindingName = `__ombrin_${randomBytes(12).toString('hex')}`;
-      const receiverName = `__ombrin_${randomBytes(12).toString('hex')}`;
+    if (setup.bridgeScript || setup.allowGuests) {
+      const bindingName = secretName();
+      const receiverName = secretName();
       this.bridge.attachPage(page, bindingName, receiverName);
       const bundle = await inPageModule('bridge-bootstrap');
       const config = {
@@ -431,11 +435,34 @@ export class ChromiumRuntime implements DesktopRuntime {
         receiverName,
         platform: process.platform,
         argv: setup.additionalArguments ?? [],
+        allowGuests: setup.allowGuests === true,
       };
-      const source = `(function () {\n${bundle}\n__ombrinPage.installBridge(${JSON.stringify(config)}, function (bridge) {\n${scriptText(setup.bridgeScript)}\n});\n})();`;
+      const script = setup.bridgeScript ? scriptText(setup.bridgeScript) : '';
+      const source = `(function () {\n${bundle}\n__ombrinPage.installBridge(${JSON.stringify(config)}, function (bridge) {\n${script}\n});\n})();`;
       commands.push(
         session.send('Runtime.addBinding', { name: bindingName }),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+      );
+      page.disposers.push(() => this.destroyGuestsOf(page));
+    }
+    if (setup.kind !== 'window') {
+      const settings = setup.guestSettings ?? DEFAULT_GUEST_SETTINGS;
+      const bindingName = secretName();
+      const receiverName = secretName();
+      const worldName = settings.contextIsolation ? `ombrin-guest-${randomBytes(6).toString('hex')}` : '';
+      this.bridge.attachGuest(page, bindingName, receiverName, worldName);
+      const bundle = await inPageModule('guest-bootstrap');
+      const config = { bindingName, receiverName, inSubFrames: settings.guestScriptInSubFrames };
+      const script = settings.guestScript
+        ? `function (guest) {\n${scriptText(settings.guestScript)}\n}`
+        : 'undefined';
+      const source = `(function () {\n${bundle}\n__ombrinPage.installGuest(${JSON.stringify(config)}, ${script});\n})();`;
+      commands.push(
+        session.send(
+          'Runtime.addBinding',
+          worldName ? { name: bindingName, executionContextName: worldName } : { name: bindingName },
+        ),
+        session.send('Page.addScriptToEvaluateOnNewDocument', worldName ? { source, worldName } : { source }),
       );
     }
     await Promise.all(commands);
@@ -484,13 +511,18 @@ export class ChromiumRuntime implements DesktopRuntime {
     return window;
   }
 
-  private async openTarget(page: ChromiumPageHost, setup: PageSetup): Promise<void> {
+  private async openTarget(
+    page: ChromiumPageHost,
+    setup: PageSetup,
+    size?: { width: number; height: number },
+  ): Promise<void> {
     const connection = this.connection;
     const browserContextId = await this.browserContextFor(setup.storageProfile);
     const { targetId } = await connection.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
       browserContextId,
+      ...(size ? { width: size.width, height: size.height } : {}),
     });
     const attached = await this.claim(targetId);
     if (page.isDestroyed()) {
@@ -524,9 +556,116 @@ export class ChromiumRuntime implements DesktopRuntime {
   }
 
   private internalMessage(page: ChromiumPageHost, message: Record<string, unknown>): void {
+    if (message.t === 'guest-attach') {
+      void this.attachGuest(page, message).catch((error: unknown) => {
+        log.error('[chromium] failed to attach a guest', error);
+        this.bridge.internal(page, { t: 'guest-refused', token: message.token });
+      });
+      return;
+    }
+    if (message.t === 'guest-detach') {
+      const guest = this.guestsByToken.get(`${page.id}:${String(message.token)}`);
+      this.guestsByToken.delete(`${page.id}:${String(message.token)}`);
+      if (guest) this.destroyPage(guest);
+      return;
+    }
+    if (message.t === 'guest-call') {
+      const guest = this.guestsByToken.get(`${page.id}:${String(message.token)}`);
+      if (guest) guestCall(guest, String(message.method), Array.isArray(message.args) ? message.args : []);
+      return;
+    }
     if (message.t === 'focus') {
       if (message.focused) this.focusPage(page, false);
       else if (this.focused === page && !this.headless) this.setFocused(undefined);
+    }
+  }
+
+  // ---- guests ----
+
+  private readonly guestsByToken = new Map<string, ChromiumPageHost>();
+
+  private async attachGuest(host: ChromiumPageHost, message: Record<string, unknown>): Promise<void> {
+    const token = message.token;
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
+    const preload = text(message.preload);
+    const settings: GuestSettings = {
+      ...DEFAULT_GUEST_SETTINGS,
+      ...parseWebPreferences(text(message.webpreferences)),
+      guestScript: preload
+        ? { path: preload.startsWith('file:') ? fileURLToPath(preload) : preload }
+        : undefined,
+    };
+    const request = cancellable({
+      src: this.origins.toAppUrl(text(message.src)),
+      storageProfile: text(message.partition),
+      settings,
+    });
+    host.emit('will-attach-guest', request);
+    if (request.defaultPrevented || host.isDestroyed()) {
+      this.bridge.internal(host, { t: 'guest-refused', token });
+      return;
+    }
+    const setup: PageSetup = {
+      kind: 'guest',
+      hostPage: host,
+      storageProfile: request.storageProfile,
+      guestSettings: { ...request.settings },
+    };
+    const guest = this.newPage(setup);
+    const key = `${host.id}:${String(token)}`;
+    this.guestsByToken.set(key, guest);
+    const forward = (type: string, detail: Record<string, unknown> = {}) =>
+      this.bridge.internal(host, { t: 'guest-event', token, type, detail });
+    guest.on('navigation-start', (event) => {
+      if (event.isMainFrame && event.isSameDocument) forward('did-navigate-in-page', { url: event.url });
+    });
+    guest.session.on('Page.frameNavigated', (event) => {
+      if (!event.frame.parentId) forward('did-navigate', { url: this.origins.toAppUrl(event.frame.url) });
+    });
+    guest.on('dom-ready', () => forward('dom-ready'));
+    guest.on('load-finished', () => forward('did-finish-load'));
+    guest.on('load-failed', (event) =>
+      forward('did-fail-load', {
+        errorCode: event.errorCode,
+        errorDescription: event.errorDescription,
+        validatedURL: event.url,
+        isMainFrame: event.isMainFrame,
+      }),
+    );
+    guest.on('title-updated', (event) => forward('page-title-updated', { title: event.title }));
+    guest.once('destroyed', () => {
+      if (this.guestsByToken.get(key) === guest) this.guestsByToken.delete(key);
+      forward('destroyed');
+    });
+    const width = Math.max(200, Number(message.width) || 800);
+    const height = Math.max(150, Number(message.height) || 600);
+    await this.openTarget(guest, setup, { width, height });
+    if (guest.isDestroyed()) return;
+    host.emit('did-attach-guest', { guest });
+    this.bridge.internal(host, { t: 'guest-attached', token, contentsId: guest.id });
+    if (request.src) {
+      guest
+        .loadURL(request.src)
+        .catch((error: unknown) => log.warn('[chromium] a guest failed to load', { error: String(error) }));
+    }
+  }
+
+  private destroyPage(page: ChromiumPageHost): void {
+    if (page.isDestroyed()) return;
+    const { session } = page;
+    const window = this.windowsByPage.get(page.id);
+    if (window) window.markClosed();
+    else page.markDestroyed();
+    void session.ready
+      .then(() => this.connection.send('Target.closeTarget', { targetId: session.targetId }))
+      .catch(() => {});
+  }
+
+  private destroyGuestsOf(host: ChromiumPageHost): void {
+    for (const [key, guest] of [...this.guestsByToken]) {
+      if (guest.hostPage !== host) continue;
+      this.guestsByToken.delete(key);
+      this.destroyPage(guest);
     }
   }
 
@@ -715,6 +854,48 @@ export class ChromiumRuntime implements DesktopRuntime {
     }
     if (options.authCache) this.unsupported('clearing of cached HTTP authentication credentials');
     await Promise.all(work);
+  }
+}
+
+function parseWebPreferences(text: string): Partial<GuestSettings> {
+  const result: Partial<GuestSettings> = {};
+  const names: Record<string, keyof GuestSettings> = {
+    nodeintegration: 'nodeIntegration',
+    nodeintegrationinworkers: 'nodeIntegrationInWorkers',
+    nodeintegrationinsubframes: 'guestScriptInSubFrames',
+    contextisolation: 'contextIsolation',
+    sandbox: 'sandbox',
+    websecurity: 'webSecurity',
+    webviewtag: 'allowGuests',
+    allowrunninginsecurecontent: 'allowRunningInsecureContent',
+  };
+  for (const entry of text.split(',')) {
+    const [rawName, rawValue = 'yes'] = entry.split('=').map((part) => part.trim());
+    const name = names[rawName?.toLowerCase() ?? ''];
+    if (!name) continue;
+    const value = !['no', 'false', '0'].includes(rawValue.toLowerCase());
+    (result as Record<string, boolean>)[name] = value;
+  }
+  return result;
+}
+
+function guestCall(guest: ChromiumPageHost, method: string, args: unknown[]): void {
+  switch (method) {
+    case 'loadURL':
+      if (typeof args[0] === 'string') guest.loadURL(args[0]).catch(() => {});
+      return;
+    case 'reload':
+      return guest.reload();
+    case 'reloadIgnoringCache':
+      return guest.reloadIgnoringCache();
+    case 'stop':
+      return guest.stop();
+    case 'goBack':
+      return guest.goBack();
+    case 'goForward':
+      return guest.goForward();
+    case 'focus':
+      return guest.focus();
   }
 }
 

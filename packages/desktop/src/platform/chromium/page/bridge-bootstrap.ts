@@ -1,4 +1,5 @@
 import { decodeBridgeValue, encodeBridgeValue } from '../bridge-codec.js';
+import { installGuestElements } from './guest-elements.js';
 import { contextMenuParams, page, pageBase64 } from './page-globals.js';
 
 /**
@@ -12,6 +13,8 @@ export interface BridgeBootstrapConfig {
   receiverName: string;
   platform: string;
   argv: string[];
+  /** The page may host guests through `<webview>` elements. */
+  allowGuests: boolean;
 }
 
 type Send = (text: string) => void;
@@ -30,8 +33,10 @@ export function installBridge(config: BridgeBootstrapConfig, run: (bridge: unkno
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const topics = new Map<string, Set<(payload: unknown) => void>>();
 
+  let guestMessage: ((message: Record<string, unknown>) => boolean) | undefined;
   const receive = (text: string) => {
     const message = decodeBridgeValue(text, pageBase64) as Record<string, unknown>;
+    if (guestMessage?.(message)) return;
     if (message.t === 'reply') {
       const call = pending.get(message.id as number);
       if (!call) return;
@@ -115,6 +120,8 @@ export function installBridge(config: BridgeBootstrapConfig, run: (bridge: unkno
     event.preventDefault();
     post({ t: 'contextmenu', params: contextMenuParams(event) });
   });
+
+  if (config.allowGuests) guestMessage = installGuestElements(post);
 
   run(facility);
 }
