@@ -31,9 +31,14 @@ export function logFilePath(home: string): string {
 
 /**
  * The Unix socket of the home's daemon: inside the home when the path fits the socket path limit,
- * else in a private directory under the temporary directory named after a hash of the home.
+ * else in a private directory under the temporary directory named after a hash of the home. On
+ * Windows, a named pipe named after that hash.
  */
-export function socketPathForHome(home: string): string {
+export function socketPathForHome(home: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') {
+    const digest = createHash('sha256').update(resolve(home).toLowerCase()).digest('hex').slice(0, 16);
+    return `\\\\.\\pipe\\vallix-${digest}`;
+  }
   const inHome = join(home, SOCKET_FILE_NAME);
   if (Buffer.byteLength(inHome) <= MAX_SOCKET_PATH_BYTES) return inHome;
   const digest = createHash('sha256').update(resolve(home)).digest('hex').slice(0, 16);

@@ -87,7 +87,7 @@ export async function runDaemon(env: NodeJS.ProcessEnv = process.env): Promise<v
           for (const client of wss.clients) client.terminate();
         }, 500).unref();
       });
-      rmSync(listen, { force: true });
+      if (process.platform !== 'win32') rmSync(listen, { force: true });
       await releaseHomeLock(home, record);
       log('info', 'daemon stopped', { reason });
     })();
@@ -128,9 +128,12 @@ export async function runDaemon(env: NodeJS.ProcessEnv = process.env): Promise<v
     });
   }
 
-  mkdirSync(dirname(listen), { recursive: true, mode: 0o700 });
-  // We hold the home's lock, so a socket file left here is a dead daemon's.
-  rmSync(listen, { force: true });
+  const isPipe = process.platform === 'win32';
+  if (!isPipe) {
+    mkdirSync(dirname(listen), { recursive: true, mode: 0o700 });
+    // We hold the home's lock, so a socket file left here is a dead daemon's.
+    rmSync(listen, { force: true });
+  }
   const oldMask = process.umask(0o177);
   try {
     await new Promise<void>((resolve, reject) => {
