@@ -9,6 +9,8 @@ import type { AppWindow, AppWindowOptions, AppWindows } from '../app-window.js';
 import type { ScriptSource } from '../bridge.js';
 import type { ClearStorageOptions, GuestSettings, StorageProfiles, WindowOpenRequest } from '../guests.js';
 import type { PageHostKind } from '../page-host.js';
+import type { Menus } from '../menus.js';
+import type { Clipboard, ExternalOpener } from '../os-services.js';
 import type { DesktopRuntime, PageHosts } from '../runtime.js';
 import { createAppOrigins } from './app-origin.js';
 import type { CdpConnection } from './cdp-connection.js';
@@ -16,6 +18,7 @@ import { ChromiumApplication } from './chromium-application.js';
 import { ChromiumAppWindow } from './chromium-app-window.js';
 import { ChromiumBridge } from './chromium-bridge.js';
 import { ChromiumPageHost } from './chromium-page-host.js';
+import { createChromiumOsServices } from './chromium-os-services.js';
 import { cancellable } from './emitter.js';
 import { findChromium } from './find-chromium.js';
 import { inPageModule, scriptText } from './in-page-script.js';
@@ -104,6 +107,9 @@ export class ChromiumRuntime implements DesktopRuntime {
   readonly pages: PageHosts;
   readonly appScheme: AppScheme;
   readonly profiles: StorageProfiles;
+  readonly menus: Menus;
+  readonly clipboard: Clipboard;
+  readonly opener: ExternalOpener;
   readonly headless: boolean;
 
   private launched: LaunchedChromium | undefined;
@@ -202,7 +208,18 @@ export class ChromiumRuntime implements DesktopRuntime {
       },
       unhandle: (scheme) => void this.schemeHandlers.delete(scheme.toLowerCase()),
     };
-    this.profiles = { clear: (profile, options) => this.clearProfile(profile, options) };
+    this.profiles = {
+      clear: (profile, options) => this.clearProfile(profile, options),
+      addWordToSpellCheckerDictionary: () => {
+        this.unsupported('spell-checker dictionaries');
+        return false;
+      },
+    };
+    ({
+      menus: this.menus,
+      clipboard: this.clipboard,
+      opener: this.opener,
+    } = createChromiumOsServices((feature) => this.unsupported(feature)));
     this.bridge.internalMessage = (page, message) => this.internalMessage(page, message);
   }
 
