@@ -297,8 +297,10 @@ export function createAppUpdateService(deps: AppUpdateServiceDeps): AppUpdateSer
       }
       if (attempted === target) {
         if (downloadedUpdateVersion !== target) {
+          // The runtime finished without announcing it: record it the way the announcement would.
           downloadedUpdateVersion = target;
           preparingUpdateVersion = null;
+          if (preparationError?.version === target) preparationError = null;
         }
       } else if (preparingUpdateVersion === attempted) {
         preparingUpdateVersion = null;

@@ -228,6 +228,15 @@ describe('update downloads', { timeout: 20_000 }, () => {
       assert.equal(after.downloadInProgress, false, `emitError ${emitError}`);
       assert.equal(after.errorMessage, emitError ? 'sha512 checksum mismatch' : undefined);
       if (emitError) {
+        // A retry that downloads the version ends its old failure, even without the client's event.
+        const retry = service.downloadUpdate(stable);
+        await waitFor(() => runtime.downloads.length === 2, 'the retried download');
+        runtime.downloads[1].complete({ emitDownloaded: false });
+        assert.equal((await retry).downloaded, true);
+        const ready = await service.checkForAppUpdate({ ...stable, intent: 'manual' });
+        assert.equal(ready.readyToInstall, true);
+        assert.equal(ready.errorMessage, undefined);
+
         runtime.feed = release('1.2.0');
         assert.equal(
           (await service.checkForAppUpdate({ ...stable, intent: 'manual' })).errorMessage,

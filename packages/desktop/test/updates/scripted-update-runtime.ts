@@ -35,7 +35,8 @@ export async function waitFor(condition: () => boolean, what: string, timeoutMs 
 export interface ScriptedDownload {
   version: string;
   settled: boolean;
-  complete(): void;
+  /** With `emitDownloaded` false the download resolves without the client's "downloaded" event. */
+  complete(options?: { emitDownloaded?: boolean }): void;
   fail(error: Error, options?: { emitError?: boolean }): void;
 }
 
@@ -101,10 +102,12 @@ export class ScriptedUpdateRuntime implements AppUpdateRuntime {
     const download: ScriptedDownload = {
       version: targetVersion,
       settled: false,
-      complete: () => {
+      complete: (options = {}) => {
         if (download.settled) return;
         download.settled = true;
-        config.onUpdateDownloaded(this.seen.get(targetVersion) ?? { version: targetVersion });
+        if (options.emitDownloaded !== false) {
+          config.onUpdateDownloaded(this.seen.get(targetVersion) ?? { version: targetVersion });
+        }
         done.resolve();
       },
       fail: (error, options = {}) => {
