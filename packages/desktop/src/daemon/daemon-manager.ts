@@ -100,7 +100,7 @@ export interface DaemonManager {
   getDaemonLogs(): Promise<{ logPath: string; contents: string }>;
   cliDaemonStatus(): Promise<string>;
   prewarmDesktopDaemon(): Promise<DesktopDaemonStatus | null>;
-  prepareDesktopForAppUpdateInstall(): Promise<DesktopDaemonStatus>;
+  stopDesktopDaemonForAppUpdate(): Promise<DesktopDaemonStatus>;
   /** For tests and diagnostics: the owned launch, or null. */
   ownedLaunch(): OwnedLaunch | null;
 }
@@ -334,7 +334,7 @@ export function createDaemonManager(deps: DaemonManagerDependencies): DaemonMana
       if (settings.daemon.manageBuiltInDaemon === false) return null;
       return startDaemon();
     },
-    prepareDesktopForAppUpdateInstall: () => stopDesktopDaemon('app_update'),
+    stopDesktopDaemonForAppUpdate: () => stopDesktopDaemon('app_update'),
     ownedLaunch: () => owned,
   };
 }

@@ -201,8 +201,9 @@ export function isDesktopManagedDaemonRunningSync(): boolean {
   return processServices?.manager.isDesktopManagedDaemonRunningSync() ?? false;
 }
 
-export function prepareDesktopForAppUpdateInstall(): Promise<DesktopDaemonStatus> {
-  return services().manager.prepareDesktopForAppUpdateInstall();
+/** The stop an update install runs first (only this run's own daemon is stopped). */
+export function stopDesktopDaemonForAppUpdate(): Promise<DesktopDaemonStatus> {
+  return services().manager.stopDesktopDaemonForAppUpdate();
 }
 
 export function resolveDesktopDaemonStatus(): Promise<DesktopDaemonStatus> {
