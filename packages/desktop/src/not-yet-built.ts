@@ -5,7 +5,6 @@
  */
 import type { AppWindow } from './platform/app-window.js';
 import type { DesktopRuntime } from './platform/runtime.js';
-import type { DesktopWindowChromeMode } from './window/chrome-mode.js';
 import { log } from './log.js';
 
 type Cleanup = () => void;
@@ -87,11 +86,7 @@ export async function loadDevToolsExtension(_runtime: DesktopRuntime): Promise<v
 
 // --- window manager ----------------------------------------------------------------------------
 
-export function registerWindowManager(_runtime: DesktopRuntime, _chromeMode: DesktopWindowChromeMode): void {}
-
 export function installCompositorWatchdog(_window: AppWindow): void {}
-
-export function setupDefaultContextMenu(_window: AppWindow): void {}
 
 // --- daemon and quit -------------------------------------------------------------------------
 

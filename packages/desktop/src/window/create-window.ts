@@ -8,7 +8,6 @@ import {
   installCompositorWatchdog,
   keyboardGuestScriptPath,
   loadDevToolsExtension,
-  setupDefaultContextMenu,
 } from '../not-yet-built.js';
 import { clampWindowStateToWorkAreas } from '../settings/window-state.js';
 import type { WindowState } from '../settings/window-state.js';
@@ -22,6 +21,8 @@ import {
 import { setupDragDropPrevention } from './file-drop-guard.js';
 import { setupWindowResizeEvents } from './resize-notices.js';
 import { showWindowWhenReady } from './show-when-ready.js';
+import { setupDefaultContextMenu } from './window-context-menu.js';
+import { contextMenuServices } from './window-manager.js';
 import { setupWindowStatePersistence } from './window-state-persistence.js';
 
 export const DEFAULT_WINDOW_WIDTH = 1200;
@@ -170,7 +171,7 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
       onBeforeQuit: (flush) => runtime.app.on('before-quit', () => flush()),
     });
   }
-  setupDefaultContextMenu(window);
+  setupDefaultContextMenu(window, contextMenuServices(runtime));
   setupDragDropPrevention(window);
 
   showWindowWhenReady(window, platform === 'linux');
