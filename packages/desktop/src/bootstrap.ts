@@ -1,10 +1,10 @@
 /** The windowed run's bootstrap: from the single-instance lock to the first window and the release. */
-import { APP_SCHEME, createAppSchemeHandler } from "./app-scheme.js";
-import { BRIDGE_REQUESTS } from "./bridge-channels.js";
-import { registerMissingBridgeRequests } from "./bridge-placeholders.js";
-import { handleAppRequest } from "./bridge-requests.js";
-import type { Shell } from "./desktop-shell.js";
-import { log } from "./log.js";
+import { APP_SCHEME, createAppSchemeHandler } from './app-scheme.js';
+import { BRIDGE_REQUESTS } from './bridge-channels.js';
+import { registerMissingBridgeRequests } from './bridge-placeholders.js';
+import { handleAppRequest } from './bridge-requests.js';
+import type { Shell } from './desktop-shell.js';
+import { log } from './log.js';
 import {
   createExternalUrlOpener,
   ensureNotificationCenterRegistration,
@@ -17,30 +17,26 @@ import {
   registerPanePopOutHandlers,
   registerSnapshotShortcut,
   setupApplicationMenu,
-} from "./not-yet-built.js";
-import { resolveDeepLinkFolder } from "./open-project-routing.js";
-import { registerDaemonManager } from "./register-desktop-commands.js";
-import { prewarmDesktopDaemon } from "./daemon/desktop-daemon.js";
-import { buildAgentDeepLinkRoute } from "@getvallix/protocol";
-import { registerNewWindowRequest } from "./window/open-new-window.js";
-import { registerWindowManager } from "./window/window-manager.js";
+} from './not-yet-built.js';
+import { resolveDeepLinkFolder } from './open-project-routing.js';
+import { registerDaemonManager } from './register-desktop-commands.js';
+import { prewarmDesktopDaemon } from './daemon/desktop-daemon.js';
+import { buildAgentDeepLinkRoute } from '@getvallix/protocol';
+import { registerNewWindowRequest } from './window/open-new-window.js';
+import { registerWindowManager } from './window/window-manager.js';
 
 /** Takes the OS single-instance lock; false when another instance has it (this one is quitting). */
 export async function setupSingleInstanceLock(shell: Shell): Promise<boolean> {
   const { app } = shell.runtime;
   if (shell.values.lockDisabled) {
-    log.info(
-      "[single-instance] disabled by VALLIX_DISABLE_SINGLE_INSTANCE_LOCK",
-    );
+    log.info('[single-instance] disabled by VALLIX_DISABLE_SINGLE_INSTANCE_LOCK');
     return true;
   }
   if (!(await app.requestSingleInstanceLock())) {
     app.quit();
     return false;
   }
-  app.on("second-instance", (event) =>
-    shell.routing.handleSecondInstance(event.argv),
-  );
+  app.on('second-instance', (event) => shell.routing.handleSecondInstance(event.argv));
   return true;
 }
 
@@ -49,12 +45,9 @@ export function registerDeepLinkProtocolClient(shell: Shell): void {
   if (shell.values.lockDisabled) return;
   try {
     const registered = shell.runtime.app.setAsDefaultProtocolClient(APP_SCHEME);
-    log.info("[deep-link] protocol client registration", {
-      scheme: APP_SCHEME,
-      registered,
-    });
+    log.info('[deep-link] protocol client registration', { scheme: APP_SCHEME, registered });
   } catch (error) {
-    log.warn("[deep-link] failed to register protocol client", error);
+    log.warn('[deep-link] failed to register protocol client', error);
   }
 }
 
@@ -68,30 +61,24 @@ export async function bootstrap(shell: Shell): Promise<void> {
   await app.whenReady();
 
   // B4-B7
-  runtime.appScheme.handle(
-    APP_SCHEME,
-    createAppSchemeHandler(values.uiDirectory),
-  );
+  runtime.appScheme.handle(APP_SCHEME, createAppSchemeHandler(values.uiDirectory));
   await shell.icon.applyAppIcon();
   try {
     setupApplicationMenu({
       onNewWindow: () =>
         owner.openAdditional().catch((error: unknown) => {
-          log.error("[window] failed to create window from menu", error);
+          log.error('[window] failed to create window from menu', error);
         }),
     });
   } catch (error) {
-    log.error("[window] failed to create window from menu", error);
+    log.error('[window] failed to create window from menu', error);
   }
   ensureNotificationCenterRegistration();
 
   // B8-B9: the dispatcher, then the daemon prewarm, which is not waited for.
   registerDaemonManager(runtime);
   prewarmDesktopDaemon().catch((error: unknown) => {
-    log.warn(
-      "[desktop daemon] prewarm start failed; the renderer will retry",
-      error,
-    );
+    log.warn('[desktop daemon] prewarm start failed; the renderer will retry', error);
   });
 
   // B10-B14: every other bridge request, before the first window loads the UI page.
@@ -99,13 +86,9 @@ export async function bootstrap(shell: Shell): Promise<void> {
   registerDialogHandlers(runtime);
   registerNotificationHandlers(runtime);
   const openUrl = createExternalUrlOpener(async () => {
-    throw new Error(
-      "Opening links outside the app is not available yet in this build of the desktop shell.",
-    );
+    throw new Error('Opening links outside the app is not available yet in this build of the desktop shell.');
   });
-  handleAppRequest(runtime, BRIDGE_REQUESTS.openerOpenUrl, (_caller, value) =>
-    openUrl(value),
-  );
+  handleAppRequest(runtime, BRIDGE_REQUESTS.openerOpenUrl, (_caller, value) => openUrl(value));
   registerEditorTargetHandlers(runtime);
   registerBrowserAutomationIpc(runtime);
   registerOmbrinSecretsIpc(runtime);
@@ -140,12 +123,9 @@ export async function bootstrap(shell: Shell): Promise<void> {
   const lateOpenLink = state.pendingOmbrinOpenLink;
   state.pendingOmbrinOpenLink = undefined;
   if (lateOpenLink) await shell.routing.routeOmbrinOpenLink(lateOpenLink);
-  app.on("activate", () => {
+  app.on('activate', () => {
     owner.restoreWhenActivated().catch((error: unknown) => {
-      console.error(
-        "Failed to restore a desktop window after activation",
-        error,
-      );
+      console.error('Failed to restore a desktop window after activation', error);
     });
   });
 }
