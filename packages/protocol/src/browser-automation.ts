@@ -77,7 +77,7 @@ const commandSchema = z.discriminatedUnion('command', [
 ]);
 
 const requestSchema = z.object({
-  requestId: nonEmptyText,
+  requestId: z.string().min(1),
   workspaceId: z.string().optional(),
   cwd: z.string().optional(),
   command: commandSchema,

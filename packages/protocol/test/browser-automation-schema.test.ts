@@ -9,6 +9,16 @@ const request = (command: string, args?: unknown) => ({
 });
 
 describe('automation request schema', () => {
+  test('keeps the request id as sent and trims browser ids', () => {
+    const result = parse({
+      requestId: ' r 1 ',
+      command: { command: 'snapshot', args: { browserId: ' b1 ' } },
+    });
+    assert.ok(result.success);
+    assert.equal(result.data.requestId, ' r 1 ');
+    assert.deepEqual(result.data.command, { command: 'snapshot', args: { browserId: 'b1' } });
+  });
+
   test('fills defaults and keeps request fields', () => {
     const result = parse({
       requestId: 'r1',
