@@ -328,6 +328,28 @@ describe('update installs', { timeout: 20_000 }, () => {
     assert.deepEqual(runtime.installs, []);
   });
 
+  test('a failing before-quit action is passed on for a downloaded update, a failed install otherwise', async () => {
+    for (const downloadedFirst of [true, false]) {
+      const { runtime, service, reports } = setUp();
+      runtime.feed = release('1.1.0');
+      if (downloadedFirst) await service.downloadUpdate(stable);
+      const install = service.downloadAndInstallUpdate(stable, () => {
+        throw new Error('the daemon did not stop');
+      });
+      if (downloadedFirst) {
+        await assert.rejects(install, { message: 'the daemon did not stop' });
+      } else {
+        assert.deepEqual(await install, {
+          installed: false,
+          version: CURRENT,
+          message: 'Update failed: the daemon did not stop',
+        });
+      }
+      assert.deepEqual(reports.install, downloadedFirst ? [] : ['the daemon did not stop']);
+      assert.deepEqual(runtime.installs, []);
+    }
+  });
+
   test('an install waiting on an older download follows the runtime, unless a newer offer supersedes it', async () => {
     for (const newerOffer of [false, true]) {
       const { runtime, service } = setUp();

@@ -202,6 +202,25 @@ describe('fetching a verified manifest from a real feed', { timeout: 60_000 }, (
       `${server.url}/${FILE}?t=1234`,
     ]);
     assert.ok(seen.every((s) => s.cache === 'no-store'));
+
+    // A quoted version, and digests only in the indented files list.
+    const dmg = sha512Base64('dmg');
+    const zip = sha512Base64('zip');
+    const mac = [
+      'version: "2.0.0-beta.3"',
+      'files:',
+      '  - url: Ombrin-Code-2.0.0-beta.3-arm64.dmg',
+      `    sha512: "${dmg}"`,
+      '    size: 1',
+      '  - url: Ombrin-Code-2.0.0-beta.3-arm64-mac.zip',
+      `    sha512: ${zip}`,
+      "releaseDate: '2026-12-01T10:00:00.000Z'",
+      '',
+    ].join('\n');
+    await writeSignedManifest(feedDir.path, 'beta-mac.yml', mac, key.keyPath);
+    const beta = await fetchFrom(server, 'beta-mac.yml');
+    assert.equal(beta.version, '2.0.0-beta.3');
+    assert.deepEqual([...beta.sha512].sort(), [dmg, zip].sort());
   });
 
   test('refusals carry their code and message', async () => {
