@@ -18,6 +18,8 @@ import {
 import { assertPathExists, findPackageRootFromResolvedPath } from '../../src/daemon/package-paths.js';
 import { createRuntimePaths } from '../../src/daemon/runtime-paths.js';
 import type { RuntimePathsContext } from '../../src/daemon/runtime-paths.js';
+import { createDesktopDaemonServices } from '../../src/daemon/desktop-daemon.js';
+import { testApp } from './daemon-fixtures.js';
 
 async function withDir(body: (dir: string) => Promise<void>): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'vp-'));
@@ -141,6 +143,44 @@ describe('entry points', () => {
       assert.deepEqual(paths.resolveDaemonRunnerEntrypoint(), { entryPath: runner, execArgv: [] });
       assert.deepEqual(paths.resolveExternalCliEntrypoint(), { entryPath: client, execArgv: [] });
     }));
+});
+
+describe('the shell wiring', () => {
+  test('packaged: OMBRIN_IDE_RESOURCES_PATH moves every packaged path under it', () => {
+    for (const [env, resources] of [
+      [{ OMBRIN_IDE_RESOURCES_PATH: ' /host/resources ' }, '/host/resources'],
+      [{}, '/opt/Ombrin Code/resources'],
+    ] as const) {
+      const services = createDesktopDaemonServices(
+        testApp({ isPackaged: true, resourcesPath: '/opt/Ombrin Code/resources' }),
+        { env },
+      );
+      const archive = join(resources, 'app.asar', 'node_modules', '@getvallix');
+      assert.throws(() => services.paths.resolvePassthroughCliEntrypoint(), {
+        message: `Bundled passthrough CLI entrypoint is missing at ${join(archive, 'cli', 'dist', 'run.js')}`,
+      });
+      assert.throws(() => services.daemonRunnerInvocation(), {
+        message: `Bundled daemon runner is missing at ${join(archive, 'server', 'dist', 'scripts', 'supervisor-entrypoint.js')}`,
+      });
+      assert.equal(
+        services.paths.resolvePackagedEntrypointRunnerPath(),
+        join(resources, 'app.asar.unpacked', 'dist', 'daemon', 'entrypoint-runner.js'),
+      );
+    }
+  });
+
+  test('development: the workspace packages, run with this executable in script runtime mode', () => {
+    const services = createDesktopDaemonServices(testApp(), { env: { PATH: '/bin' } });
+    const runner = services.daemonRunnerInvocation();
+    assert.equal(runner.command, process.execPath);
+    assert.match(runner.args.at(-1) ?? '', /server[\\/]dist[\\/]scripts[\\/]supervisor-entrypoint\.js$/);
+    assert.deepEqual(runner.env, {
+      PATH: '/bin',
+      VALLIX_TEST_RUN_AS_NODE: '1',
+      VALLIX_RUNTIME_ENV: 'development',
+    });
+    assert.match(services.paths.resolvePassthroughCliEntrypoint(), /cli[\\/]dist[\\/]run\.js$/);
+  });
 });
 
 describe('script runtime invocations', () => {
