@@ -66,12 +66,58 @@ export function exactHomeRules(homeDir: unknown): readonly ExactHomeRule[] {
   return cachedRules;
 }
 
+// What may follow the home in a path without continuing its last name: anything but a letter, digit or
+// mark of any script, "_" or "-", also after one ".". Home /Users/bob must leave /Users/bobby and
+// /Users/bob.smith to the generic rules rather than turn them into "~by" and "~.smith". One or two
+// characters are read at each occurrence, so the check adds nothing to the cost of the search.
+const NAME_CONTINUES = /\.?[\p{L}\p{N}\p{M}_-]/uy;
+
+function continuesName(text: string, index: number): boolean {
+  NAME_CONTINUES.lastIndex = index;
+  return NAME_CONTINUES.test(text);
+}
+
+/** Replaces every occurrence of the home that ends a path name by "~"; `found` locates the next one. */
+function replaceWholeHomes(
+  text: string,
+  found: (from: number) => { index: number; length: number } | null,
+): string {
+  let out = '';
+  let copied = 0;
+  let hit = found(0);
+  while (hit) {
+    const end = hit.index + hit.length;
+    if (continuesName(text, end)) {
+      hit = found(hit.index + 1);
+      continue;
+    }
+    out += text.slice(copied, hit.index) + HOME_MARKER;
+    copied = end;
+    hit = found(end);
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
 export function replaceExactHomes(text: string, rules: readonly ExactHomeRule[]): string {
   let out = text;
   for (const rule of rules) {
-    if (rule.caseless) {
-      if (out.search(rule.caseless) !== -1) out = out.replace(rule.caseless, HOME_MARKER);
-    } else if (out.includes(rule.literal)) out = out.replaceAll(rule.literal, HOME_MARKER);
+    const caseless = rule.caseless;
+    if (caseless) {
+      if (out.search(caseless) === -1) continue;
+      const subject = out;
+      out = replaceWholeHomes(subject, (from) => {
+        caseless.lastIndex = from;
+        const match = caseless.exec(subject);
+        return match ? { index: match.index, length: match[0].length } : null;
+      });
+    } else if (out.includes(rule.literal)) {
+      const subject = out;
+      const literal = rule.literal;
+      out = replaceWholeHomes(subject, (from) => {
+        const index = subject.indexOf(literal, from);
+        return index === -1 ? null : { index, length: literal.length };
+      });
+    }
   }
   return out;
 }
