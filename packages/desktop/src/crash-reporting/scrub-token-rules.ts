@@ -40,6 +40,14 @@ function keepGroupRule(pattern: RegExp, replacement: string, required: readonly 
 
 const KEEP_PREFIX = '$1' + REDACTION_MARKER;
 
+const LOG_SECRET_KEYS =
+  'authorization|x-api-key|set-cookie|cookie|password|secret|api[_-]?key|access[_-]?token|refresh[_-]?token|client[_-]?secret';
+
+// A URL parameter whose value the query rule has already masked, followed by the next parameter or the
+// end of the link: the log-style rule would otherwise take "&next=1" for part of the value and mask it
+// too. Bounded: one character behind, a key and the marker ahead.
+const MASKED_URL_PARAMETER = `(?<=[?&#])(?:${LOG_SECRET_KEYS})=${escapeLiteral(REDACTION_MARKER)}[&#<>]`;
+
 export const TOKEN_RULES: readonly TokenRule[] = Object.freeze([
   // 1. Our personal access tokens.
   keepGroupRule(
@@ -90,7 +98,10 @@ export const TOKEN_RULES: readonly TokenRule[] = Object.freeze([
   replaceJsonContentMembers,
   // 12. Log-style secrets: key, optional quote, ":" or "=", optional opening quote, value.
   keepGroupRule(
-    /(?<![A-Za-z0-9_])((?:authorization|x-api-key|set-cookie|cookie|password|secret|api[_-]?key|access[_-]?token|refresh[_-]?token|client[_-]?secret)(?![A-Za-z0-9_])['"]?\s*[:=]\s*['"]?)[^\s"',;}]+/gi,
+    new RegExp(
+      `(?<![A-Za-z0-9_])(?!${MASKED_URL_PARAMETER})((?:${LOG_SECRET_KEYS})(?![A-Za-z0-9_])['"]?\\s*[:=]\\s*['"]?)[^\\s"',;}]+`,
+      'gi',
+    ),
     KEEP_PREFIX,
     [':', '='],
   ),

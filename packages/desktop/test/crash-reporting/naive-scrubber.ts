@@ -36,7 +36,8 @@ const RULES: [RegExp, string][] = [
     `$1"${R}"`,
   ],
   [
-    /(['"]?\b(?:authorization|x-api-key|cookie|set-cookie|password|secret|apikey|api_key|api-key|accesstoken|access_token|access-token|refreshtoken|refresh_token|refresh-token|clientsecret|client_secret|client-secret)\b['"]?\s*[:=]\s*['"]?)[^\s"',;}]+/gi,
+    // A URL parameter that the query rule has masked keeps the parameters after it.
+    /(['"]?\b(?!(?<=[?&#])(?:authorization|x-api-key|cookie|set-cookie|password|secret|apikey|api_key|api-key|accesstoken|access_token|access-token|refreshtoken|refresh_token|refresh-token|clientsecret|client_secret|client-secret)=\[redacted\][&#<>])(?:authorization|x-api-key|cookie|set-cookie|password|secret|apikey|api_key|api-key|accesstoken|access_token|access-token|refreshtoken|refresh_token|refresh-token|clientsecret|client_secret|client-secret)\b['"]?\s*[:=]\s*['"]?)[^\s"',;}]+/gi,
     `$1${R}`,
   ],
   [/[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g, '[email]'],
@@ -50,8 +51,9 @@ function homeVariants(homeDir: string | undefined): RegExp[] {
   const variants = [
     ...new Set([trimmed, trimmed.replace(/\\/g, '/'), back, back.replace(/\\/g, '\\\\')]),
   ].sort((a, b) => b.length - a.length);
-  const flags = /^[A-Za-z]:/.test(trimmed) ? 'gi' : 'g';
-  return variants.map((variant) => new RegExp(escape(variant), flags));
+  const flags = /^[A-Za-z]:/.test(trimmed) ? 'giu' : 'gu';
+  // The home must end a path name: not followed by a letter, digit, mark, "_" or "-", nor by "." and one.
+  return variants.map((variant) => new RegExp(`${escape(variant)}(?!\\.?[\\p{L}\\p{N}\\p{M}_-])`, flags));
 }
 
 export function naiveScrubString(text: string, options: { homeDir?: string } = {}, maxLength = 4000): string {

@@ -24,6 +24,13 @@ describe('scrubString home directories', () => {
     ['  /opt/me//  ', '/opt/me/a /opt/Me/b', '~/a /opt/Me/b'],
     ['/', '/x/y', '/x/y'],
     ['ab', 'ab/c', 'ab/c'],
+    // The home only matches where its last name ends; longer names are other users' or other folders.
+    ['/Users/bob', '/Users/bobby/x /Users/bob.smith/y /Users/bob_2/z', '~/x ~/y ~/z'],
+    ['/srv/bob', '/srv/bobby/x /srv/bob-old/y /srv/bob./z /srv/bob.', '/srv/bobby/x /srv/bob-old/y ~./z ~.'],
+    ['/srv/zoë', '/srv/zoëé /srv/zoë/a /srv/zoë\u0301', '/srv/zoëé ~/a /srv/zoë\u0301'],
+    ['/opt/me', '/opt/meta/x "/opt/me" /opt/me:1 /opt/me\\n', '/opt/meta/x "~" ~:1 ~\\n'],
+    ['C:\\Users\\Bob', 'C:\\Users\\Bob2\\x c:\\users\\bobby', '~\\x ~'],
+    ['D:\\Work\\Eve', 'd:\\work\\evelyn\\f D:\\\\Work\\\\Eve\\\\g', 'd:\\work\\evelyn\\f ~\\\\g'],
   ];
   test('masks the user home in all its forms and any user home generically', () => {
     for (const [homeDir, input, expected] of cases) {
@@ -64,8 +71,13 @@ describe('scrubString token rules', () => {
       [`Authorization: Bearer ${token}`, 'Authorization: [redacted] [redacted]'],
       [`GET /cb?token=${token}&x=1`, 'GET /cb?token=[redacted]&x=1'],
       [`/cb#id_token=${token}&x=1`, '/cb#id_token=[redacted]&x=1'],
-      // access_token is also a log-style key, whose value runs to the next white space.
-      [`/cb#access_token=${token}&x=1 y`, '/cb#access_token=[redacted] y'],
+      // Also log-style keys: the parameters after a value the query rule masked stay.
+      [`/cb#access_token=${token}&x=1 y`, '/cb#access_token=[redacted]&x=1 y'],
+      [`/cb?Password=${token}&x=1#f`, '/cb?Password=[redacted]&x=1#f'],
+      [`/cb?client_secret=${token}<br>`, '/cb?client_secret=[redacted]<br>'],
+      [`/cb?password=${token}&authorization=${token}`, '/cb?password=[redacted]&authorization=[redacted]'],
+      [`/cb?authorization=${token}&x=1`, '/cb?authorization=[redacted]'],
+      [`password=[redacted]&${token}`, 'password=[redacted]'],
       [`key=${token} and code=${token}`, `key=${token} and code=${token}`],
       ['{"prompt": "say \\"hi\\" twice", "n": 1}', '{"prompt": "[redacted]", "n": 1}'],
       ['{"messages":"a\\\\", "text" :\n"b"}', '{"messages":"[redacted]", "text" :\n"[redacted]"}'],
@@ -187,6 +199,9 @@ describe('scrubString agrees with the plain writing of the rules', () => {
     'ombp_',
     'olk_',
     'olc1.',
+    'by',
+    'access_token',
+    '[redacted]',
   ];
   let seed = 0x5eed;
   const next = (n: number): number => {
