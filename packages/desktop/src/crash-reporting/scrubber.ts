@@ -34,6 +34,19 @@ function isMembers(value: unknown): value is Members {
 }
 
 /**
+ * The frames, entries and images of one event rewritten in place so far. One met again (every thread's
+ * stack trace gets the frame rule twice, and a client may share objects between members) is left as
+ * it is: a second pass would cut an already cut text once more.
+ */
+type Rewritten = WeakSet<object>;
+
+function firstVisit(rewritten: Rewritten, value: Members): boolean {
+  if (rewritten.has(value)) return false;
+  rewritten.add(value);
+  return true;
+}
+
+/**
  * Scrubs a member that should hold text: a string is cut to `limit`; an object in its place is
  * scrubbed as a value rather than passed on as it stands; other values stay.
  */
@@ -49,37 +62,37 @@ function scrubTextMember(
   else if (typeof value === 'object' && value !== null) record[key] = scrubValue(value, options);
 }
 
-function scrubStackTrace(stacktrace: unknown, options: CrashScrubOptions): void {
+function scrubStackTrace(stacktrace: unknown, options: CrashScrubOptions, rewritten: Rewritten): void {
   if (!isMembers(stacktrace)) return;
   const frames = stacktrace.frames;
   if (!Array.isArray(frames)) return;
   for (const frame of frames) {
-    if (!isMembers(frame)) continue;
+    if (!isMembers(frame) || !firstVisit(rewritten, frame)) continue;
     for (const key of FRAME_SOURCE_MEMBERS) delete frame[key];
     for (const key of FRAME_TEXT_MEMBERS) scrubTextMember(frame, key, STRING_LIMIT, options);
   }
 }
 
-function scrubExceptionLike(container: unknown, options: CrashScrubOptions): void {
+function scrubExceptionLike(container: unknown, options: CrashScrubOptions, rewritten: Rewritten): void {
   if (!isMembers(container)) return;
   const values = container.values;
   if (!Array.isArray(values)) return;
   for (const entry of values) {
-    if (!isMembers(entry)) continue;
+    if (!isMembers(entry) || !firstVisit(rewritten, entry)) continue;
     scrubTextMember(entry, 'value', MESSAGE_LIMIT, options);
     scrubTextMember(entry, 'type', TYPE_LIMIT, options);
     const mechanism = entry.mechanism;
     if (isMembers(mechanism) && 'data' in mechanism) {
       mechanism.data = scrubValue(mechanism.data, options);
     }
-    scrubStackTrace(entry.stacktrace, options);
+    scrubStackTrace(entry.stacktrace, options, rewritten);
   }
 }
 
-function scrubThreadStackTraces(threads: unknown, options: CrashScrubOptions): void {
+function scrubThreadStackTraces(threads: unknown, options: CrashScrubOptions, rewritten: Rewritten): void {
   if (!isMembers(threads) || !Array.isArray(threads.values)) return;
   for (const thread of threads.values) {
-    if (isMembers(thread)) scrubStackTrace(thread.stacktrace, options);
+    if (isMembers(thread)) scrubStackTrace(thread.stacktrace, options, rewritten);
   }
 }
 
@@ -104,10 +117,10 @@ function scrubContexts(event: CrashEvent, options: CrashScrubOptions): void {
   event.contexts = kept;
 }
 
-function scrubDebugImages(debugMeta: unknown, options: CrashScrubOptions): void {
+function scrubDebugImages(debugMeta: unknown, options: CrashScrubOptions, rewritten: Rewritten): void {
   if (!isMembers(debugMeta) || !Array.isArray(debugMeta.images)) return;
   for (const image of debugMeta.images) {
-    if (!isMembers(image)) continue;
+    if (!isMembers(image) || !firstVisit(rewritten, image)) continue;
     scrubTextMember(image, 'code_file', STRING_LIMIT, options);
     scrubTextMember(image, 'debug_file', STRING_LIMIT, options);
   }
@@ -121,11 +134,12 @@ function rewriteEvent(event: CrashEvent, options: CrashScrubOptions): void {
   for (const key of REMOVED_EVENT_MEMBERS) delete event[key];
   event.breadcrumbs = [];
 
-  scrubExceptionLike(event.exception, options);
-  scrubExceptionLike(event.threads, options);
-  scrubThreadStackTraces(event.threads, options);
+  const rewritten: Rewritten = new WeakSet();
+  scrubExceptionLike(event.exception, options, rewritten);
+  scrubExceptionLike(event.threads, options, rewritten);
+  scrubThreadStackTraces(event.threads, options, rewritten);
   // A message event can carry its stack trace at the top level; its frames get the same treatment.
-  scrubStackTrace(event.stacktrace, options);
+  scrubStackTrace(event.stacktrace, options, rewritten);
 
   if (event.message !== undefined) {
     event.message =
@@ -155,7 +169,7 @@ function rewriteEvent(event: CrashEvent, options: CrashScrubOptions): void {
   }
 
   scrubContexts(event, options);
-  scrubDebugImages(event.debug_meta, options);
+  scrubDebugImages(event.debug_meta, options, rewritten);
 }
 
 /**

@@ -184,6 +184,20 @@ describe('scrubCrashEvent', () => {
     assert.equal(out.extra.long, cut('x', 4000));
   });
 
+  test('cuts a text once even where the same frame or entry is met twice', () => {
+    // A cut in front of a surrogate pair leaves the text one unit short, so a second cut would differ.
+    const long = (n: number): string => 'a'.repeat(n - 1) + '\u{1F600}' + 'b'.repeat(20);
+    const entry = { type: 'E', value: long(1000) };
+    const frames = [{ filename: long(4000) }];
+    const out = scrubCrashEvent({
+      exception: { values: [entry] },
+      threads: { values: [entry, { stacktrace: { frames } }] },
+      stacktrace: { frames },
+    }) as Tree;
+    assert.equal(out.exception.values[0].value, 'a'.repeat(999) + '\u2026[truncated]');
+    assert.equal(out.threads.values[1].stacktrace.frames[0].filename, 'a'.repeat(3999) + '\u2026[truncated]');
+  });
+
   test('leaves an event without anything private exactly as it was', () => {
     const event: CrashEvent = {
       event_id: '9f86d081884c4d63b5e0d2a7c1f3e8b4',
