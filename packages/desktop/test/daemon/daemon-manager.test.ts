@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isProcessAlive, readDaemonInstance, startDaemonInstance } from '@getvallix/server/daemon-control';
@@ -112,6 +112,15 @@ describe('daemon manager with the real daemon and client', () => {
       assert.equal(answers[0].desktopManaged, true);
       assert.equal(answers[0].version, services.bundledDaemonVersion());
       assert.equal(runs.length, 0, 'the fresh launch answers without another client run');
+      if (process.platform === 'linux') {
+        const environ = (await readFile(`/proc/${answers[0].pid}/environ`, 'utf8')).split('\0');
+        assert.ok(
+          environ.includes(`VALLIX_CLI=${fileURLToPath(import.meta.resolve('@getvallix/cli/bin/vallix'))}`),
+        );
+        assert.ok(environ.includes('VALLIX_RUNTIME_ENV=development'));
+        assert.ok(environ.includes('VALLIX_TEST_RUN_AS_NODE=1'));
+        assert.ok(environ.includes(`VALLIX_HOME=${testHome.home}`));
+      }
       assert.equal(services.manager.isDesktopManagedDaemonRunningSync(), true);
 
       // A later status comes from the client and still knows the daemon as this run's own.
