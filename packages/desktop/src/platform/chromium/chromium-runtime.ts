@@ -23,6 +23,7 @@ import { cancellable } from './emitter.js';
 import { findChromium } from './find-chromium.js';
 import { inPageModule, scriptText } from './in-page-script.js';
 import { launchChromium, type LaunchedChromium } from './launch-chromium.js';
+import { resolveEngineProfileDir } from './engine-profile.js';
 import { PageSession } from './page-session.js';
 import type { RuntimeContext } from './runtime-context.js';
 
@@ -241,7 +242,13 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   private async start(): Promise<void> {
     const executablePath = findChromium(this.options.chromiumPath, this.options.env ?? process.env);
-    const profileDir = join(this.app.getPath('userData'), 'chromium-profile');
+    const profile = resolveEngineProfileDir(this.app.getPath('userData'));
+    if (profile.temporary) {
+      log.info('[chromium] the engine profile is in use by another instance; using a temporary one', {
+        profileDir: profile.dir,
+      });
+    }
+    const profileDir = profile.dir;
     const launched = launchChromium({
       executablePath,
       profileDir,
@@ -257,7 +264,9 @@ export class ChromiumRuntime implements DesktopRuntime {
     });
     connection.on('Target.targetDestroyed', (event) => this.targetGone(event.targetId));
     connection.on('Target.detachedFromTarget', (event, sessionId) => {
-      if (!sessionId && event.targetId) this.targetGone(event.targetId);
+      // Only the runtime's own session going away ends the page; other clients come and go.
+      const page = event.targetId ? this.pagesByTarget.get(event.targetId) : undefined;
+      if (!sessionId && page && page.session.sessionId === event.sessionId) this.targetGone(page.targetId);
     });
     connection.on('Target.targetInfoChanged', (event) => {
       const page = this.pagesByTarget.get(event.targetInfo.targetId);
@@ -692,12 +701,22 @@ export class ChromiumRuntime implements DesktopRuntime {
     const queue = this.windowOpens.get(opener.targetId);
     const event = queue?.shift();
     const url = this.origins.toAppUrl(event?.url ?? info.url ?? '');
-    const features = event?.windowFeatures ?? [];
-    const specified = features.filter((feature) => feature !== 'resizable' && feature !== 'noopener');
+    // Chromium lists its default flags even when the page gave no features.
+    const defaults = new Set([
+      'menubar',
+      'toolbar',
+      'status',
+      'scrollbars',
+      'resizable',
+      'noopener',
+      'noreferrer',
+    ]);
+    const specified = (event?.windowFeatures ?? []).filter((feature) => !defaults.has(feature));
+    const windowName = event?.windowName ?? '';
     return {
       url,
       disposition: specified.length > 0 ? 'new-window' : 'foreground-tab',
-      frameName: event?.windowName ?? '',
+      frameName: windowName === '_blank' ? '' : windowName,
       features: specified.join(','),
       hasPostBody: false,
     };
@@ -845,7 +864,6 @@ export class ChromiumRuntime implements DesktopRuntime {
     const connection = this.connection;
     const browserContextId = profile ? await this.browserContextFor(profile) : undefined;
     const kinds: Record<string, string> = {
-      cookies: 'cookies',
       filesystem: 'file_systems',
       indexdb: 'indexeddb',
       localstorage: 'local_storage',
@@ -855,20 +873,22 @@ export class ChromiumRuntime implements DesktopRuntime {
     };
     const storageTypes = options.storages.map((kind) => kinds[kind]).filter(Boolean);
     const work: Promise<unknown>[] = [];
-    if (options.storages.includes('cookies'))
+    if (options.storages.includes('cookies')) {
       work.push(connection.send('Storage.clearCookies', { browserContextId }));
-    const origins = [...(this.profileOrigins.get(profile) ?? [])];
-    if (storageTypes.length > 0) {
-      for (const origin of origins) {
+    }
+    // Storage commands act on the browser context of the session they are sent on: use a page of the
+    // profile. Without one, nothing of the profile is loaded that clearing could reach but cookies.
+    const page = [...this.pagesByTarget.values()].find(
+      (candidate) => candidate.storageProfile === profile && !candidate.isDestroyed(),
+    );
+    if (page && storageTypes.length > 0) {
+      for (const origin of this.profileOrigins.get(profile) ?? []) {
         work.push(
-          connection.send('Storage.clearDataForOrigin', { origin, storageTypes: storageTypes.join(',') }),
+          page.session.send('Storage.clearDataForOrigin', { origin, storageTypes: storageTypes.join(',') }),
         );
       }
     }
-    if (options.httpCache) {
-      const page = [...this.pagesByTarget.values()].find((candidate) => candidate.storageProfile === profile);
-      if (page) work.push(page.session.send('Network.clearBrowserCache'));
-    }
+    if (options.httpCache && page) work.push(page.session.send('Network.clearBrowserCache'));
     if (options.authCache) this.unsupported('clearing of cached HTTP authentication credentials');
     await Promise.all(work);
   }

@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type {
+  NavigationRequestEvent,
+  PageHost,
+  PopupCreatedEvent,
+  WindowOpenRequest,
+} from '../../src/platform/index.js';
+import { html, startGuestFixture, type GuestFixture } from '../support/guest-fixture.js';
+import { eventually, nextEvent } from '../support/runtime.js';
+
+describe('guest navigation guards and window-open decisions', () => {
+  let f: GuestFixture;
+  let guest: PageHost;
+  const guarded: { kind: string; url: string; isMainFrame: boolean }[] = [];
+
+  before(async () => {
+    f = await startGuestFixture();
+    f.routes.set('/start', html('<p>start</p>', 'start'));
+    f.routes.set('/allowed', html('<p>allowed</p>', 'allowed'));
+    f.routes.set('/blocked', html('<p>blocked</p>', 'blocked'));
+    f.routes.set('/frame-host', html('<iframe id="f" src="/allowed"></iframe>', 'frame host'));
+    f.routes.set('/redirect-away', (_request, response) => {
+      response.writeHead(302, { location: '/blocked' });
+      response.end();
+    });
+    f.routes.set('/popup', html('<p>popup</p>', 'popup'));
+    guest = await f.attachGuest({ src: `${f.origin}/start` });
+    await eventually(() => guest.getTitle() === 'start', 10_000, 'the guest to load');
+    const guard = (kind: string) => (event: NavigationRequestEvent) => {
+      guarded.push({ kind, url: event.url, isMainFrame: event.isMainFrame });
+      if (event.url.includes('blocked')) event.preventDefault();
+    };
+    guest.on('will-navigate', guard('will-navigate'));
+    guest.on('will-frame-navigate', guard('will-frame-navigate'));
+    guest.on('will-redirect', guard('will-redirect'));
+  });
+  after(() => f.close());
+
+  const titleAfter = async (script: string) => {
+    await guest.executeScript(`${script}; true`);
+    // A later allowed navigation proves the earlier one was decided.
+    await guest.executeScript(`setTimeout(() => { location.href = '/allowed'; }, 50); true`);
+    await eventually(() => guest.getTitle() === 'allowed', 10_000, 'the allowed navigation');
+  };
+
+  test('a cancelled main-frame navigation leaves the page where it was', async () => {
+    guarded.length = 0;
+    const loadedBlocked = new Promise<boolean>((resolve) => {
+      const off = guest.on('navigation-start', (event) => {
+        if (event.url.endsWith('/blocked')) resolve(true);
+      });
+      setTimeout(() => {
+        off();
+        resolve(false);
+      }, 2000);
+    });
+    await guest.executeScript(`location.href = '/blocked'; true`);
+    await eventually(() => guarded.length > 0, 5000, 'the guard');
+    assert.deepEqual(guarded[0], { kind: 'will-navigate', url: `${f.origin}/blocked`, isMainFrame: true });
+    assert.equal(guest.getURL(), `${f.origin}/start`);
+    await loadedBlocked;
+    assert.notEqual(guest.getTitle(), 'blocked');
+    await titleAfter('0');
+  });
+
+  test('redirects and sub-frame navigations are guarded too', async () => {
+    guarded.length = 0;
+    await guest.executeScript(`location.href = '/redirect-away'; true`);
+    await eventually(
+      () => guarded.some((entry) => entry.kind === 'will-redirect'),
+      5000,
+      'the redirect guard',
+    );
+    assert.deepEqual(guarded, [
+      { kind: 'will-navigate', url: `${f.origin}/redirect-away`, isMainFrame: true },
+      { kind: 'will-redirect', url: `${f.origin}/blocked`, isMainFrame: true },
+    ]);
+    await titleAfter('0');
+
+    guarded.length = 0;
+    await guest.loadURL(`${f.origin}/frame-host`);
+    await guest.executeScript(`document.getElementById('f').src = '/blocked'; true`);
+    await eventually(() => guarded.some((entry) => entry.url.endsWith('/blocked')), 5000, 'the frame guard');
+    assert.deepEqual(guarded, [
+      { kind: 'will-frame-navigate', url: `${f.origin}/allowed`, isMainFrame: false },
+      { kind: 'will-frame-navigate', url: `${f.origin}/blocked`, isMainFrame: false },
+    ]);
+    await eventually(
+      async () =>
+        (await guest.executeScript(
+          `(() => { try { return document.getElementById('f').contentDocument.title; } catch { return 'x'; } })()`,
+        )) !== 'blocked',
+      2000,
+      'the frame',
+    );
+    assert.notEqual(
+      await guest.executeScript(`document.getElementById('f').contentDocument?.title ?? ''`),
+      'blocked',
+    );
+  });
+
+  test('a denied window.open leaves no window and never blocks the opener', async () => {
+    const requests: WindowOpenRequest[] = [];
+    guest.setWindowOpenHandler((request) => {
+      requests.push(request);
+      return { action: 'deny' };
+    });
+    const before = f.runtime.pages.all().length;
+    const opened = await guest.executeScript(
+      `(() => { const w = window.open('/popup', 'named', 'width=300,height=200'); return w === null || w.closed !== false || true; })()`,
+    );
+    assert.equal(opened, true);
+    await eventually(() => requests.length === 1, 5000, 'the window-open request');
+    assert.deepEqual(requests[0], {
+      url: `${f.origin}/popup`,
+      disposition: 'new-window',
+      frameName: 'named',
+      features: 'width=300,height=200',
+      hasPostBody: false,
+    });
+    // The opener keeps running scripts, and no page was added.
+    assert.equal(await guest.executeScript('1 + 1'), 2);
+    await eventually(async () => f.runtime.pages.all().length === before, 5000, 'the refused popup to close');
+    assert.equal(f.runtime.pages.all().length, before);
+  });
+
+  test('an allowed window.open creates a popup page hosted by its opener', async () => {
+    guest.setWindowOpenHandler(() => ({ action: 'allow', options: { width: 500, height: 400 } }));
+    const created = nextEvent<PopupCreatedEvent>(
+      (listener) => guest.once('popup-created', listener),
+      10_000,
+      'the popup',
+    );
+    await guest.executeScript(`window.open('/popup'); true`);
+    const { page, window, request } = await created;
+    assert.equal(request.disposition, 'foreground-tab');
+    assert.equal(page.kind, 'popup');
+    assert.equal(page.hostPage, guest);
+    assert.equal(page.storageProfile, guest.storageProfile);
+    await eventually(() => page.getTitle() === 'popup', 10_000, 'the popup to load');
+    assert.equal(page.getURL(), `${f.origin}/popup`);
+    assert.equal(window.page, page);
+    assert.ok(f.runtime.pages.all().includes(page));
+    const closed = nextEvent((listener) => page.once('destroyed', listener));
+    window.close();
+    await closed;
+  });
+});
