@@ -64,7 +64,7 @@ export function readLockRecordSync(home: string): DaemonInstance | null {
 /** The daemon that holds the home, or null: no lock file, a corrupt one, or a dead process. */
 export async function readDaemonInstance(home: string): Promise<DaemonInstance | null> {
   const record = await readLockRecord(home);
-  return record && isProcessAlive(record.pid) ? record : null;
+  return record && isProcessAlive(record.pid, record.startedAt) ? record : null;
 }
 
 /** True exactly when both records describe the same daemon process instance. */

@@ -30,9 +30,9 @@ const POLL_MS = 25;
 const KILL_GRACE_MS = 3000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function waitForExit(pid: number, until: number, abort?: () => boolean): Promise<boolean> {
+async function waitForExit(instance: DaemonInstance, until: number, abort?: () => boolean): Promise<boolean> {
   for (;;) {
-    if (!isProcessAlive(pid)) return true;
+    if (!isProcessAlive(instance.pid, instance.startedAt)) return true;
     if (Date.now() >= until || abort?.()) return false;
     await sleep(POLL_MS);
   }
@@ -52,7 +52,8 @@ export async function stopDaemonInstance(
   const { home, instance } = options;
   const timeoutMs = options.timeoutMs ?? 15_000;
   const result: StopDaemonInstanceResult = { forced: false };
-  if (isProcessAlive(instance.pid)) {
+  // A process that merely reuses the daemon's id is never signalled.
+  if (isProcessAlive(instance.pid, instance.startedAt)) {
     let requestFailed = false;
     // The request may itself hang; the deadline covers it and the exit together.
     options.requestShutdown({ listen: instance.listen, pid: instance.pid, home }).catch((error: unknown) => {
@@ -60,15 +61,15 @@ export async function stopDaemonInstance(
       result.requestError = error instanceof Error ? error.message : String(error);
     });
     const deadline = Date.now() + timeoutMs;
-    let exited = await waitForExit(instance.pid, deadline, () => requestFailed);
+    let exited = await waitForExit(instance, deadline, () => requestFailed);
     if (!exited && requestFailed) {
       signal(instance.pid, 'SIGTERM');
-      exited = await waitForExit(instance.pid, deadline);
+      exited = await waitForExit(instance, deadline);
     }
     if (!exited) {
       result.forced = true;
       signal(instance.pid, 'SIGKILL');
-      exited = await waitForExit(instance.pid, Date.now() + KILL_GRACE_MS);
+      exited = await waitForExit(instance, Date.now() + KILL_GRACE_MS);
       if (!exited) throw new Error(`Daemon ${instance.pid} did not exit after SIGKILL.`);
     } else if (requestFailed) {
       result.forced = true;

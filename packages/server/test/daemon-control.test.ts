@@ -162,6 +162,37 @@ describe('daemon-control', () => {
     }
   });
 
+  test('a lock whose process id now belongs to a later process is stale, and that process is left alone', async () => {
+    const { home, cleanup } = await createTestHome();
+    const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    try {
+      const reused: DaemonInstance = {
+        pid: other.pid as number,
+        startedAt: '2020-01-01T00:00:00.000Z',
+        listen: join(home, 'vallix.sock'),
+        serverId: 's',
+        hostname: 'h',
+        desktopManaged: true,
+        version: '0.0.1',
+        mode: 'managed',
+      };
+      await writeFile(join(home, 'vallix.pid'), JSON.stringify(reused));
+      assert.equal(await readDaemonInstance(home), null);
+      await stopDaemonInstance({
+        home,
+        instance: reused,
+        timeoutMs: 100,
+        requestShutdown: async () => undefined,
+      });
+      assert.ok(isProcessAlive(other.pid as number), 'the unrelated process was not signalled');
+      const { spawned } = await startDaemonInstance(runnerStart(home));
+      assert.equal(spawned, true);
+    } finally {
+      other.kill('SIGKILL');
+      await cleanup();
+    }
+  });
+
   test('two concurrent starts in one process launch one daemon', async () => {
     const { home, cleanup } = await createTestHome();
     try {

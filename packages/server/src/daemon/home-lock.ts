@@ -20,7 +20,7 @@ export async function acquireHomeLock(home: string, record: DaemonInstance): Pro
     let replaced: HomeLockOutcome['replaced'] = 'none';
     const existing = await readLockRecord(home);
     if (existing) {
-      if (existing.pid !== process.pid && isProcessAlive(existing.pid)) {
+      if (existing.pid !== process.pid && isProcessAlive(existing.pid, existing.startedAt)) {
         throw new DaemonInstanceError(
           'DAEMON_HOME_LOCKED',
           `Another daemon (pid ${existing.pid}) already holds ${home}.`,
