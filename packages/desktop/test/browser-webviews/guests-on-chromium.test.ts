@@ -4,7 +4,12 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import type { AppWindow, NavigationRequestEvent, PageHost } from '../../src/platform/index.js';
+import type {
+  AppWindow,
+  NavigationRequestEvent,
+  PageHost,
+  PopupCreatedEvent,
+} from '../../src/platform/index.js';
 import { createAppOrigins } from '../../src/platform/chromium/app-origin.js';
 import {
   clearVallixBrowserProfile,
@@ -15,6 +20,13 @@ import {
   VALLIX_BROWSER_PROFILE_PARTITION,
 } from '../../src/features/browser-profile.js';
 import { registerBrowserWebviewNavigationGuards } from '../../src/features/browser-webviews/navigation-guards.js';
+import {
+  getVallixBrowserContentsForHostWindow,
+  getVallixBrowserWebviewRegistry,
+  getVallixBrowserWorkspaceId,
+  prepareVallixBrowserContents,
+  registerAttachedVallixBrowser,
+} from '../../src/features/browser-webviews/vallix-browser-webviews.js';
 import { eventually, nextEvent, startTestRuntime, withTimeout } from '../support/runtime.js';
 import type { TestRuntime } from '../support/runtime.js';
 
@@ -183,14 +195,67 @@ describe('guests on the Chromium runtime', () => {
     },
   );
 
-  test('clearing with legacy ids clears each profile and reloads live main-profile guests only', async () => {
+  test('the UI page registers only its own guests on the browser profile; destruction unregisters them', async () => {
+    const otherUi = t.runtime.windows.create({
+      title: 'other ui',
+      bounds: { width: 400, height: 300 },
+      page: { allowGuests: true },
+    });
+    await otherUi.page.loadURL('ombrin-ide://app/');
+    const guest = await attachGuest(`${site.base}/registered`, VALLIX_BROWSER_PROFILE_PARTITION);
+    const elsewhere = await attachGuest(`${site.base}/elsewhere`, 'persist:elsewhere');
+    prepareVallixBrowserContents(guest);
+    const register = (contentsId: number, sender: PageHost) =>
+      registerAttachedVallixBrowser({
+        contentsId,
+        browserId: 'real-tab',
+        workspaceId: 'real-ws',
+        sender,
+        mainProfile: VALLIX_BROWSER_PROFILE_PARTITION,
+        pages: t.runtime.pages,
+      });
+
+    assert.equal(register(guest.id, otherUi.page), false);
+    assert.equal(register(elsewhere.id, ui.page), false);
+    assert.equal(register(ui.page.id, ui.page), false);
+    assert.equal(register(guest.id, ui.page), true);
+    assert.equal(getVallixBrowserContentsForHostWindow('real-tab', ui.page.id, t.runtime.pages), guest);
+    assert.equal(
+      getVallixBrowserContentsForHostWindow('real-tab', otherUi.page.id, t.runtime.pages),
+      undefined,
+    );
+
+    const destroyed = nextEvent((listener) => guest.once('destroyed', listener), 10_000, 'the guest to go');
+    await ui.page.executeScript(
+      `[...document.querySelectorAll('webview')].find((view) => view.getWebContentsId() === ${guest.id}).remove()`,
+    );
+    await destroyed;
+    assert.equal(getVallixBrowserWebviewRegistry().hasBrowser('real-tab'), false);
+    assert.equal(getVallixBrowserContentsForHostWindow('real-tab', ui.page.id, t.runtime.pages), undefined);
+    assert.equal(getVallixBrowserWorkspaceId('real-tab'), 'real-ws');
+  });
+
+  test('clearing with legacy ids clears each profile and reloads live main-profile guests and popups only', async () => {
     const legacyProfile = `${VALLIX_BROWSER_PROFILE_PARTITION}-${LEGACY_ID}`;
     // "tab-1" is no legacy id: its profile must survive.
     const otherProfile = `${VALLIX_BROWSER_PROFILE_PARTITION}-tab-1`;
     const main = await attachGuest(`${site.base}/main`, VALLIX_BROWSER_PROFILE_PARTITION);
     const legacy = await attachGuest(`${site.base}/legacy`, legacyProfile);
     const other = await attachGuest(`${site.base}/other`, otherProfile);
-    for (const guest of [main, legacy, other]) {
+    main.setWindowOpenHandler(() => ({ action: 'allow' }));
+    const created = nextEvent<PopupCreatedEvent>(
+      (listener) => main.once('popup-created', listener),
+      10_000,
+      'the popup',
+    );
+    await main.executeScript(`window.open('/popup'); true`);
+    const { page: popup } = await created;
+    await eventually(
+      () => popup.getURL() === `${site.base}/popup` && !popup.isLoading(),
+      10_000,
+      'the popup to load',
+    );
+    for (const guest of [main, popup, legacy, other]) {
       await guest.executeScript(`
         localStorage.setItem('kept', 'yes');
         document.cookie = 'session=1; max-age=3600; path=/';
@@ -202,10 +267,14 @@ describe('guests on the Chromium runtime', () => {
     const listed = listVallixBrowserProfileGuests({ pages: t.runtime.pages.all(), mainProfile }).map(
       (p) => p.id,
     );
-    assert.ok(listed.includes(main.id));
+    assert.ok(listed.includes(main.id) && listed.includes(popup.id));
     assert.ok(!listed.includes(legacy.id) && !listed.includes(other.id) && !listed.includes(ui.page.id));
 
-    const reloaded = nextEvent((listener) => main.once('load-finished', listener), 10_000, 'the reload');
+    const reloaded = Promise.all(
+      [main, popup].map((page) =>
+        nextEvent((listener) => page.once('load-finished', listener), 10_000, 'a reload'),
+      ),
+    );
     reloaded.catch(() => {}); // awaited below, after the clearing
     const reloadErrors: unknown[] = [];
     await withTimeout(
@@ -228,6 +297,7 @@ describe('guests on the Chromium runtime', () => {
         `[localStorage.getItem('kept'), document.cookie, window.notReloaded === true]`,
       );
     assert.deepEqual(await state(main), [null, '', false]);
+    assert.deepEqual(await state(popup), [null, '', false]);
     // The other guests were not reloaded; reload them now to read their storage afresh.
     assert.equal((await state(legacy))[2], true);
     assert.equal((await state(other))[2], true);
