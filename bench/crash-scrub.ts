@@ -205,6 +205,8 @@ const hostile: [string, (size: number) => string][] = [
   ['scheme word and white space', (n) => 'Bearer' + fill(' ', n - 6)],
   ['secret keys and white space', (n) => fill('password   ', n)],
   ['model key prefixes', (n) => fill('sk-', n)],
+  ['home inside longer user names', (n) => fill(`${HOME}e `, n)],
+  ['masked URL parameters', (n) => fill('&password=[redacted]', n)],
 ];
 
 const SMALL = 16 * 1024;

@@ -236,6 +236,7 @@ describe('scrubString on hostile 1 MB inputs', () => {
     ['backslashes', fill('\\'), (s) => s],
     ['a drive and backslashes', 'C:' + fill('\\'), (s) => s],
     ['a users folder and backslashes', 'C:\\Users' + fill('\\'), (s) => s],
+    ['the home inside longer user names', fill('c:\\users\\bobby '), (s) => '~ '.repeat(s.length / 15)],
     ['an unclosed JSON string of escaped keys', '{"text":"' + fill('\\"text\\":\\"'), (s) => s],
     ['an unclosed JSON string', '"prompt": "' + fill('x'), (s) => s],
     ['keys without colons', fill('"text"   '), (s) => s],
