@@ -1,0 +1,184 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { AppWindow } from '../../src/platform/app-window.js';
+import { eventually, nextEvent, removeEngineDir } from '../support/runtime.js';
+import { display, startWindowShell, type WindowShell } from './window-shell.js';
+
+const primary = display(1, { x: 0, y: 0, width: 1920, height: 1080 });
+const secondary = display(2, { x: 1920, y: 0, width: 2560, height: 1440 });
+
+function readState(userDataDir: string): unknown {
+  try {
+    return (JSON.parse(readFileSync(join(userDataDir, 'window-state.json'), 'utf8')) as { state: unknown })
+      .state;
+  } catch {
+    return undefined;
+  }
+}
+
+const CONTROLS = 'vallixDesktop.window.getCurrentWindow()';
+
+describe('window manager on the Chromium runtime', () => {
+  const root = mkdtempSync(join(tmpdir(), 'ombrin-window-manager-'));
+  const userDataDir = join(root, 'user-data');
+  let shell: WindowShell | undefined;
+  let first: AppWindow;
+
+  before(async () => {
+    shell = await startWindowShell({ root, userDataDir, displays: [primary, secondary] });
+    first = shell.runtime.windows.all()[0];
+  });
+  after(async () => {
+    await shell?.dispose();
+    await removeEngineDir(root);
+  });
+
+  test('the page controls its own window', async () => {
+    const h = shell as WindowShell;
+    const answers = await h.evaluate<unknown[]>(
+      first,
+      `(async () => {
+        const w = ${CONTROLS};
+        const seen = [];
+        await w.toggleMaximize();
+        seen.push(await w.isMaximized());
+        await w.toggleMaximize();
+        seen.push(await w.isMaximized());
+        await w.setFullscreen(true);
+        seen.push(await w.isFullscreen());
+        await w.setFullscreen('no');
+        seen.push(await w.isFullscreen());
+        await w.setFullscreen(false);
+        seen.push(await w.isFullscreen());
+        seen.push(await w.setBadgeCount(3.5));
+        seen.push(await w.updateChrome({ backgroundColor: '#202020', trafficLightOffsetY: 4 }));
+        return seen;
+      })()`,
+    );
+    assert.deepEqual(answers, [true, false, true, true, false, null, null]);
+    await h.evaluate(first, `${CONTROLS}.minimize()`);
+    assert.equal(first.isMinimized(), true);
+    first.restore();
+    assert.equal(first.isMinimized(), false);
+  });
+
+  test('the page hears about every resize and full-screen change', async () => {
+    const h = shell as WindowShell;
+    await h.evaluate(
+      first,
+      `window.resizeNotices = 0; ${CONTROLS}.onResized(() => { window.resizeNotices += 1; }); true`,
+    );
+    first.setBounds({ width: 1000 });
+    first.setFullScreen(true);
+    first.setFullScreen(false);
+    // resize; enter-full-screen and its resize; leave-full-screen and its resize
+    await eventually(
+      () => h.evaluate<number>(first, 'window.resizeNotices === 5'),
+      10_000,
+      'five resize notices',
+    );
+  });
+
+  test('a file dropped onto the window never replaces the UI page', async () => {
+    const h = shell as WindowShell;
+    const dropped = join(root, 'notes.txt');
+    writeFileSync(dropped, 'dropped file');
+    const url = first.page.getURL();
+    await first.page.debugger.attach();
+    try {
+      await first.page.debugger.sendCommand('Page.enable');
+      // The engine asks to open the dropped file: proof that the drop reached the page.
+      const requested = nextEvent<{ method: string; params: unknown }>(
+        (listener) =>
+          first.page.debugger.on('message', (message) => {
+            const target = (message.params as { url?: string }).url ?? '';
+            if (message.method === 'Page.frameRequestedNavigation' && target.startsWith('file:'))
+              listener(message);
+          }),
+        10_000,
+        'the engine to ask for the dropped file',
+      );
+      const data = { items: [], files: [dropped], dragOperationsMask: 1 };
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+        await first.page.debugger.sendCommand('Input.dispatchDragEvent', { type, x: 50, y: 50, data });
+      }
+      await requested;
+    } finally {
+      first.page.debugger.detach();
+    }
+    // Whatever the drop opens appears within moments; give it that time, then look.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(first.page.getURL(), url);
+    assert.equal(await h.evaluate(first, 'document.title'), 'window fixture');
+    const fileWindows = h.runtime.pages.all().filter((page) => page.getURL().startsWith('file:'));
+    assert.deepEqual(fileWindows, []);
+  });
+
+  test('the first window is written once it stops moving; a second window never is', async () => {
+    const h = shell as WindowShell;
+    for (const x of [2000, 2100, 2200]) first.setBounds({ x, y: 100, width: 1400, height: 900 });
+    await eventually(
+      () =>
+        JSON.stringify(readState(userDataDir)) ===
+        JSON.stringify({ x: 2200, y: 100, width: 1400, height: 900, isMaximized: false }),
+      10_000,
+      'the last geometry of the first window on disk',
+    );
+
+    await h.evaluate(first, 'vallixDesktop.window.openNew()');
+    const second = h.runtime.windows.all().find((window) => window !== first) as AppWindow;
+    assert.ok(second);
+    assert.deepEqual(h.created[1].options.bounds, { width: 1200, height: 800 });
+    second.setBounds({ x: 10, y: 10, width: 700, height: 500 });
+    second.maximize();
+    // Closing would write a restored window's state synchronously.
+    await h.evaluate(second, `${CONTROLS}.close()`).catch(() => undefined);
+    await eventually(() => second.isDestroyed(), 10_000, 'the second window to close');
+    assert.deepEqual(readState(userDataDir), {
+      x: 2200,
+      y: 100,
+      width: 1400,
+      height: 900,
+      isMaximized: false,
+    });
+  });
+
+  test('the next start restores the geometry, clamped to the displays connected then', async () => {
+    await (shell as WindowShell).quit();
+    // The secondary display is gone: the window keeps its size and the OS places it.
+    shell = await startWindowShell({ root, userDataDir, displays: [primary] });
+    assert.deepEqual(shell.created[0].options.bounds, { width: 1400, height: 900 });
+    first = shell.runtime.windows.all()[0];
+    first.setBounds({ x: 300, y: 120, width: 1300, height: 850 });
+    await shell.evaluate(first, `${CONTROLS}.toggleMaximize()`);
+    const maximised = { x: 300, y: 120, width: 1300, height: 850, isMaximized: true };
+    await eventually(
+      () => JSON.stringify(readState(userDataDir)) === JSON.stringify(maximised),
+      10_000,
+      'the maximised state on disk',
+    );
+  });
+
+  test('a window quit while maximised comes back maximised over its normal bounds', async () => {
+    await (shell as WindowShell).quit();
+    shell = await startWindowShell({ root, userDataDir, displays: [primary, secondary] });
+    first = shell.runtime.windows.all()[0];
+    assert.deepEqual(shell.created[0].options.bounds, { x: 300, y: 120, width: 1300, height: 850 });
+    assert.equal(first.isMaximized(), true);
+    assert.deepEqual(first.getNormalBounds(), { x: 300, y: 120, width: 1300, height: 850 });
+    assert.equal(await shell.evaluate(first, `${CONTROLS}.isMaximized()`), true);
+  });
+
+  test('the state at quit is the one restored, even when the quit beats the debounce', async () => {
+    const h = shell as WindowShell;
+    await h.evaluate(first, `${CONTROLS}.toggleMaximize()`);
+    first.setBounds({ x: 2400, y: 200, width: 1000, height: 700 });
+    await h.quit();
+    shell = await startWindowShell({ root, userDataDir, displays: [primary, secondary] });
+    assert.deepEqual(shell.created[0].options.bounds, { x: 2400, y: 200, width: 1000, height: 700 });
+    assert.equal(shell.runtime.windows.all()[0].isMaximized(), false);
+  });
+});
