@@ -155,6 +155,21 @@ describe('command-line install', () => {
       );
     }));
 
+  test('a directory at the target is replaced only when empty; one with contents fails the install', () =>
+    withHome(async (home) => {
+      const target = join(home, '.local', 'bin', 'ombrin-ide');
+      await mkdir(target, { recursive: true });
+      await installCli(contextFor(home));
+      assert.equal(await readlink(target), SHIM);
+      await rm(target);
+      await mkdir(target);
+      await writeFile(join(target, 'notes.txt'), 'keep me');
+      await assert.rejects(installCli(contextFor(home)), {
+        message: `Cannot install the command: ${target} is a directory that is not empty.`,
+      });
+      assert.equal(await readFile(join(target, 'notes.txt'), 'utf8'), 'keep me');
+    }));
+
   test('the legacy "vallix" command is removed only when it is ours', () =>
     withHome(async (home) => {
       const bin = join(home, '.local', 'bin');

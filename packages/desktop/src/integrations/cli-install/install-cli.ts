@@ -1,5 +1,5 @@
 // Installing the "ombrin-ide" command into ~/.local/bin.
-import { lstat, mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, rename, rm, rmdir, symlink, writeFile } from 'node:fs/promises';
 import { log } from '../../log.js';
 import {
   getBundledCliShimPath,
@@ -31,13 +31,42 @@ export async function getCliInstallStatus(context: CliInstallContext): Promise<C
   return { installed: await existsNoFollow(getCliTargetPath(context)) };
 }
 
+/**
+ * Clears the target for the new command. A directory there is removed only when it is empty: a
+ * directory with contents is the user's, and the install fails rather than delete it.
+ */
+async function clearTarget(target: string): Promise<void> {
+  let isDirectory: boolean;
+  try {
+    isDirectory = (await lstat(target)).isDirectory();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  if (!isDirectory) {
+    await rm(target, { force: true });
+    return;
+  }
+  try {
+    await rmdir(target);
+  } catch (error) {
+    if (
+      (error as NodeJS.ErrnoException).code === 'ENOTEMPTY' ||
+      (error as NodeJS.ErrnoException).code === 'EEXIST'
+    ) {
+      throw new Error(`Cannot install the command: ${target} is a directory that is not empty.`);
+    }
+    throw error;
+  }
+}
+
 export async function installCli(context: CliInstallContext): Promise<CliInstallStatus> {
   const target = getCliTargetPath(context);
   const shim = getBundledCliShimPath(context);
   const source = resolveCliInstallSourcePath(context);
   await mkdir(getLocalBinDir(context), { recursive: true });
   if (context.platform === 'win32') {
-    if (await existsNoFollow(target)) await rm(target, { recursive: true, force: true });
+    await clearTarget(target);
     await writeFile(target, windowsTrampoline(shim), 'utf8');
   } else {
     // The new link is made beside the target and renamed over it, so the command never vanishes.
@@ -45,9 +74,7 @@ export async function installCli(context: CliInstallContext): Promise<CliInstall
     await rm(staging, { force: true });
     await symlink(source, staging);
     try {
-      if ((await existsNoFollow(target)) && (await lstat(target)).isDirectory()) {
-        await rm(target, { recursive: true, force: true });
-      }
+      if ((await existsNoFollow(target)) && (await lstat(target)).isDirectory()) await clearTarget(target);
       await rename(staging, target);
     } catch (error) {
       await rm(staging, { force: true });
