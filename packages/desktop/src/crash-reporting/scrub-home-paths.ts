@@ -68,8 +68,8 @@ export function exactHomeRules(homeDir: unknown): readonly ExactHomeRule[] {
 
 // What may follow the home in a path without continuing its last name: anything but a letter, digit or
 // mark of any script, "_" or "-", also after one ".". Home /Users/bob must leave /Users/bobby and
-// /Users/bob.smith to the generic rules rather than turn them into "~by" and "~.smith". One or two
-// characters are read at each occurrence, so the check adds nothing to the cost of the search.
+// /Users/bob.smith to the generic rules rather than turn them into "~by" and "~.smith". The check reads
+// one or two characters at each occurrence, so the search stays linear.
 const NAME_CONTINUES = /\.?[\p{L}\p{N}\p{M}_-]/uy;
 
 function continuesName(text: string, index: number): boolean {
