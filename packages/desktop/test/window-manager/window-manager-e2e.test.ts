@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { AppWindow } from '../../src/platform/app-window.js';
+import type { MenuItem } from '../../src/platform/menus.js';
 import { eventually, nextEvent, removeEngineDir } from '../support/runtime.js';
 import { display, startWindowShell, type WindowShell } from './window-shell.js';
 
@@ -79,6 +80,45 @@ describe('window manager on the Chromium runtime', () => {
       () => h.evaluate<number>(first, 'window.resizeNotices === 5'),
       10_000,
       'five resize notices',
+    );
+  });
+
+  test('a right-click pops up the standard menu for what is under the pointer', async () => {
+    const h = shell as WindowShell;
+    const describe = (items: MenuItem[]) =>
+      items.map((item) => {
+        const name = item.type === 'separator' ? '-' : item.type === 'role' ? `<${item.role}>` : item.label;
+        return item.type !== 'separator' && item.enabled === false ? `${name} (off)` : name;
+      });
+    await first.page.debugger.attach();
+    try {
+      for (const [x, y] of [
+        [400, 100],
+        [50, 220],
+        [50, 315],
+      ]) {
+        for (const type of ['mousePressed', 'mouseReleased'] as const) {
+          await first.page.debugger.sendCommand('Input.dispatchMouseEvent', {
+            type,
+            x,
+            y,
+            button: 'right',
+            clickCount: 1,
+          });
+        }
+      }
+    } finally {
+      first.page.debugger.detach();
+    }
+    await eventually(() => h.popups.length === 3, 10_000, 'three context menus');
+    assert.ok(h.popups.every((entry) => entry.window === first));
+    assert.deepEqual(
+      h.popups.map((entry) => describe(entry.items)),
+      [
+        ['<copy> (off)', '<paste>', '-', '<selectAll>'],
+        ['Open Link in Browser', 'Copy Link Address', '-', '<copy> (off)', '<paste>', '-', '<selectAll>'],
+        ['<cut> (off)', '<copy> (off)', '<paste>', '-', '<selectAll>'],
+      ],
     );
   });
 

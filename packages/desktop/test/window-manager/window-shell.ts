@@ -6,11 +6,14 @@ import { join } from 'node:path';
 import { loadDesktopShell } from '../../src/desktop-shell.js';
 import type { AppWindow, AppWindowOptions } from '../../src/platform/app-window.js';
 import type { DisplayInfo } from '../../src/platform/application.js';
+import type { MenuItem } from '../../src/platform/menus.js';
 import { createChromiumRuntime, type ChromiumRuntime } from '../../src/platform/chromium/chromium-runtime.js';
 import { withTimeout } from '../support/runtime.js';
 
 export interface WindowShell {
   runtime: ChromiumRuntime;
+  /** Every pop-up menu the shell asked for, with the window it was for. */
+  popups: { window: AppWindow; items: MenuItem[] }[];
   /** The options of every app window created, in order. */
   created: { options: AppWindowOptions; window: AppWindow }[];
   evaluate<T = unknown>(window: AppWindow, source: string): Promise<T>;
@@ -33,7 +36,10 @@ export function writeWindowFixtureUi(root: string): string {
   writeFileSync(
     join(ui, 'index.html'),
     '<!doctype html><html><head><title>window fixture</title></head>' +
-      '<body style="margin:0;height:100vh">window fixture</body></html>',
+      '<body style="margin:0;height:100vh">window fixture' +
+      '<a href="https://example.com/docs" style="position:absolute;left:0;top:200px;width:200px;height:40px">docs</a>' +
+      '<input style="position:absolute;left:0;top:300px;width:200px;height:30px">' +
+      '</body></html>',
   );
   return ui;
 }
@@ -77,6 +83,12 @@ export async function startWindowShell(options: {
     created.push({ options: windowOptions, window });
     return window;
   };
+  const popups: WindowShell['popups'] = [];
+  const popup = runtime.menus.popup.bind(runtime.menus);
+  runtime.menus.popup = (window, items) => {
+    popups.push({ window, items });
+    popup(window, items);
+  };
   let disposed = false;
   const dispose = async () => {
     if (disposed) return;
@@ -97,6 +109,7 @@ export async function startWindowShell(options: {
   }
   return {
     runtime,
+    popups,
     created,
     evaluate: (window, source) =>
       withTimeout(window.page.executeScript(source), 15_000, 'a script in the UI page'),
