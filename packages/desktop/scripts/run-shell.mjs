@@ -2,6 +2,7 @@
 // of the first window once it has loaded.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { protectConsoleStreams } from '../dist/diagnostics/console-stream-guard.js';
 import { describeFailure } from '../dist/desktop-startup.js';
 import { loadDesktopShell } from '../dist/desktop-shell.js';
@@ -13,6 +14,11 @@ try {
   runtime = await selectRuntime();
   const shell = loadDesktopShell(runtime);
   await shell.start();
+  if (runtime.windows.all().length > 0) {
+    process.stderr.write(
+      `[start] the first window has loaded (${Math.round(performance.now())} ms after start)\n`,
+    );
+  }
   const screenshot = process.env.OMBRIN_START_SCREENSHOT;
   const first = runtime.windows.all()[0];
   if (screenshot && first) {

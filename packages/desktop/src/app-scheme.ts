@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
-import { OMBRIN_IDE_URL_SCHEME } from '@getvallix/protocol';
+import { OMBRIN_IDE_URL_SCHEME } from '@getvallix/protocol/deep-links';
 
 /** The app URL scheme: origin of the packaged UI page and the deep-link scheme. */
 export const APP_SCHEME = OMBRIN_IDE_URL_SCHEME;

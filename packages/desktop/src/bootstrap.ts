@@ -21,7 +21,7 @@ import {
 import { resolveDeepLinkFolder } from './open-project-routing.js';
 import { registerDaemonManager } from './register-desktop-commands.js';
 import { prewarmDesktopDaemon } from './daemon/desktop-daemon.js';
-import { buildAgentDeepLinkRoute } from '@getvallix/protocol';
+import { buildAgentDeepLinkRoute } from '@getvallix/protocol/deep-links';
 import { registerNewWindowRequest } from './window/open-new-window.js';
 import { registerWindowManager } from './window/window-manager.js';
 

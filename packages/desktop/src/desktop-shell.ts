@@ -4,8 +4,8 @@
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseOmbrinOpenDeepLink, buildAgentDeepLinkRoute } from '@getvallix/protocol';
-import type { AgentDeepLinkTarget } from '@getvallix/protocol';
+import { parseOmbrinOpenDeepLink, buildAgentDeepLinkRoute } from '@getvallix/protocol/deep-links';
+import type { AgentDeepLinkTarget } from '@getvallix/protocol/deep-links';
 import type { AppWindow } from './platform/app-window.js';
 import type { DesktopRuntime } from './platform/runtime.js';
 import { AgentNavigationInbox, DeepLinkInbox } from './agent-navigation.js';

@@ -1,1 +1,27 @@
-export {};
+/**
+ * The shell's entry script. It guards the console first, gets the runtime, runs the load sequence and
+ * then the start decision; any failure of that ends the process with status 1.
+ */
+import { protectConsoleStreams } from './diagnostics/console-stream-guard.js';
+
+protectConsoleStreams();
+
+const [{ selectRuntime }, { loadDesktopShell }, { describeFailure }] = await Promise.all([
+  import('./platform/select-runtime.js'),
+  import('./desktop-shell.js'),
+  import('./desktop-startup.js'),
+]);
+
+function fail(error: unknown, exit: (code: number) => void): void {
+  process.stderr.write(`${describeFailure(error)}\n`);
+  exit(1);
+}
+
+let runtime: Awaited<ReturnType<typeof selectRuntime>> | undefined;
+try {
+  runtime = await selectRuntime();
+  const shell = loadDesktopShell(runtime);
+  await shell.start();
+} catch (error) {
+  fail(error, (code) => (runtime ? runtime.app.exit(code) : process.exit(code)));
+}

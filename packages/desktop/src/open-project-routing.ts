@@ -6,7 +6,7 @@ import {
   parseOmbrinOpenDeepLink,
   type AgentDeepLinkTarget,
   type OmbrinOpenDeepLink,
-} from '@getvallix/protocol';
+} from '@getvallix/protocol/deep-links';
 import type { DeepLinkInbox } from './agent-navigation.js';
 import { log } from './log.js';
 import type { StartupState } from './startup-state.js';

@@ -1,4 +1,4 @@
-import type { AgentDeepLinkTarget, OmbrinOpenDeepLink } from '@getvallix/protocol';
+import type { AgentDeepLinkTarget, OmbrinOpenDeepLink } from '@getvallix/protocol/deep-links';
 
 /** Launch requests not yet given to a window, and the bootstrap-complete latch. One per process. */
 export interface StartupState {

@@ -1,0 +1,255 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { AppWindow } from '../../src/platform/app-window.js';
+import { eventually, startShell, withTimeout, type ShellHarness } from '../startup/shell-harness.js';
+
+/** The shape of every member: "function", "string", or a nested record of shapes. */
+const EXPECTED_SHAPE = {
+  platform: 'string',
+  windowChromeMode: 'string',
+  invoke: 'function',
+  getPendingOpenProject: 'function',
+  agentNavigation: { ready: 'function' },
+  ombrinDeepLink: { ready: 'function' },
+  ombrinSecrets: { get: 'function', set: 'function', delete: 'function', keys: 'function' },
+  ombrinDesktop: { status: 'function', open: 'function' },
+  ombrinSnapshot: { getShortcut: 'function', setShortcut: 'function', capture: 'function' },
+  events: { on: 'function' },
+  window: {
+    openNew: 'function',
+    popOutPane: 'function',
+    isPanePopOut: 'function',
+    dockBackPane: 'function',
+    getCurrentWindow: 'function',
+  },
+  dialog: { ask: 'function', askWithCheckbox: 'function', open: 'function' },
+  notification: { isSupported: 'function', sendNotification: 'function' },
+  opener: { openUrl: 'function' },
+  editor: { listTargets: 'function', openTarget: 'function' },
+  webUtils: { getPathForFile: 'function' },
+  menu: { showContextMenu: 'function', setCapturingShortcut: 'function' },
+  browser: {
+    setShortcutPolicy: 'function',
+    profilePartition: 'string',
+    registerAttachedBrowser: 'function',
+    unregisterWorkspaceBrowser: 'function',
+    setWorkspaceActiveBrowser: 'function',
+    focus: 'function',
+    openDevTools: 'function',
+    clearProfile: 'function',
+    executeAutomationCommand: 'function',
+    captureElement: 'function',
+    copyElement: 'function',
+  },
+};
+
+const SHAPE_OF = `(() => {
+  const shape = (value) => {
+    if (typeof value !== 'object' || value === null) return typeof value;
+    const out = {};
+    for (const key of Object.keys(value).sort()) out[key] = shape(value[key]);
+    return out;
+  };
+  return shape(window.vallixDesktop);
+})()`;
+
+/** Runs `invoke` in the page and answers { ok, value } or { ok: false, message }. */
+function invokeIn(h: ShellHarness, window: AppWindow, name: string, args?: unknown): Promise<unknown> {
+  return h.evaluate(
+    window,
+    `vallixDesktop.invoke(${JSON.stringify(name)}, ${JSON.stringify(args ?? null)}).then(
+      (value) => ({ ok: true, value }), (error) => ({ ok: false, message: error.message }))`,
+  );
+}
+
+describe('page bridge end to end', () => {
+  let h: ShellHarness;
+  let first: AppWindow;
+  before(async () => {
+    h = await startShell();
+    first = h.runtime.windows.all()[0];
+  });
+  after(() => h?.dispose());
+
+  test('the first window was created hidden and shown once ready', async () => {
+    assert.equal(h.created.length, 1);
+    assert.equal(h.created[0].options.show, false);
+    assert.equal(h.created[0].visibleAtCreation, false);
+    await eventually(() => first.isVisible(), 10_000, 'the first window to show');
+    assert.equal(h.created[0].options.title, 'Ombrin Code');
+    assert.deepEqual(h.created[0].options.page?.additionalArguments, [
+      '--vallix-window-chrome-mode=custom-linux',
+    ]);
+  });
+
+  test('vallixDesktop has every member with its shape', async () => {
+    const shape = await h.evaluate<Record<string, unknown>>(first, SHAPE_OF);
+    const sortKeys = (value: unknown): unknown =>
+      typeof value === 'object' && value !== null
+        ? Object.fromEntries(
+            Object.keys(value)
+              .sort()
+              .map((key) => [key, sortKeys((value as Record<string, unknown>)[key])]),
+          )
+        : value;
+    assert.deepEqual(shape, sortKeys(EXPECTED_SHAPE));
+    assert.deepEqual(
+      await h.evaluate(
+        first,
+        `[vallixDesktop.platform, vallixDesktop.windowChromeMode,
+        vallixDesktop.browser.profilePartition, Object.keys(vallixDesktop.window.getCurrentWindow()).sort()]`,
+      ),
+      [
+        process.platform,
+        'custom-linux',
+        'persist:vallix-browser',
+        [
+          'close',
+          'isFullscreen',
+          'isMaximized',
+          'minimize',
+          'onResized',
+          'setBadgeCount',
+          'setFullscreen',
+          'toggleMaximize',
+          'updateChrome',
+        ],
+      ],
+    );
+    assert.equal(await h.evaluate(first, `'vallixBridge' in window || 'bridge' in window`), false);
+  });
+
+  test('unknown command names fail with the name, even names every record has', async () => {
+    for (const name of ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'no_such_command']) {
+      assert.deepEqual(await invokeIn(h, first, name), {
+        ok: false,
+        message: `Unknown desktop command: ${name}`,
+      });
+    }
+  });
+
+  test('the system idle time is answered in whole seconds as milliseconds', async () => {
+    const answer = (await invokeIn(h, first, 'desktop_get_system_idle_time')) as {
+      ok: boolean;
+      value: number;
+    };
+    assert.equal(answer.ok, true);
+    assert.equal(answer.value % 1000, 0);
+    assert.ok(answer.value >= 0);
+    const seconds = h.runtime.app.getSystemIdleTimeSeconds();
+    assert.ok(Math.abs(answer.value - Math.floor(seconds) * 1000) <= 1000);
+  });
+
+  test('a command whose feature is missing says so; a bridge request without its feature too', async () => {
+    const answer = (await invokeIn(h, first, 'install_app_update')) as { ok: boolean; message: string };
+    assert.equal(answer.ok, false);
+    assert.match(answer.message, /^App updates is not available yet/);
+    const secrets = await h.evaluate(
+      first,
+      `vallixDesktop.ombrinSecrets.keys().then(() => 'answered', (error) => error.message)`,
+    );
+    assert.match(String(secrets), /not available yet/);
+  });
+
+  test('settings commands answer through the dispatcher', async () => {
+    const answer = (await invokeIn(h, first, 'get_desktop_settings')) as {
+      ok: boolean;
+      value: { releaseChannel: string };
+    };
+    assert.equal(answer.ok, true);
+    assert.equal(answer.value.releaseChannel, 'stable');
+  });
+
+  describe('with a second window', () => {
+    let second: AppWindow;
+    const projectDir = () => join(h.tempDir, 'project-x');
+    before(async () => {
+      mkdirSync(projectDir());
+      await withTimeout(
+        h.evaluate(
+          first,
+          `vallixDesktop.window.openNew({ pendingOpenProjectPath: ${JSON.stringify(projectDir())} })`,
+        ),
+        30_000,
+        'window.openNew',
+      );
+      const windows = h.runtime.windows.all();
+      assert.equal(windows.length, 2);
+      second = windows[1];
+    });
+
+    test('window.openNew gives the new window its project path, once; the first has none', async () => {
+      assert.equal(h.created[1].options.bounds.width, 1200);
+      assert.equal(await h.evaluate(second, 'vallixDesktop.getPendingOpenProject()'), projectDir());
+      assert.equal(await h.evaluate(second, 'vallixDesktop.getPendingOpenProject()'), null);
+      assert.equal(await h.evaluate(first, 'vallixDesktop.getPendingOpenProject()'), null);
+    });
+
+    test('pushes reach only their page; unsubscribing removes only that listener', async () => {
+      const subscribe = `(async () => {
+        window.received = [];
+        window.offA = await vallixDesktop.events.on('quitting', (...args) => received.push(['a', args]));
+        window.offB = await vallixDesktop.events.on('quitting', (...args) => received.push(['b', args]));
+        return typeof offA;
+      })()`;
+      assert.equal(await h.evaluate(first, subscribe), 'function');
+      assert.equal(await h.evaluate(second, subscribe), 'function');
+      first.page.send('quitting', { n: 1 });
+      await eventually(() => h.evaluate(first, 'received.length === 2'), 10_000, 'the first push');
+      await h.evaluate(first, 'offA()');
+      first.page.send('quitting', { n: 2 });
+      await eventually(() => h.evaluate(first, 'received.length === 3'), 10_000, 'the second push');
+      assert.deepEqual(await h.evaluate(first, 'received'), [
+        ['a', [{ n: 1 }]],
+        ['b', [{ n: 1 }]],
+        ['b', [{ n: 2 }]],
+      ]);
+      // the second page got nothing; a push to it arrives there alone
+      second.page.send('quitting', { n: 3 });
+      await eventually(
+        () => h.evaluate(second, 'received.length === 2'),
+        10_000,
+        'the push to the second page',
+      );
+      assert.deepEqual(await h.evaluate(second, 'received.map((entry) => entry[1][0].n)'), [3, 3]);
+      assert.equal(await h.evaluate(first, 'received.length'), 3);
+    });
+
+    describe('when a window shows a page of another origin', () => {
+      let server: Server;
+      before(async () => {
+        server = createServer((_request, response) => {
+          response.writeHead(200, { 'content-type': 'text/html' });
+          response.end('<!doctype html><title>elsewhere</title>');
+        });
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      });
+      after(() => {
+        server.closeAllConnections();
+        return new Promise<void>((resolve) => server.close(() => resolve()));
+      });
+
+      test('its requests are refused before any handler runs', async () => {
+        const { port } = server.address() as AddressInfo;
+        await second.page.loadURL(`http://127.0.0.1:${port}/`);
+        const answer = await h.evaluate(
+          second,
+          `(typeof vallixDesktop === 'undefined') ? 'no bridge' :
+            Promise.all([
+              vallixDesktop.invoke('desktop_get_system_idle_time').then(() => 'answered', (e) => e.message),
+              vallixDesktop.window.openNew().then(() => 'answered', (e) => e.message),
+            ])`,
+        );
+        assert.deepEqual(answer, [
+          'This request is only answered for the UI page of an app window.',
+          'This request is only answered for the UI page of an app window.',
+        ]);
+        assert.equal(h.runtime.windows.all().length, 2, 'no window was opened');
+      });
+    });
+  });
+});

@@ -1,0 +1,159 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, test } from 'node:test';
+import { withTimeout } from '../support/runtime.js';
+import { isolateDaemon } from './shell-harness.js';
+
+const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
+const START_TIMEOUT_MS = 60_000;
+
+interface RunningShell {
+  child: ChildProcess;
+  output(): string;
+  waitForOutput(pattern: RegExp, what: string): Promise<void>;
+  exited: Promise<number | null>;
+}
+
+const children = new Map<ChildProcess, Promise<number | null>>();
+
+function spawnShell(
+  env: NodeJS.ProcessEnv & { VALLIX_USER_DATA_DIR: string },
+  args: string[] = [],
+): RunningShell {
+  const daemonEnv = isolateDaemon(env.VALLIX_USER_DATA_DIR, env.VALLIX_USER_DATA_DIR);
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    env: { ...process.env, OMBRIN_HEADLESS: '1', ...daemonEnv, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+
+  let text = '';
+  const waiters = new Set<() => void>();
+  const onData = (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    for (const waiter of waiters) waiter();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  children.set(child, exited);
+  void exited.then(() => children.delete(child));
+  return {
+    child,
+    output: () => text,
+    exited,
+    waitForOutput(pattern, what) {
+      return withTimeout(
+        new Promise<void>((resolve, reject) => {
+          const check = () => {
+            if (pattern.test(text)) {
+              waiters.delete(check);
+              resolve();
+            }
+          };
+          waiters.add(check);
+          void exited.then((code) => {
+            if (!pattern.test(text)) reject(new Error(`The shell exited (${code}) before ${what}:\n${text}`));
+          });
+          check();
+        }),
+        START_TIMEOUT_MS,
+        what,
+      ).catch((error: Error) => {
+        throw new Error(`${error.message}\n${text}`);
+      });
+    },
+  };
+}
+
+async function stop(shell: RunningShell): Promise<number | null> {
+  if (shell.child.exitCode === null && shell.child.signalCode === null) shell.child.kill('SIGTERM');
+  return withTimeout(shell.exited, 20_000, 'the shell to exit');
+}
+
+const PENDING_PULL = /\[open-project\] renderer requested pending path:/;
+
+describe('shell processes', () => {
+  let root: string;
+  let server: Server;
+  let uiUrl: string;
+  before(async () => {
+    root = mkdtempSync(join(tmpdir(), 'ombrin-processes-'));
+    // A development UI server whose page asks for its pending project at once.
+    server = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(
+        '<!doctype html><title>dev ui</title><script>vallixDesktop.getPendingOpenProject();</script>',
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    uiUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    for (const [child, exited] of children) {
+      child.kill('SIGKILL');
+      await withTimeout(exited, 10_000, 'a shell process to end');
+    }
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    // The engines' helper processes may still be closing profile files for a moment.
+    rmSync(root, { recursive: true, force: true, maxRetries: 100, retryDelay: 100 });
+  });
+
+  test('a second instance hands its command line to the first and exits', async () => {
+    const userData = join(root, 'single');
+    const project = join(root, 'project-a');
+    mkdirSync(project);
+    const env = { VALLIX_USER_DATA_DIR: userData, UI_DEV_SERVER_URL: uiUrl };
+    const first = spawnShell(env);
+    await first.waitForOutput(PENDING_PULL, 'the first window to load');
+    const second = spawnShell(env, [project]);
+    assert.equal(await withTimeout(second.exited, START_TIMEOUT_MS, 'the second instance to exit'), 0);
+    assert.doesNotMatch(second.output(), PENDING_PULL, 'the second instance opened no window');
+    const escaped = project.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+    await first.waitForOutput(
+      new RegExp(`second-instance openProjectPath: ${escaped}`),
+      'the first instance to parse the project path',
+    );
+    await first.waitForOutput(
+      new RegExp(`renderer requested pending path: \\{ contentsId: \\d+, path: '${escaped}' \\}`),
+      'the new window to take the project path',
+    );
+    assert.equal(await stop(first), 0);
+  });
+
+  test('with the lock disabled two instances run side by side', async () => {
+    const env = {
+      VALLIX_USER_DATA_DIR: join(root, 'shared'),
+      UI_DEV_SERVER_URL: uiUrl,
+      VALLIX_DISABLE_SINGLE_INSTANCE_LOCK: '1',
+    };
+    const a = spawnShell(env);
+    const b = spawnShell(env);
+    await a.waitForOutput(PENDING_PULL, 'the first instance to load');
+    await b.waitForOutput(PENDING_PULL, 'the second instance to load');
+    assert.match(a.output(), /\[single-instance\] disabled by VALLIX_DISABLE_SINGLE_INSTANCE_LOCK/);
+    assert.equal(a.child.exitCode, null);
+    assert.equal(b.child.exitCode, null);
+    assert.equal(await stop(a), 0);
+    assert.equal(await stop(b), 0);
+  });
+
+  test('a first window whose page fails to load ends the process with status 1', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const shell = spawnShell({
+      VALLIX_USER_DATA_DIR: join(root, 'failing'),
+      UI_DEV_SERVER_URL: `http://127.0.0.1:${port}`,
+    });
+    assert.equal(await withTimeout(shell.exited, START_TIMEOUT_MS, 'the failing shell to exit'), 1);
+    assert.match(shell.output(), /Error/);
+  });
+});
