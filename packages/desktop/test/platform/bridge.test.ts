@@ -35,6 +35,11 @@ describe('bridge requests and pushes', () => {
       assert.ok(bytes instanceof Uint8Array);
       return { length: bytes.length, back: Buffer.from([...bytes].reverse()) };
     });
+    runtime.bridge.handle('cyclic', () => {
+      const value: Record<string, unknown> = { name: 'loop' };
+      value.self = value;
+      return value;
+    });
     runtime.bridge.handle('fails', async () => {
       throw new Error('The daemon is not running.');
     });
@@ -89,6 +94,13 @@ describe('bridge requests and pushes', () => {
       'The daemon is not running.',
       'No handler is registered for the bridge request no-such-request.',
     ]);
+  });
+
+  test('an answer that cannot be serialised fails the request instead of leaving it pending', async () => {
+    const message = await first.page.executeScript<string>(
+      `vallixDesktop.invoke('cyclic').then(() => 'resolved', (e) => e.message)`,
+    );
+    assert.match(message, /^The answer to cyclic cannot be sent to the page: /);
   });
 
   test('many concurrent requests each get their own answer', async () => {

@@ -24,6 +24,8 @@ export function encodeBridgeValue(value: unknown, base64: Base64): string {
 }
 
 export function decodeBridgeValue(text: string, base64: Base64): unknown {
+  // Most messages carry no bytes: parse them without a reviver.
+  if (!text.includes('\\u0000bytes')) return (JSON.parse(text) as { v?: unknown }).v;
   const wrapper = JSON.parse(text, (_key, value: unknown) => {
     if (value && typeof value === 'object' && !Array.isArray(value)) {
       const bytes = (value as Record<string, unknown>)[BYTES_KEY];
@@ -38,3 +40,53 @@ export const nodeBase64: Base64 = {
   encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
   decode: (text) => Buffer.from(text, 'base64'),
 };
+
+function isBytes(value: unknown): value is ArrayBuffer | ArrayBufferView {
+  return value instanceof ArrayBuffer || ArrayBuffer.isView(value);
+}
+
+function bytesOf(value: ArrayBuffer | ArrayBufferView): Uint8Array {
+  return value instanceof ArrayBuffer
+    ? new Uint8Array(value)
+    : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+}
+
+/**
+ * The value as a plain JSON-able object for CDP to carry (byte arrays tagged as base64). Objects
+ * without bytes are returned as they are, so the common case costs one walk and no copy.
+ */
+export function toWire(value: unknown, base64: Base64, seen = new Set<unknown>()): unknown {
+  if (isBytes(value)) return { [BYTES_KEY]: base64.encode(bytesOf(value)) };
+  if (typeof value === 'bigint') return String(value);
+  if (!value || typeof value !== 'object' || seen.has(value)) return value;
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
+  seen.add(value);
+  if (Array.isArray(value)) {
+    let copy: unknown[] | undefined;
+    value.forEach((item, index) => {
+      const wire = toWire(item, base64, seen);
+      if (wire !== item) (copy ??= [...value])[index] = wire;
+    });
+    return copy ?? value;
+  }
+  let copy: Record<string, unknown> | undefined;
+  for (const [key, item] of Object.entries(value)) {
+    const wire = toWire(item, base64, seen);
+    if (wire !== item) (copy ??= { ...(value as Record<string, unknown>) })[key] = wire;
+  }
+  return copy ?? value;
+}
+
+/** The inverse of `toWire`, in place. */
+export function fromWire(value: unknown, base64: Base64): unknown {
+  if (!value || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index++) value[index] = fromWire(value[index], base64);
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  const bytes = record[BYTES_KEY];
+  if (typeof bytes === 'string' && Object.keys(record).length === 1) return base64.decode(bytes);
+  for (const key of Object.keys(record)) record[key] = fromWire(record[key], base64);
+  return record;
+}

@@ -1,7 +1,7 @@
 import { log } from '../../log.js';
 import type { Bridge, BridgeRequestHandler, BridgeSender, GuestMessageSender } from '../bridge.js';
 import type { ContextMenuParams } from '../page-host.js';
-import { decodeBridgeValue, encodeBridgeValue, nodeBase64 } from './bridge-codec.js';
+import { decodeBridgeValue, nodeBase64, toWire } from './bridge-codec.js';
 import type { ChromiumPageHost } from './chromium-page-host.js';
 
 const RECEIVE = 'function (message) { this(message); }';
@@ -20,7 +20,7 @@ interface PageChannel {
   receiver: Receiver | undefined;
   /** The receiver of the latest document is being taken. */
   helloPending: Promise<void> | undefined;
-  queued: string[];
+  queued: unknown[];
 }
 
 /** The guest-script channel of one guest: a receiver per frame. */
@@ -34,7 +34,7 @@ interface GuestChannel {
   /** Frame id -> receiver of that frame's guest script. */
   receivers: Map<string, Receiver>;
   /** Frame id -> messages sent before that frame's guest script was reachable. */
-  queued: Map<string, string[]>;
+  queued: Map<string, unknown[]>;
 }
 
 export type PageMessageHook = (page: ChromiumPageHost, message: Record<string, unknown>) => void;
@@ -157,14 +157,17 @@ export class ChromiumBridge implements Bridge {
     }
   }
 
-  private deliver(page: ChromiumPageHost, receiver: Receiver, text: string): void {
-    void page.session
+  private deliver(page: ChromiumPageHost, receiver: Receiver, message: unknown): Promise<boolean> {
+    return page.session
       .send('Runtime.callFunctionOn', {
         objectId: receiver.objectId,
         functionDeclaration: RECEIVE,
-        arguments: [{ value: text }],
+        arguments: [{ value: message }],
       })
-      .catch(() => {});
+      .then(
+        () => true,
+        (error: unknown) => !(error instanceof TypeError),
+      );
   }
 
   private async receive(channel: PageChannel, contextId: number, payload: string): Promise<void> {
@@ -183,7 +186,7 @@ export class ChromiumBridge implements Bridge {
           const receiver = await this.takeReceiver(page, contextId, channel.receiverName);
           if (!receiver) return;
           channel.receiver = receiver;
-          for (const text of channel.queued.splice(0)) this.deliver(page, receiver, text);
+          for (const text of channel.queued.splice(0)) void this.deliver(page, receiver, text);
         })();
         channel.helloPending = pending;
         await pending;
@@ -238,38 +241,45 @@ export class ChromiumBridge implements Bridge {
     if (!channel.receiver && channel.helloPending) await channel.helloPending;
     const receiver = channel.receiver;
     if (!receiver || receiver.contextId !== contextId || page.isDestroyed()) return;
-    let text: string;
+    // An answer that cannot be serialised (a cycle, a BigInt deep inside) still answers the page.
+    const unsendable = (error: unknown) => ({
+      t: 'reply',
+      id,
+      ok: false,
+      message: `The answer to ${name} cannot be sent to the page: ${error instanceof Error ? error.message : String(error)}`,
+    });
+    let wire: unknown;
     try {
-      text = encodeBridgeValue(reply, nodeBase64);
+      wire = toWire(reply, nodeBase64);
     } catch (error) {
-      text = encodeBridgeValue(
-        {
-          t: 'reply',
-          id,
-          ok: false,
-          message: `The answer to ${name} cannot be sent to the page: ${String(error)}`,
-        },
-        nodeBase64,
-      );
+      wire = unsendable(error);
     }
-    this.deliver(page, receiver, text);
+    if (!(await this.deliver(page, receiver, wire))) {
+      let reason: unknown = 'the value is not serialisable';
+      try {
+        JSON.stringify(wire);
+      } catch (error) {
+        reason = error;
+      }
+      await this.deliver(page, receiver, unsendable(reason));
+    }
   }
 
   push(page: ChromiumPageHost, topic: string, payload: unknown): void {
     const channel = this.channels.get(page.id);
     if (!channel) return;
-    const text = encodeBridgeValue({ t: 'push', topic, payload }, nodeBase64);
-    if (channel.receiver) this.deliver(page, channel.receiver, text);
-    else if (channel.queued.length < MAX_QUEUED_PUSHES) channel.queued.push(text);
+    const wire = toWire({ t: 'push', topic, payload }, nodeBase64);
+    if (channel.receiver) void this.deliver(page, channel.receiver, wire);
+    else if (channel.queued.length < MAX_QUEUED_PUSHES) channel.queued.push(wire);
   }
 
   /** Runtime-internal message to an app page's bootstrap (guest element events and answers). */
   internal(page: ChromiumPageHost, message: Record<string, unknown>): void {
     const channel = this.channels.get(page.id);
     if (!channel) return;
-    const text = encodeBridgeValue(message, nodeBase64);
-    if (channel.receiver) this.deliver(page, channel.receiver, text);
-    else if (channel.queued.length < MAX_QUEUED_PUSHES) channel.queued.push(text);
+    const wire = toWire(message, nodeBase64);
+    if (channel.receiver) void this.deliver(page, channel.receiver, wire);
+    else if (channel.queued.length < MAX_QUEUED_PUSHES) channel.queued.push(wire);
   }
 
   private async receiveGuest(channel: GuestChannel, contextId: number, payload: string): Promise<void> {
@@ -287,7 +297,8 @@ export class ChromiumBridge implements Bridge {
       const receiver = await this.takeReceiver(page, contextId, channel.receiverName);
       if (!receiver || channel.contexts.get(contextId) !== frameId) return;
       channel.receivers.set(frameId, receiver);
-      for (const text of channel.queued.get(frameId)?.splice(0) ?? []) this.deliver(page, receiver, text);
+      for (const text of channel.queued.get(frameId)?.splice(0) ?? [])
+        void this.deliver(page, receiver, text);
       return;
     }
     if (message.t === 'contextmenu') {
@@ -308,10 +319,10 @@ export class ChromiumBridge implements Bridge {
   sendToGuestFrame(page: ChromiumPageHost, frameId: string, channel: string, payload: unknown): void {
     const guest = this.guestChannels.get(page.id);
     if (!guest || !page.frames().some((frame) => frame.id === frameId)) return;
-    const text = encodeBridgeValue({ t: 'message', channel, payload }, nodeBase64);
+    const text = toWire({ t: 'message', channel, payload }, nodeBase64);
     const receiver = guest.receivers.get(frameId);
     if (receiver) {
-      this.deliver(page, receiver, text);
+      void this.deliver(page, receiver, text);
       return;
     }
     // The frame's guest script is starting: deliver once it is reachable.

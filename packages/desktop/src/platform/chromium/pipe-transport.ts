@@ -23,8 +23,7 @@ export class PipeTransport {
 
   send(message: string): void {
     if (this.closed) return;
-    this.output.write(message);
-    this.output.write('\0');
+    this.output.write(`${message}\0`);
   }
 
   private receive(chunk: Buffer): void {

@@ -1,4 +1,4 @@
-import { decodeBridgeValue, encodeBridgeValue } from '../bridge-codec.js';
+import { encodeBridgeValue, fromWire } from '../bridge-codec.js';
 import { installGuestElements } from './guest-elements.js';
 import { contextMenuParams, page, pageBase64 } from './page-globals.js';
 
@@ -34,8 +34,8 @@ export function installBridge(config: BridgeBootstrapConfig, run: (bridge: unkno
   const topics = new Map<string, Set<(payload: unknown) => void>>();
 
   let guestMessage: ((message: Record<string, unknown>) => boolean) | undefined;
-  const receive = (text: string) => {
-    const message = decodeBridgeValue(text, pageBase64) as Record<string, unknown>;
+  const receive = (wire: unknown) => {
+    const message = fromWire(wire, pageBase64) as Record<string, unknown>;
     if (guestMessage?.(message)) return;
     if (message.t === 'reply') {
       const call = pending.get(message.id as number);

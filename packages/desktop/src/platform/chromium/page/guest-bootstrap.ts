@@ -1,4 +1,4 @@
-import { decodeBridgeValue, encodeBridgeValue } from '../bridge-codec.js';
+import { encodeBridgeValue, fromWire } from '../bridge-codec.js';
 import { contextMenuParams, page, pageBase64 } from './page-globals.js';
 
 /**
@@ -27,8 +27,8 @@ export function installGuest(
   const isMainFrame = page.top === (page as unknown);
   const post = (message: Record<string, unknown>) => binding(encodeBridgeValue(message, pageBase64));
   const channels = new Map<string, Set<(payload: unknown) => void>>();
-  const receive = (text: string) => {
-    const message = decodeBridgeValue(text, pageBase64) as Record<string, unknown>;
+  const receive = (wire: unknown) => {
+    const message = fromWire(wire, pageBase64) as Record<string, unknown>;
     if (message.t !== 'message') return;
     for (const listener of [...(channels.get(String(message.channel)) ?? [])]) {
       try {

@@ -1,0 +1,106 @@
+// Bridge round trip against a raw CDP round trip, side by side on one headless page.
+//
+// bridge: the page calls vallixDesktop-style `invoke`, the shell's handler answers, the page gets the
+//         answer (timed inside the page, page -> shell -> page).
+// cdp:    the shell sends Runtime.evaluate to the same page over its own CDP session and gets the value
+//         back (timed in the shell, shell -> page -> shell).
+// Both carry the same payload each way. Prints means, medians, p95 and the ratio of the means,
+// bridge / cdp (goal <= 1.3).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createChromiumRuntime } from '../packages/desktop/src/platform/chromium/chromium-runtime.js';
+
+const ROUNDS = 2000;
+const WARMUP = 500;
+
+function quantile(samples: number[], q: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'ombrin-bench-bridge-'));
+const runtime = createChromiumRuntime({
+  headless: true,
+  userDataDir: join(dir, 'user-data'),
+  onEngineExit: () => {},
+});
+try {
+  await runtime.app.whenReady();
+  runtime.appScheme.handle(
+    'ombrin-ide',
+    () => new Response('<!doctype html><title>bench</title>', { headers: { 'content-type': 'text/html' } }),
+  );
+  runtime.bridge.handle('echo', (_sender, value) => value);
+  const window = runtime.windows.create({
+    title: 'bench',
+    bounds: { width: 800, height: 600 },
+    page: {
+      bridgeScript: {
+        source: `bridge.expose('vallixDesktop', { invoke: (name, ...args) => bridge.invoke(name, ...args) });`,
+      },
+    },
+  });
+  await window.page.loadURL('ombrin-ide://app/');
+  const cdp = window.page.debugger;
+  await cdp.attach();
+
+  const payloads: [string, unknown][] = [
+    ['small record', { id: 7, kind: 'status' }],
+    ['64 KiB text', { text: 'x'.repeat(64 * 1024) }],
+  ];
+  const rows: string[][] = [];
+  for (const [label, payload] of payloads) {
+    const json = JSON.stringify(payload);
+    const bridgeSamples = await window.page.executeScript<number[]>(`(async () => {
+      const payload = ${json};
+      const samples = [];
+      for (let i = 0; i < ${WARMUP + ROUNDS}; i++) {
+        const start = performance.now();
+        await vallixDesktop.invoke('echo', payload);
+        if (i >= ${WARMUP}) samples.push(performance.now() - start);
+      }
+      return samples;
+    })()`);
+    const cdpSamples: number[] = [];
+    const expression = `(${json})`;
+    for (let i = 0; i < WARMUP + ROUNDS; i++) {
+      const start = performance.now();
+      await cdp.sendCommand('Runtime.evaluate', { expression, returnByValue: true });
+      if (i >= WARMUP) cdpSamples.push(performance.now() - start);
+    }
+    // The page's clock is coarse (0.1 ms steps), so the ratio is taken on means over all rounds.
+    const mean = (samples: number[]) => samples.reduce((sum, sample) => sum + sample, 0) / samples.length;
+    const bridgeMean = mean(bridgeSamples);
+    const cdpMean = mean(cdpSamples);
+    rows.push([
+      label,
+      bridgeMean.toFixed(3),
+      quantile(bridgeSamples, 0.5).toFixed(3),
+      quantile(bridgeSamples, 0.95).toFixed(3),
+      cdpMean.toFixed(3),
+      quantile(cdpSamples, 0.5).toFixed(3),
+      quantile(cdpSamples, 0.95).toFixed(3),
+      (bridgeMean / cdpMean).toFixed(2),
+    ]);
+  }
+  const header = [
+    'payload',
+    'bridge mean ms',
+    'p50',
+    'p95',
+    'cdp mean ms',
+    'p50',
+    'p95',
+    'ratio bridge/cdp (goal <= 1.3)',
+  ];
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...rows.map((row) => row[column].length)),
+  );
+  const line = (cells: string[]) => cells.map((cell, column) => cell.padEnd(widths[column])).join('  ');
+  process.stdout.write(`bridge round trip vs raw CDP Runtime.evaluate, ${ROUNDS} rounds each\n`);
+  process.stdout.write(`${line(header)}\n${rows.map(line).join('\n')}\n`);
+} finally {
+  await runtime.dispose();
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
