@@ -242,7 +242,7 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   private async start(): Promise<void> {
     const executablePath = findChromium(this.options.chromiumPath, this.options.env ?? process.env);
-    const profile = await resolveEngineProfileDir(this.app.getPath('userData'));
+    const profile = resolveEngineProfileDir(this.app.getPath('userData'));
     if (profile.temporary) {
       log.info('[chromium] the engine profile is in use by another instance; using a temporary one', {
         profileDir: profile.dir,

@@ -1,72 +1,74 @@
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs';
-import { createConnection, createServer, type Server } from 'node:net';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const MAX_SOCKET_PATH = 100;
+const LOCK_FILE = 'ombrin-engine.lock';
 
-function lockSocketPath(userDataDir: string): string {
-  const inside = join(userDataDir, 'ombrin-engine.sock');
-  if (inside.length <= MAX_SOCKET_PATH) return inside;
-  const digest = createHash('sha256').update(userDataDir).digest('hex').slice(0, 24);
-  return join(tmpdir(), `ombrin-engine-${digest}.sock`);
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
-function listen(server: Server, path: string): Promise<NodeJS.ErrnoException | undefined> {
-  return new Promise((resolve) => {
-    server.once('error', (error: NodeJS.ErrnoException) => resolve(error));
-    server.listen(path, () => resolve(undefined));
-  });
-}
-
-/** True when a live process listens on the socket; false for a socket left behind by a dead one. */
-function isListening(path: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createConnection(path);
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', (error: NodeJS.ErrnoException) => {
-      socket.destroy();
-      resolve(!(error.code === 'ECONNREFUSED' || error.code === 'ENOENT'));
-    });
-  });
+/** Takes the lock file of the profile; false when a live process other than this one holds it. */
+function takeLock(path: string): boolean {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const fd = openSync(path, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      process.once('exit', () => {
+        try {
+          if (readFileSync(path, 'utf8') === String(process.pid)) unlinkSync(path);
+        } catch {
+          // gone already
+        }
+      });
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    let holder = Number.NaN;
+    try {
+      holder = Number(readFileSync(path, 'utf8'));
+    } catch {
+      // removed meanwhile: try again
+    }
+    if (holder === process.pid) return true;
+    if (Number.isInteger(holder) && holder > 0 && isAlive(holder)) return false;
+    try {
+      // Left behind by an instance that died.
+      unlinkSync(path);
+    } catch {
+      // replaced meanwhile
+    }
+  }
+  return false;
 }
 
 /**
  * The engine profile of this process. Chromium allows one browser per profile (a second one hands
  * itself over to the first and exits), so the profile in the per-user data directory goes to the
- * instance holding its lock socket; another instance on the same directory (the single-instance lock
- * disabled) gets a temporary profile, removed at exit.
+ * instance holding its lock file; another instance on the same directory (the single-instance lock
+ * disabled) gets a temporary profile, removed at exit. Synchronous, so that the engine can be spawned
+ * within the first `whenReady()` call.
  */
-export async function resolveEngineProfileDir(
-  userDataDir: string,
-): Promise<{ dir: string; temporary: boolean }> {
+export function resolveEngineProfileDir(userDataDir: string): { dir: string; temporary: boolean } {
   mkdirSync(userDataDir, { recursive: true });
-  const path = lockSocketPath(userDataDir);
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const server = createServer((socket) => socket.destroy());
-    const error = await listen(server, path);
-    if (!error) {
-      server.unref();
-      process.once('exit', () => {
-        try {
-          unlinkSync(path);
-        } catch {
-          // gone already
-        }
-      });
-      return { dir: join(userDataDir, 'chromium-profile'), temporary: false };
-    }
-    if (error.code !== 'EADDRINUSE') break;
-    if (await isListening(path)) break;
-    try {
-      unlinkSync(path);
-    } catch {
-      // replaced meanwhile
-    }
+  if (takeLock(join(userDataDir, LOCK_FILE))) {
+    return { dir: join(userDataDir, 'chromium-profile'), temporary: false };
   }
   const temporary = mkdtempSync(join(tmpdir(), 'ombrin-engine-profile-'));
   process.once('exit', () => {
