@@ -334,7 +334,13 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
           }
           return true;
         },
-        inheritLoginShellEnv: () => inheritLoginShellEnv({ env, scriptRuntime: app }),
+        inheritLoginShellEnv: () => {
+          // A windowed run: the engine starts now and comes up while the login shell is read (as a
+          // packaged runtime's engine is up before its entry script runs). The bootstrap still
+          // waits for it to be ready; a failed start shows there.
+          app.whenReady().catch(() => undefined);
+          return inheritLoginShellEnv({ env, scriptRuntime: app });
+        },
         bootstrapGui: () => bootstrap(shell),
       }),
   };
