@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { AppWindow } from '../../src/platform/index.js';
-import { startTestRuntime, type TestRuntime } from '../support/runtime.js';
+import { eventually, startTestRuntime, type TestRuntime } from '../support/runtime.js';
 
 const BRIDGE_SCRIPT = `
 bridge.expose('vallixDesktop', {
@@ -10,6 +12,7 @@ bridge.expose('vallixDesktop', {
   invoke: (channel, ...args) => bridge.invoke(channel, ...args),
   send: (channel, ...args) => bridge.send(channel, ...args),
   on: (topic, listener) => bridge.on(topic, listener),
+  pathOf: (file) => bridge.getPathForFile(file),
   tryExpose: (name) => { try { bridge.expose(name, {}); return 'exposed'; } catch (error) { return error.message; } },
 });`;
 
@@ -167,6 +170,35 @@ describe('bridge requests and pushes', () => {
       `vallixDesktop.invoke('echo', 'after reload')`,
     );
     assert.deepEqual(answer.args, ['after reload']);
+  });
+
+  test('the local path of a file picked in a file input is known to the bridge', async () => {
+    const file = join(t.tempDir, 'picked file.txt');
+    writeFileSync(file, 'attachment');
+    await first.page.executeScript(
+      `(() => { const input = document.createElement('input'); input.type = 'file'; input.id = 'picker'; document.body.appendChild(input); return true; })()`,
+    );
+    const cdp = first.page.debugger;
+    await cdp.attach();
+    try {
+      const { root } = await cdp.sendCommand('DOM.getDocument', {});
+      const { nodeId } = await cdp.sendCommand('DOM.querySelector', {
+        nodeId: root.nodeId,
+        selector: '#picker',
+      });
+      await cdp.sendCommand('DOM.setFileInputFiles', { nodeId, files: [file] });
+    } finally {
+      cdp.detach();
+    }
+    const known = await eventually(
+      () =>
+        first.page.executeScript<string>(`vallixDesktop.pathOf(document.getElementById('picker').files[0])`),
+      10_000,
+      'the file path',
+    );
+    assert.equal(known, file);
+    assert.equal(await first.page.executeScript(`vallixDesktop.pathOf(new File(['x'], 'made-up.txt'))`), '');
+    assert.equal(await first.page.executeScript(`vallixDesktop.pathOf('not a file')`), '');
   });
 
   test('registering a second handler for one channel throws', () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { PageHost } from '../../src/platform/index.js';
+import type { ContextMenuParams, PageHost } from '../../src/platform/index.js';
 import { GUEST_PROFILE, html, startGuestFixture, type GuestFixture } from '../support/guest-fixture.js';
 import { eventually, nextEvent } from '../support/runtime.js';
 
@@ -90,6 +90,29 @@ describe('guests', () => {
       `[typeof guest, typeof vallixDesktop, Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__'))]`,
     );
     assert.deepEqual(visible, ['undefined', 'undefined', []]);
+  });
+
+  test('a right-click in a guest reports its context menu on the guest', async () => {
+    f.routes.set(
+      '/linked',
+      html(`<a href="/elsewhere" style="position:absolute;left:5px;top:5px">a link</a>`, 'linked'),
+    );
+    const guest = await f.attachGuest({ src: `${f.origin}/linked` });
+    await eventually(() => guest.getTitle() === 'linked', 10_000, 'the guest to load');
+    const cdp = guest.debugger;
+    await cdp.attach();
+    const menu = nextEvent<ContextMenuParams>((listener) => guest.once('context-menu', listener));
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await cdp.sendCommand('Input.dispatchMouseEvent', {
+        type,
+        x: 10,
+        y: 10,
+        button: 'right',
+        clickCount: 1,
+      });
+    }
+    assert.equal((await menu).linkURL, `${f.origin}/elsewhere`);
+    cdp.detach();
   });
 
   test('removing the element and closing the host window destroy guests', async () => {

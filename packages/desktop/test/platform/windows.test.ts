@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { AppWindowEvents } from '../../src/platform/index.js';
+import type { AppWindowEvents, ContextMenuParams } from '../../src/platform/index.js';
 import { eventually, nextEvent, startTestRuntime, type TestRuntime } from '../support/runtime.js';
 
 const PAGE = (body: string) =>
@@ -15,6 +15,12 @@ describe('app windows', () => {
       const { pathname } = new URL(request.url);
       if (pathname === '/console')
         return PAGE(`<script>console.warn('careful', 42); console.error('bad');</script>`);
+      if (pathname === '/menu') {
+        return PAGE(
+          `<a id="link" href="https://example.invalid/doc" style="position:absolute;left:10px;top:10px">link</a>` +
+            `<input id="field" value="text" style="position:absolute;left:10px;top:60px">`,
+        );
+      }
       if (pathname === '/throws') return PAGE(`<script>throw new Error('boom at load')</script>`);
       return PAGE(`<p>${pathname}</p>`);
     });
@@ -147,6 +153,29 @@ describe('app windows', () => {
       'the uncaught error',
     );
     assert.equal(page.canGoBack(), true);
+    window.destroy();
+  });
+
+  test('a right-click reports its context-menu parameters', async () => {
+    const window = t.runtime.windows.create({ title: 'w', bounds: { width: 400, height: 300 } });
+    await window.page.loadURL('ombrin-ide://app/menu');
+    const cdp = window.page.debugger;
+    await cdp.attach();
+    const rightClick = async (x: number, y: number) => {
+      const menu = nextEvent<ContextMenuParams>((listener) => window.page.once('context-menu', listener));
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await cdp.sendCommand('Input.dispatchMouseEvent', { type, x, y, button: 'right', clickCount: 1 });
+      }
+      return menu;
+    };
+    const onLink = await rightClick(15, 15);
+    assert.equal(onLink.linkURL, 'https://example.invalid/doc');
+    assert.equal(onLink.isEditable, false);
+    const onField = await rightClick(20, 70);
+    assert.equal(onField.isEditable, true);
+    assert.equal(onField.linkURL, '');
+    assert.equal(onField.editFlags.canPaste, true);
+    cdp.detach();
     window.destroy();
   });
 

@@ -211,8 +211,45 @@ export class ChromiumBridge implements Bridge {
       case 'contextmenu':
         page.emit('context-menu', message.params as ContextMenuParams);
         return;
+      case 'files':
+        await this.answerFilePaths(channel, contextId, message.token);
+        return;
       default:
         this.internalMessage(page, message);
+    }
+  }
+
+  /** Looks up the local paths of the File objects the page parked for us and hands them back. */
+  private async answerFilePaths(channel: PageChannel, contextId: number, token: unknown): Promise<void> {
+    const { page } = channel;
+    const name = JSON.stringify(`${channel.receiverName}_files`);
+    const paths: string[] = [];
+    try {
+      const list = await page.session.send('Runtime.evaluate', {
+        expression: `(() => { const f = globalThis[${name}]; delete globalThis[${name}]; return f; })()`,
+        contextId,
+      });
+      if (list.result.objectId) {
+        const { result } = await page.session.send('Runtime.getProperties', {
+          objectId: list.result.objectId,
+          ownProperties: true,
+        });
+        const items = result
+          .filter((property) => /^\d+$/.test(property.name) && property.value?.objectId)
+          .sort((a, b) => Number(a.name) - Number(b.name));
+        for (const item of items) {
+          const info = await page.session
+            .send('DOM.getFileInfo', { objectId: item.value?.objectId as string })
+            .catch(() => ({ path: '' }));
+          paths.push(info.path);
+        }
+      }
+    } catch {
+      // the document went away
+    }
+    const receiver = channel.receiver;
+    if (receiver && receiver.contextId === contextId) {
+      void this.deliver(page, receiver, { t: 'file-paths', token, paths });
     }
   }
 

@@ -451,7 +451,8 @@ export class ChromiumRuntime implements DesktopRuntime {
       session.send('Runtime.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
     ];
-    if (setup.bridgeScript || setup.allowGuests) {
+    // Every window page gets the bootstrap (context menus, focus, file paths); only a bridge script exposes anything.
+    if (setup.kind === 'window') {
       const bindingName = secretName();
       const receiverName = secretName();
       this.bridge.attachPage(page, bindingName, receiverName);

@@ -34,9 +34,30 @@ export function installBridge(config: BridgeBootstrapConfig, run: (bridge: unkno
   const topics = new Map<string, Set<(payload: unknown) => void>>();
 
   let guestMessage: ((message: Record<string, unknown>) => boolean) | undefined;
+  // Paths of dropped and picked files, learnt from the shell a moment after the drop or change.
+  const filePaths = new WeakMap<object, string>();
+  const waitingFiles = new Map<number, unknown[]>();
+  let nextFiles = 1;
+  const learnFiles = (list: ArrayLike<unknown> | null | undefined) => {
+    const files = Array.from(list ?? []);
+    if (files.length === 0) return;
+    const token = nextFiles++;
+    waitingFiles.set(token, files);
+    Object.defineProperty(page, `${config.receiverName}_files`, { value: files, configurable: true });
+    post({ t: 'files', token });
+  };
   const receive = (wire: unknown) => {
     const message = fromWire(wire, pageBase64) as Record<string, unknown>;
     if (guestMessage?.(message)) return;
+    if (message.t === 'file-paths') {
+      const files = waitingFiles.get(message.token as number) ?? [];
+      waitingFiles.delete(message.token as number);
+      const paths = (message.paths as string[]) ?? [];
+      files.forEach((file, index) => {
+        if (file && typeof file === 'object' && paths[index]) filePaths.set(file, paths[index]);
+      });
+      return;
+    }
     if (message.t === 'reply') {
       const call = pending.get(message.id as number);
       if (!call) return;
@@ -96,8 +117,8 @@ export function installBridge(config: BridgeBootstrapConfig, run: (bridge: unkno
       if (name !== 'vallixDesktop') throw new Error(`Only vallixDesktop can be exposed, not ${name}.`);
       Object.defineProperty(page, name, { value: freeze(value), enumerable: true });
     },
-    getPathForFile(): string {
-      return '';
+    getPathForFile(file: unknown): string {
+      return file && typeof file === 'object' ? (filePaths.get(file) ?? '') : '';
     },
   });
 
@@ -121,6 +142,17 @@ export function installBridge(config: BridgeBootstrapConfig, run: (bridge: unkno
     post({ t: 'contextmenu', params: contextMenuParams(event) });
   });
 
+  page.addEventListener(
+    'drop',
+    (event) =>
+      learnFiles((event as unknown as { dataTransfer?: { files?: ArrayLike<unknown> } }).dataTransfer?.files),
+    true,
+  );
+  page.addEventListener(
+    'change',
+    (event) => learnFiles((event.target as { files?: ArrayLike<unknown> } | null)?.files),
+    true,
+  );
   if (config.allowGuests) guestMessage = installGuestElements(post);
 
   run(facility);
