@@ -159,15 +159,38 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
     return this.context.origins.toAppUrl(url);
   }
 
+  /**
+   * The document's title once it has loaded. A dialog opened by the page holds script evaluation
+   * until it is closed, so after a short wait the browser's (possibly older) idea of it is used.
+   */
   private async readTitle(): Promise<void> {
+    const fromPage = this.session
+      .send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })
+      .then((result) => (typeof result.result.value === 'string' ? result.result.value : undefined))
+      .catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), 500);
+    });
+    const title = await Promise.race([fromPage, late]);
+    clearTimeout(timer);
+    if (typeof title === 'string') {
+      this.setTitle(title);
+      return;
+    }
     try {
-      const result = await this.session.send('Runtime.evaluate', {
-        expression: 'document.title',
-        returnByValue: true,
+      const { targetInfo } = await this.session.connection.send('Target.getTargetInfo', {
+        targetId: this.targetId,
       });
-      if (typeof result.result.value === 'string') this.setTitle(result.result.value);
+      if (
+        targetInfo.title &&
+        targetInfo.title !== targetInfo.url &&
+        !targetInfo.url.includes(targetInfo.title)
+      ) {
+        this.setTitle(targetInfo.title);
+      }
     } catch {
-      // page gone or busy with a dialog
+      // page gone
     }
   }
 
