@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { AppWindow } from '../../src/platform/app-window.js';
 import type { MenuItem } from '../../src/platform/menus.js';
-import { eventually, nextEvent, removeEngineDir } from '../support/runtime.js';
+import { eventually, nextEvent, removeEngineDir, withTimeout } from '../support/runtime.js';
 import { display, startWindowShell, type WindowShell } from './window-shell.js';
 
 const primary = display(1, { x: 0, y: 0, width: 1920, height: 1080 });
@@ -21,6 +21,11 @@ function readState(userDataDir: string): unknown {
 }
 
 const CONTROLS = 'vallixDesktop.window.getCurrentWindow()';
+
+/** A DevTools command to the window's page, failing instead of hanging. */
+function cdp(window: AppWindow, method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+  return withTimeout(window.page.debugger.sendCommand(method, params), 10_000, method);
+}
 
 describe('window manager on the Chromium runtime', () => {
   const root = mkdtempSync(join(tmpdir(), 'ombrin-window-manager-'));
@@ -90,7 +95,7 @@ describe('window manager on the Chromium runtime', () => {
         const name = item.type === 'separator' ? '-' : item.type === 'role' ? `<${item.role}>` : item.label;
         return item.type !== 'separator' && item.enabled === false ? `${name} (off)` : name;
       });
-    await first.page.debugger.attach();
+    await withTimeout(first.page.debugger.attach(), 10_000, 'the page debugger');
     try {
       for (const [x, y] of [
         [400, 100],
@@ -98,7 +103,7 @@ describe('window manager on the Chromium runtime', () => {
         [50, 315],
       ]) {
         for (const type of ['mousePressed', 'mouseReleased'] as const) {
-          await first.page.debugger.sendCommand('Input.dispatchMouseEvent', {
+          await cdp(first, 'Input.dispatchMouseEvent', {
             type,
             x,
             y,
@@ -127,9 +132,9 @@ describe('window manager on the Chromium runtime', () => {
     const dropped = join(root, 'notes.txt');
     writeFileSync(dropped, 'dropped file');
     const url = first.page.getURL();
-    await first.page.debugger.attach();
+    await withTimeout(first.page.debugger.attach(), 10_000, 'the page debugger');
     try {
-      await first.page.debugger.sendCommand('Page.enable');
+      await cdp(first, 'Page.enable');
       // The engine asks to open the dropped file: proof that the drop reached the page.
       const requested = nextEvent<{ method: string; params: unknown }>(
         (listener) =>
@@ -143,7 +148,7 @@ describe('window manager on the Chromium runtime', () => {
       );
       const data = { items: [], files: [dropped], dragOperationsMask: 1 };
       for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
-        await first.page.debugger.sendCommand('Input.dispatchDragEvent', { type, x: 50, y: 50, data });
+        await cdp(first, 'Input.dispatchDragEvent', { type, x: 50, y: 50, data });
       }
       await requested;
     } finally {

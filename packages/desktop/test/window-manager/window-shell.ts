@@ -99,7 +99,7 @@ export async function startWindowShell(options: {
     const shell = loadDesktopShell(runtime, {
       env,
       uiDirectory: writeWindowFixtureUi(options.root),
-      signals: new EventEmitter() as unknown as Pick<NodeJS.Process, 'once'>,
+      signals: new EventEmitter() as unknown as NodeJS.Process,
       suppressWarnings: false,
     });
     await withTimeout(shell.start(), 60_000, 'the shell to start');
