@@ -1,13 +1,8 @@
 import { log } from '../log.js';
-import type { ContextMenuParams } from '../platform/index.js';
+import type { ContextMenuParams, MenuItem } from '../platform/index.js';
 
-/** Edit actions whose label, shortcut and effect come from the OS. */
-export type StandardEditRole = 'cut' | 'copy' | 'paste' | 'selectAll';
-
-export type ContextMenuItem =
-  | { type: 'separator' }
-  | { type: 'normal'; label: string; enabled?: boolean; click?: () => void }
-  | { type: 'role'; role: StandardEditRole; enabled?: boolean };
+/** Menu entries; edit actions are roles whose label, shortcut and effect come from the OS. */
+export type ContextMenuItem = MenuItem;
 
 export type ContextMenuClick = Pick<
   ContextMenuParams,
