@@ -68,19 +68,20 @@ export interface DesktopDaemonOptions {
   resolveModule?: (specifier: string) => string;
 }
 
-/** The pieces that depend only on the application part of the runtime port. */
-export function createDesktopDaemonServices(
-  app: Pick<
-    DesktopRuntime['app'],
-    'isPackaged' | 'execPath' | 'scriptRuntimeSwitch' | 'getVersion' | 'resourcesPath' | 'getPath'
-  >,
-  options: DesktopDaemonOptions = {},
-): DesktopDaemonServices {
+type ApplicationPart = Pick<
+  DesktopRuntime['app'],
+  'isPackaged' | 'execPath' | 'scriptRuntimeSwitch' | 'getVersion' | 'resourcesPath' | 'getPath'
+>;
+
+/** Where the sibling scripts are for this application, and how the shell runs them. */
+export function createRuntimePathsContext(
+  app: Pick<ApplicationPart, 'isPackaged' | 'execPath' | 'scriptRuntimeSwitch' | 'resourcesPath'>,
+  options: Pick<DesktopDaemonOptions, 'env' | 'platform' | 'resolveModule'> = {},
+): RuntimePathsContext {
   const env = options.env ?? process.env;
-  const platform = options.platform ?? process.platform;
-  const context: RuntimePathsContext = {
+  return {
     isPackaged: app.isPackaged,
-    platform,
+    platform: options.platform ?? process.platform,
     execPath: app.execPath,
     scriptRuntimeSwitch: app.scriptRuntimeSwitch,
     resourcesPath: () => {
@@ -93,6 +94,16 @@ export function createDesktopDaemonServices(
     resolveModule: options.resolveModule ?? defaultResolveModule,
     sourceLoaderArgs: defaultSourceLoaderArgs,
   };
+}
+
+/** The pieces that depend only on the application part of the runtime port. */
+export function createDesktopDaemonServices(
+  app: ApplicationPart,
+  options: DesktopDaemonOptions = {},
+): DesktopDaemonServices {
+  const env = options.env ?? process.env;
+  const context = createRuntimePathsContext(app, options);
+  const { platform } = context;
   const paths = createRuntimePaths(context);
   const invocationFor = (
     entry: ReturnType<RuntimePaths['resolveExternalCliEntrypoint']>,
@@ -210,9 +221,16 @@ export function resolveDesktopDaemonStatus(): Promise<DesktopDaemonStatus> {
   return services().manager.resolveDesktopDaemonStatus();
 }
 
-/** Path of the in-process client module (`runCli`). */
-export function resolvePassthroughCliEntrypoint(): string {
-  return services().paths.resolvePassthroughCliEntrypoint();
+/**
+ * Path of the in-process client module (`runCli`). A command-line run has no daemon services (it
+ * never bootstraps): it passes its application part.
+ */
+export function resolvePassthroughCliEntrypoint(
+  app?: Pick<ApplicationPart, 'isPackaged' | 'execPath' | 'scriptRuntimeSwitch' | 'resourcesPath'>,
+): string {
+  if (processServices) return processServices.paths.resolvePassthroughCliEntrypoint();
+  if (!app) return services().paths.resolvePassthroughCliEntrypoint();
+  return createRuntimePaths(createRuntimePathsContext(app)).resolvePassthroughCliEntrypoint();
 }
 
 export function getDesktopCliShimPath(): string {

@@ -40,7 +40,7 @@ export async function createDaemonTestHome(): Promise<DaemonTestHome> {
           // gone meanwhile
         }
       }
-      for (let i = 0; i < 300 && pids.some(isProcessAlive); i += 1) await sleep(10);
+      for (let i = 0; i < 300 && pids.some((pid) => isProcessAlive(pid)); i += 1) await sleep(10);
       await rm(dir, { recursive: true, force: true });
     },
   };

@@ -18,7 +18,10 @@ import {
 import { assertPathExists, findPackageRootFromResolvedPath } from '../../src/daemon/package-paths.js';
 import { createRuntimePaths } from '../../src/daemon/runtime-paths.js';
 import type { RuntimePathsContext } from '../../src/daemon/runtime-paths.js';
-import { createDesktopDaemonServices } from '../../src/daemon/desktop-daemon.js';
+import {
+  createDesktopDaemonServices,
+  resolvePassthroughCliEntrypoint,
+} from '../../src/daemon/desktop-daemon.js';
 import { testApp } from './daemon-fixtures.js';
 
 async function withDir(body: (dir: string) => Promise<void>): Promise<void> {
@@ -180,6 +183,11 @@ describe('the shell wiring', () => {
       VALLIX_RUNTIME_ENV: 'development',
     });
     assert.match(services.paths.resolvePassthroughCliEntrypoint(), /cli[\\/]dist[\\/]run\.js$/);
+    // A command-line run finds the in-process client from its application part alone.
+    assert.equal(
+      resolvePassthroughCliEntrypoint(testApp()),
+      services.paths.resolvePassthroughCliEntrypoint(),
+    );
   });
 });
 

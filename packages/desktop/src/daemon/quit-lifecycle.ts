@@ -1,0 +1,125 @@
+/**
+ * The quit sequence: the first quit request is held back while transport sessions close, the
+ * managed daemon stops (when the settings ask for it) and a downloaded update gets its chance to
+ * install; then the process exits, or the platform update client completes the quit.
+ */
+import type { DesktopSettings } from '../settings/desktop-settings.js';
+
+export interface QuitLifecycleDependencies {
+  app: { exit(code: number): void };
+  closeTransportSessions: () => unknown;
+  stopDesktopManagedDaemonIfNeeded: () => Promise<unknown>;
+  /** Starts the install at quit; true when an install was started (the update client quits next). */
+  installAppUpdateOnQuit: (signal: AbortSignal) => Promise<boolean>;
+  createUpdateDeadlineSignal: () => AbortSignal;
+  onStopError: (error: unknown) => void;
+  onUpdateError: (error: unknown) => void;
+}
+
+export interface QuitLifecycle {
+  /** The platform's before-quit event. */
+  handleBeforeQuit(event: { preventDefault(): void }): void;
+  /** The update client announced that it quits to install an update. */
+  handleBeforeQuitForUpdate(): void;
+}
+
+/** A one-shot signal: resolving it more than once has no further effect. */
+function createHandoffSignal() {
+  let resolve!: () => void;
+  const resolved = new Promise<true>((done) => (resolve = () => done(true)));
+  return { wait: () => resolved, resolve: () => resolve() };
+}
+
+/** Resolves false when the signal fires (at once when it already has). */
+function deadline(signal: AbortSignal): Promise<false> {
+  return new Promise((resolve) => {
+    if (signal.aborted) resolve(false);
+    else signal.addEventListener('abort', () => resolve(false), { once: true });
+  });
+}
+
+export function createQuitLifecycle(deps: QuitLifecycleDependencies): QuitLifecycle {
+  let quitting = false;
+  let quittingForUpdate = false;
+  const handoff = createHandoffSignal();
+
+  const closeSessions = () => {
+    try {
+      const closing = deps.closeTransportSessions();
+      if (closing instanceof Promise) closing.catch(() => undefined);
+    } catch {
+      // a session that cannot close does not keep the application from quitting
+    }
+  };
+
+  async function runSequence(): Promise<void> {
+    try {
+      await deps.stopDesktopManagedDaemonIfNeeded();
+    } catch (error) {
+      deps.onStopError(error);
+    }
+    const first = deps.createUpdateDeadlineSignal();
+    const install = deps.installAppUpdateOnQuit(first).catch((error: unknown) => {
+      deps.onUpdateError(error);
+      return false;
+    });
+    const started = await Promise.race([install, deadline(first)]);
+    if (started) {
+      const second = deps.createUpdateDeadlineSignal();
+      if (await Promise.race([handoff.wait(), deadline(second)])) return;
+    }
+    deps.app.exit(0);
+  }
+
+  return {
+    handleBeforeQuit(event) {
+      closeSessions();
+      if (quittingForUpdate) return;
+      if (quitting) {
+        handoff.resolve();
+        return;
+      }
+      quitting = true;
+      event.preventDefault();
+      void runSequence();
+    },
+    handleBeforeQuitForUpdate() {
+      quittingForUpdate = true;
+      handoff.resolve();
+    },
+  };
+}
+
+export function shouldStopDesktopManagedDaemonOnQuit(settings: DesktopSettings): boolean {
+  return settings.daemon.keepRunningAfterQuit !== true;
+}
+
+/** Stops the shell's own daemon launch at quit unless the settings keep it running; true when stopped. */
+export async function stopDesktopManagedDaemonOnQuitIfNeeded(options: {
+  settingsStore: { get(): Promise<DesktopSettings> };
+  isDesktopManagedDaemonRunning: () => boolean;
+  stopDaemon: () => Promise<unknown>;
+  showShutdownFeedback: () => void;
+}): Promise<boolean> {
+  const settings = await options.settingsStore.get();
+  if (!shouldStopDesktopManagedDaemonOnQuit(settings)) return false;
+  if (!options.isDesktopManagedDaemonRunning()) return false;
+  options.showShutdownFeedback();
+  await options.stopDaemon();
+  return true;
+}
+
+/** SIGHUP, SIGINT and SIGTERM request one orderly quit; later signals are ignored. */
+export function registerExternalQuitSignals(
+  signals: Pick<NodeJS.Process, 'on'>,
+  requestQuit: () => void,
+): void {
+  let requested = false;
+  for (const signal of ['SIGHUP', 'SIGINT', 'SIGTERM'] as const) {
+    signals.on(signal, () => {
+      if (requested) return;
+      requested = true;
+      requestQuit();
+    });
+  }
+}
