@@ -85,6 +85,12 @@ describe('guests', () => {
     offReply();
     assert.deepEqual(replies, [[guest.id, { payload: { prefixes: ['KeyT'] }, isMainFrame: false }]]);
 
+    // Nor can it reach the app's own files, which only app windows are served.
+    const appFetch = await guest.executeScript(
+      `fetch('https://app.ombrin-ide.invalid/', { mode: 'no-cors' }).then(() => 'served', () => 'refused')`,
+    );
+    assert.equal(appFetch, 'refused');
+
     // The page's own world sees neither the guest facility, nor the UI's bridge, nor any binding.
     const visible = await guest.executeScript(
       `[typeof guest, typeof vallixDesktop, Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__'))]`,

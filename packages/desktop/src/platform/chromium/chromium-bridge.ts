@@ -88,14 +88,23 @@ export class ChromiumBridge implements Bridge {
     };
     this.channels.set(page.id, channel);
     const { session } = page;
+    // Only the main world of the top frame speaks for the page. The binding exists in every context of
+    // the target (iframes, their initial blank documents), where any script that finds it could call it.
+    const topContexts = new Set<number>();
+    session.on('Runtime.executionContextCreated', (event) => {
+      const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId === page.targetId) topContexts.add(event.context.id);
+    });
     session.on('Runtime.bindingCalled', (event) => {
-      if (event.name !== bindingName) return;
+      if (event.name !== bindingName || !topContexts.has(event.executionContextId)) return;
       void this.receive(channel, event.executionContextId, event.payload);
     });
     session.on('Runtime.executionContextDestroyed', (event) => {
+      topContexts.delete(event.executionContextId);
       if (channel.receiver?.contextId === event.executionContextId) channel.receiver = undefined;
     });
     session.on('Runtime.executionContextsCleared', () => {
+      topContexts.clear();
       channel.receiver = undefined;
     });
     page.disposers.push(() => this.channels.delete(page.id));

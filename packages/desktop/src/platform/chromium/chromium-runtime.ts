@@ -781,6 +781,12 @@ export class ChromiumRuntime implements DesktopRuntime {
         return;
       }
       const scheme = this.origins.schemeOfEngineUrl(request.url);
+      // The app's own files are for app windows; guests and popups show the web, not the app.
+      const kind = scheme ? this.pageOfFrame(event.frameId)?.kind : undefined;
+      if (kind === 'guest' || kind === 'popup') {
+        await connection.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
       if (scheme) {
         await this.serveAppScheme(scheme, event);
         return;
