@@ -77,7 +77,7 @@ export async function bootstrap(shell: Shell): Promise<void> {
 
   // B8-B9: the dispatcher, then the daemon prewarm, which is not waited for.
   registerDaemonManager(runtime);
-  prewarmDesktopDaemon().catch((error: unknown) => {
+  shell.daemonPrewarm = prewarmDesktopDaemon().catch((error: unknown) => {
     log.warn('[desktop daemon] prewarm start failed; the renderer will retry', error);
   });
 

@@ -29,15 +29,18 @@ import { inheritLoginShellEnv } from './login-shell-env.js';
 import {
   ENGINE_DEFAULT_SANDBOX_REASON,
   closeAllTransportSessions,
-  createQuitLifecycle,
   initMainCrashReporting,
   installAppUpdateOnQuit,
   parsePassthroughCliArgsFromArgv,
   registerBrowserHostIpc,
-  registerExternalQuitSignals,
   runPassthroughCli,
-  stopDesktopManagedDaemonOnQuitIfNeeded,
 } from './not-yet-built.js';
+import {
+  createQuitLifecycle,
+  registerExternalQuitSignals,
+  stopDesktopManagedDaemonOnQuitIfNeeded,
+} from './daemon/quit-lifecycle.js';
+import { isDesktopManagedDaemonRunningSync, stopDesktopDaemonViaCli } from './daemon/desktop-daemon.js';
 import { createLaunchRouting, parseAgentDeepLinkFromArgv } from './open-project-routing.js';
 import { parseOmbrinOpenDeepLinkFromArgv, parseOpenProjectPathFromArgv } from './open-project-routing.js';
 import type { LaunchRouting } from './open-project-routing.js';
@@ -82,6 +85,8 @@ export interface Shell {
   owner: DesktopWindowOwner<AgentDeepLinkTarget>;
   routing: LaunchRouting;
   icon: AppIcon;
+  /** The daemon prewarm of the bootstrap, while it runs or once it settled. */
+  daemonPrewarm: Promise<unknown> | undefined;
   /** The start decision; rejects when a step of the chosen run fails. */
   start(): Promise<void>;
 }
@@ -91,7 +96,7 @@ export interface LoadOptions {
   /** Directory of the entry script; the compiled or source directory of this module by default. */
   entryDir?: string;
   /** The process's signal source for external quit requests. */
-  signals?: Pick<NodeJS.Process, 'once'>;
+  signals?: Pick<NodeJS.Process, 'on'>;
   /** Replaces the process warning emitter; on by default. */
   suppressWarnings?: boolean;
   /** The UI directory served under the app scheme, instead of the packaged or built one. */
@@ -99,6 +104,18 @@ export interface LoadOptions {
 }
 
 const defaultEntryDir = dirname(fileURLToPath(import.meta.url));
+const DAEMON_START_WAIT_AT_QUIT_MS = 15_000;
+
+/** Waits for the promise to settle, at most `ms`; never fails. */
+async function settleWithin(promise: Promise<unknown> | undefined, ms: number): Promise<void> {
+  if (!promise) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    promise.catch(() => undefined),
+    new Promise((resolve) => (timer = setTimeout(resolve, ms))),
+  ]);
+  clearTimeout(timer);
+}
 
 function ownedView(window: AppWindow): OwnedDesktopWindow {
   const page = hostContentsFor(window) ?? window.page;
@@ -286,16 +303,24 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
 
   // 20-24: quit wiring, in every kind of run.
   const quitLifecycle = createQuitLifecycle({
+    app,
     closeTransportSessions: closeAllTransportSessions,
-    stopDesktopManagedDaemonIfNeeded: () =>
-      stopDesktopManagedDaemonOnQuitIfNeeded({
+    stopDesktopManagedDaemonIfNeeded: async () => {
+      // A quit while the prewarm still starts the daemon waits for that start (bounded), so the
+      // daemon it launches is known as the shell's own and stopped, never left behind.
+      await settleWithin(shell.daemonPrewarm, DAEMON_START_WAIT_AT_QUIT_MS);
+      return stopDesktopManagedDaemonOnQuitIfNeeded({
+        settingsStore: getDesktopSettingsStore(),
+        isDesktopManagedDaemonRunning: isDesktopManagedDaemonRunningSync,
+        stopDaemon: () => stopDesktopDaemonViaCli('quit'),
         showShutdownFeedback: () => {
           for (const window of runtime.windows.all()) window.page.send('quitting', {});
         },
-      }),
+      });
+    },
     installAppUpdateOnQuit: async (signal) => {
       const settings = await getDesktopSettingsStore().get();
-      await installAppUpdateOnQuit({
+      return installAppUpdateOnQuit({
         currentVersion: app.getVersion(),
         releaseChannel: settings.releaseChannel,
         signal,
@@ -320,6 +345,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     owner,
     routing,
     icon,
+    daemonPrewarm: undefined,
     // 19: the start decision.
     start: () =>
       runDesktopStartup({

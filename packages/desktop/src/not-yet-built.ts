@@ -5,7 +5,6 @@
  */
 import type { AppWindow } from './platform/app-window.js';
 import type { DesktopRuntime } from './platform/runtime.js';
-import { log } from './log.js';
 
 type Cleanup = () => void;
 
@@ -92,45 +91,14 @@ export function installCompositorWatchdog(_window: AppWindow): void {}
 
 export async function prewarmDesktopDaemon(): Promise<void> {}
 
-export interface QuitLifecycle {
-  handleBeforeQuit(event: { preventDefault(): void }): void;
-  handleBeforeQuitForUpdate(): void;
-}
-
-export function createQuitLifecycle(_options: {
-  closeTransportSessions: () => unknown;
-  stopDesktopManagedDaemonIfNeeded: () => Promise<unknown>;
-  installAppUpdateOnQuit: (signal: AbortSignal) => Promise<unknown>;
-  createUpdateDeadlineSignal: () => AbortSignal;
-  onStopError: (error: unknown) => void;
-  onUpdateError: (error: unknown) => void;
-}): QuitLifecycle {
-  return { handleBeforeQuit: () => {}, handleBeforeQuitForUpdate: () => {} };
-}
-
 export function closeAllTransportSessions(): void {}
-
-export async function stopDesktopManagedDaemonOnQuitIfNeeded(_options: {
-  showShutdownFeedback: () => void;
-}): Promise<void> {}
 
 export async function installAppUpdateOnQuit(_options: {
   currentVersion: string;
   releaseChannel: string;
   signal: AbortSignal;
-}): Promise<void> {}
-
-/** SIGHUP, SIGINT and SIGTERM ask the application to quit, once each. */
-export function registerExternalQuitSignals(
-  signals: Pick<NodeJS.Process, 'once'>,
-  requestQuit: () => void,
-): void {
-  for (const signal of ['SIGHUP', 'SIGINT', 'SIGTERM'] as const) {
-    signals.once(signal, () => {
-      log.info('[desktop] quit requested by signal', { signal });
-      requestQuit();
-    });
-  }
+}): Promise<boolean> {
+  return false;
 }
 
 /** The sandbox reason logged when the launcher gave none: the web engine's default state. */

@@ -16,13 +16,17 @@ export { eventually, withTimeout } from '../support/runtime.js';
  * Keeps a test shell away from the user's own daemon: its own Vallix home, and desktop settings that
  * leave the built-in daemon unmanaged (no prewarm start).
  */
-export function isolateDaemon(tempDir: string, userDataDir: string): NodeJS.ProcessEnv {
+export function isolateDaemon(
+  tempDir: string,
+  userDataDir: string,
+  manageBuiltInDaemon = false,
+): NodeJS.ProcessEnv {
   mkdirSync(userDataDir, { recursive: true });
   writeFileSync(
     join(userDataDir, 'desktop-settings.json'),
     JSON.stringify({
       version: 1,
-      settings: { daemon: { manageBuiltInDaemon: false, keepRunningAfterQuit: false } },
+      settings: { daemon: { manageBuiltInDaemon, keepRunningAfterQuit: false } },
       migrations: { legacyRendererSettingsImported: true, daemonStopOnQuitDefaultApplied: true },
     }),
   );
@@ -99,7 +103,7 @@ export async function startShell(
     const shell = loadDesktopShell(runtime, {
       env,
       uiDirectory: options.uiDirectory ?? writeFixtureUi(tempDir),
-      signals: new EventEmitter() as unknown as Pick<NodeJS.Process, 'once'>,
+      signals: new EventEmitter() as unknown as Pick<NodeJS.Process, 'on'>,
       suppressWarnings: false,
     });
     await withTimeout(shell.start(), 60_000, 'the shell to start');

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { withTimeout } from '../support/runtime.js';
+import { eventually, withTimeout } from '../support/runtime.js';
 import { isolateDaemon } from './shell-harness.js';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
@@ -25,8 +25,9 @@ const children = new Map<ChildProcess, Promise<number | null>>();
 function spawnShell(
   env: NodeJS.ProcessEnv & { VALLIX_USER_DATA_DIR: string },
   args: string[] = [],
+  manageDaemon = false,
 ): RunningShell {
-  const daemonEnv = isolateDaemon(env.VALLIX_USER_DATA_DIR, env.VALLIX_USER_DATA_DIR);
+  const daemonEnv = isolateDaemon(env.VALLIX_USER_DATA_DIR, env.VALLIX_USER_DATA_DIR, manageDaemon);
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
     env: { ...process.env, OMBRIN_HEADLESS: '1', ...daemonEnv, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -142,6 +143,34 @@ describe('shell processes', () => {
     assert.equal(b.child.exitCode, null);
     assert.equal(await stop(a), 0);
     assert.equal(await stop(b), 0);
+  });
+
+  test('quitting by signal stops the daemon the shell started, then exits with 0', async () => {
+    const userData = join(root, 'managed');
+    const shell = spawnShell({ VALLIX_USER_DATA_DIR: userData, UI_DEV_SERVER_URL: uiUrl }, [], true);
+    await shell.waitForOutput(PENDING_PULL, 'the first window to load');
+    const pidFile = join(userData, 'vallix-home', 'vallix.pid');
+    const daemonPid: number = await eventually(
+      () => {
+        try {
+          return (JSON.parse(readFileSync(pidFile, 'utf8')) as { pid: number }).pid;
+        } catch {
+          return 0;
+        }
+      },
+      START_TIMEOUT_MS,
+      'the prewarmed daemon',
+    );
+    assert.equal(await stop(shell), 0);
+    const alive = () => {
+      try {
+        process.kill(daemonPid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    assert.equal(alive(), false, `the daemon is gone once the shell has exited:\n${shell.output()}`);
   });
 
   test('a first window whose page fails to load ends the process with status 1', async () => {
