@@ -78,7 +78,7 @@ export type WindowOpenDecision = { action: 'deny' } | { action: 'allow'; options
 /**
  * Decides synchronously about one window-open request of a page. Without a handler every request is
  * denied. A denied request leaves no window and never blocks the opener: `window.open()` in the page
- * returns null.
+ * returns null (Electron) or a window that closes at once (Chromium runtime).
  */
 export type WindowOpenHandler = (request: WindowOpenRequest) => WindowOpenDecision;
 

@@ -98,7 +98,11 @@ export interface PageHostEvents {
   /** A popup window was created for this page after the window-open handler allowed it. */
   'popup-created': PopupCreatedEvent;
 
-  /** Key events before the page gets them (keyboard routing of guests). */
+  /**
+   * Key events before the page gets them (keyboard routing of guests). The Chromium runtime reports
+   * the key input the shell sends (`sendKeyInput`); typing into its windows with a real keyboard is
+   * not reported.
+   */
   'before-input': BeforeInputEvent;
 }
 

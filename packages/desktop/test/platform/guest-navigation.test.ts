@@ -107,10 +107,13 @@ describe('guest navigation guards and window-open decisions', () => {
       return { action: 'deny' };
     });
     const before = f.runtime.pages.all().length;
-    const opened = await guest.executeScript(
-      `(() => { const w = window.open('/popup', 'named', 'width=300,height=200'); return w === null || w.closed !== false || true; })()`,
-    );
-    assert.equal(opened, true);
+    // window.open() returns at once; the refused window closes right away.
+    const closed = await guest.executeScript(`(async () => {
+      const w = window.open('/popup', 'named', 'width=300,height=200');
+      for (let i = 0; i < 100 && w && !w.closed; i++) await new Promise((r) => setTimeout(r, 20));
+      return w === null || w.closed;
+    })()`);
+    assert.equal(closed, true);
     await eventually(() => requests.length === 1, 5000, 'the window-open request');
     assert.deepEqual(requests[0], {
       url: `${f.origin}/popup`,

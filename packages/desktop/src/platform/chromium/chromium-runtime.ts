@@ -237,7 +237,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   unsupported(feature: string): void {
     if (this.loggedUnsupported.has(feature)) return;
     this.loggedUnsupported.add(feature);
-    log.warn(`[chromium] ${feature} are not available under the Chromium runtime`);
+    log.warn(`[chromium] not available under the Chromium runtime: ${feature}`);
   }
 
   private async start(): Promise<void> {
