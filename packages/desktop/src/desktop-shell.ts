@@ -24,10 +24,10 @@ import {
   runDesktopStartup,
 } from './desktop-startup.js';
 import { protectConsoleStreams } from './diagnostics/console-stream-guard.js';
+import { SANDBOX_ENGINE_DEFAULT_REASON } from './diagnostics/sandbox-description.js';
 import { attachLogFile, log, setupLog } from './log.js';
 import { inheritLoginShellEnv } from './login-shell-env.js';
 import {
-  ENGINE_DEFAULT_SANDBOX_REASON,
   closeAllTransportSessions,
   initMainCrashReporting,
   installAppUpdateOnQuit,
@@ -227,7 +227,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     if (!app.commandLine.hasSwitch('class')) app.commandLine.appendSwitch('class', 'ombrin-ide');
     log.info('[linux-sandbox]', {
       enabled: !app.commandLine.hasSwitch('no-sandbox'),
-      reason: env.VALLIX_DESKTOP_SANDBOX_REASON ?? ENGINE_DEFAULT_SANDBOX_REASON,
+      reason: env.VALLIX_DESKTOP_SANDBOX_REASON ?? SANDBOX_ENGINE_DEFAULT_REASON,
     });
   }
 

@@ -101,9 +101,6 @@ export async function installAppUpdateOnQuit(_options: {
   return false;
 }
 
-/** The sandbox reason logged when the launcher gave none: the web engine's default state. */
-export const ENGINE_DEFAULT_SANDBOX_REASON = 'the web engine runs with its default sandbox settings';
-
 /** Path of the keyboard guest script of embedded browsers, under the entry script's directory. */
 export function keyboardGuestScriptPath(entryDir: string): string {
   return `${entryDir}/features/browser-keyboard/browser-keyboard-guest.bundle.js`;
