@@ -129,7 +129,10 @@ describe('guest navigation guards and window-open decisions', () => {
   });
 
   test('an allowed window.open creates a popup page hosted by its opener', async () => {
-    guest.setWindowOpenHandler(() => ({ action: 'allow', options: { width: 500, height: 400 } }));
+    guest.setWindowOpenHandler(() => ({
+      action: 'allow',
+      options: { width: 500, height: 400, parent: f.host },
+    }));
     const created = nextEvent<PopupCreatedEvent>(
       (listener) => guest.once('popup-created', listener),
       10_000,
@@ -145,8 +148,23 @@ describe('guest navigation guards and window-open decisions', () => {
     assert.equal(page.getURL(), `${f.origin}/popup`);
     assert.equal(window.page, page);
     assert.ok(f.runtime.pages.all().includes(page));
+    assert.equal(window.parent, f.host);
+    assert.ok(f.runtime.windows.all().includes(window));
+
+    // A second popup, then its parent goes: child windows close with it.
+    const again = nextEvent<PopupCreatedEvent>(
+      (listener) => guest.once('popup-created', listener),
+      10_000,
+      'the popup',
+    );
+    await guest.executeScript(`window.open('/popup'); true`);
+    const second = await again;
     const closed = nextEvent((listener) => page.once('destroyed', listener));
     window.close();
     await closed;
+    const secondClosed = nextEvent((listener) => second.window.once('closed', listener));
+    f.host.close();
+    await secondClosed;
+    assert.equal(second.page.isDestroyed(), true);
   });
 });

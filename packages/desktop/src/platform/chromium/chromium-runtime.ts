@@ -563,6 +563,8 @@ export class ChromiumRuntime implements DesktopRuntime {
     const index = this.windowList.indexOf(window);
     if (index !== -1) this.windowList.splice(index, 1);
     this.windowsByPage.delete(window.page.id);
+    // Child windows (pop-outs, popups) go with their parent.
+    for (const child of this.windowList.filter((candidate) => candidate.parent === window)) child.destroy();
     if (!this.disposing && this.windowList.length === 0) this.app.allWindowsClosed();
   }
 

@@ -66,10 +66,13 @@ export function chromiumArguments(
     '--window-size=1200,800',
   ];
   if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  // With a display, Chromium would open a window of its own at start and quit with its last window;
+  // the shell decides both.
+  else args.push('--no-startup-window', '--keep-alive-for-test');
   // The engine's sandbox needs an unprivileged user; root cannot run with it.
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
   for (const entry of options.switches) args.push(`--${entry}`);
-  args.push('about:blank');
+  if (options.headless) args.push('about:blank');
   return args;
 }
 
