@@ -56,33 +56,38 @@ function median(values: number[]): number {
 ensureBuilt();
 const uiDir = await buildReferenceUi();
 const shellTimes: number[] = [];
+const quickShellTimes: number[] = [];
 const bareTimes: number[] = [];
 const scratch = mkdtempSync(join(tmpdir(), 'ombrin-cold-start-'));
-for (let run = 0; run < RUNS; run++) {
-  const dataDir = join(scratch, `run-${run}`);
+
+/** One shell start on a fresh data directory; `loginShell` replaces the user's login shell. */
+function shellRun(name: string, loginShell?: string): Promise<number> {
+  const dataDir = join(scratch, name);
   // The built-in daemon stays unmanaged: no daemon is started (and left behind) by a measured run.
   mkdirSync(join(dataDir, 'user-data'), { recursive: true });
   writeFileSync(
     join(dataDir, 'user-data', 'desktop-settings.json'),
     JSON.stringify({ version: 1, settings: { daemon: { manageBuiltInDaemon: false } } }),
   );
-  {
-    shellTimes.push(
-      await timeUntil(
-        [join(repoRoot, 'packages/desktop/scripts/run-shell.mjs')],
-        {
-          ...process.env,
-          OMBRIN_HEADLESS: '1',
-          UI_DEV_SERVER_URL: 'ombrin-ide://app',
-          VALLIX_USER_DATA_DIR: join(dataDir, 'user-data'),
-          VALLIX_HOME: join(dataDir, 'vallix-home'),
-          VALLIX_DISABLE_SINGLE_INSTANCE_LOCK: '1',
-          OMBRIN_START_SCREENSHOT: '',
-        },
-        /\[start\] the first window has loaded/,
-      ),
-    );
-  }
+  return timeUntil(
+    [join(repoRoot, 'packages/desktop/scripts/run-shell.mjs')],
+    {
+      ...process.env,
+      ...(loginShell ? { SHELL: loginShell } : {}),
+      OMBRIN_HEADLESS: '1',
+      UI_DEV_SERVER_URL: 'ombrin-ide://app',
+      VALLIX_USER_DATA_DIR: join(dataDir, 'user-data'),
+      VALLIX_HOME: join(dataDir, 'vallix-home'),
+      VALLIX_DISABLE_SINGLE_INSTANCE_LOCK: '1',
+      OMBRIN_START_SCREENSHOT: '',
+    },
+    /\[start\] the first window has loaded/,
+  );
+}
+
+for (let run = 0; run < RUNS; run++) {
+  shellTimes.push(await shellRun(`run-${run}`));
+  quickShellTimes.push(await shellRun(`quick-${run}`, '/bin/sh'));
   bareTimes.push(
     await timeUntil(
       [join(repoRoot, 'bench/_bare-chromium-start.mjs'), uiDir],
@@ -97,9 +102,14 @@ await new Promise((resolve) => setTimeout(resolve, 500));
 rmSync(scratch, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
 
 const shell = median(shellTimes);
+const quickShell = median(quickShellTimes);
 const bare = median(bareTimes);
 const format = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
 console.log(`cold start to first window loaded, ${RUNS} runs each (median)`);
-console.log(`  shell:        ${shell.toFixed(0)} ms   [${format(shellTimes)}]`);
-console.log(`  bare Chromium: ${bare.toFixed(0)} ms   [${format(bareTimes)}]`);
+console.log(
+  `  shell (user's login shell ${process.env.SHELL ?? 'default'}): ${shell.toFixed(0)} ms   [${format(shellTimes)}]`,
+);
+console.log(`  shell (login shell /bin/sh):   ${quickShell.toFixed(0)} ms   [${format(quickShellTimes)}]`);
+console.log(`  bare Chromium:                 ${bare.toFixed(0)} ms   [${format(bareTimes)}]`);
 console.log(`  ratio shell / bare: ${(shell / bare).toFixed(2)} (goal at most 1.3)`);
+console.log(`  ratio shell with /bin/sh / bare: ${(quickShell / bare).toFixed(2)}`);

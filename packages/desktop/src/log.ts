@@ -8,7 +8,8 @@ import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 
 import { dirname } from 'node:path';
 import { Writable } from 'node:stream';
 import { inspect } from 'node:util';
-import winston from 'winston';
+import { createRequire } from 'node:module';
+import type Winston from 'winston';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -78,10 +79,12 @@ function formatDetails(details: unknown): string {
   return ` ${inspect(details, { depth: 6, breakLength: Infinity, compact: true })}`;
 }
 
-const lineFormat = winston.format.printf((entry) => {
-  const details = (entry as { details?: unknown }).details;
-  return `${String(entry.timestamp)} ${entry.level.padEnd(5)} ${String(entry.message)}${formatDetails(details)}`;
-});
+/** Winston, loaded on first use: its loading is kept off the start-up's critical path. */
+let winstonModule: typeof Winston | undefined;
+function loadWinston(): typeof Winston {
+  winstonModule ??= createRequire(import.meta.url)('winston') as typeof Winston;
+  return winstonModule;
+}
 
 /**
  * A stream that appends each line to the file synchronously: lines logged just before the process
@@ -138,16 +141,27 @@ export interface LogBackend extends Logger {
 /** Lines kept for the file until it is attached. */
 const MAX_PENDING_FILE_LINES = 2000;
 
-const keepTimestamp = winston.format((entry) => {
-  entry.timestamp ??= new Date().toISOString();
-  return entry;
-});
-
 const LEVELS = { error: 0, warn: 1, info: 2 };
 
-/** A backend writing tagged lines to the console and to the log file. */
-export function createLogBackend(options: LogSetupOptions = {}): LogBackend {
-  const format = winston.format.combine(keepTimestamp(), lineFormat);
+interface LogEntry {
+  level: LogLevel;
+  message: string;
+  details: unknown;
+  timestamp: string;
+}
+
+function buildBackend(options: LogSetupOptions): LogBackend & { record(entry: LogEntry): void } {
+  const winston = loadWinston();
+  const format = winston.format.combine(
+    winston.format((entry) => {
+      entry.timestamp ??= new Date().toISOString();
+      return entry;
+    })(),
+    winston.format.printf((entry) => {
+      const details = (entry as { details?: unknown }).details;
+      return `${String(entry.timestamp)} ${entry.level.padEnd(5)} ${String(entry.message)}${formatDetails(details)}`;
+    }),
+  );
   const consoleLogger =
     options.console === false
       ? undefined
@@ -158,14 +172,23 @@ export function createLogBackend(options: LogSetupOptions = {}): LogBackend {
           transports: [new winston.transports.Console({ stderrLevels: ['error', 'warn'] })],
           exitOnError: false,
         });
-  let fileLogger: winston.Logger | undefined;
-  let pending: { level: LogLevel; message: string; details: unknown; timestamp: string }[] = [];
+  let fileLogger: Winston.Logger | undefined;
+  let pending: LogEntry[] = [];
 
-  const backend: LogBackend = {
-    info: (message, details) => write('info', message, details),
-    warn: (message, details) => write('warn', message, details),
-    error: (message, details) => write('error', message, details),
-    attachFile(filePath) {
+  const record = (entry: LogEntry) => {
+    consoleLogger?.log({ ...entry });
+    if (fileLogger) fileLogger.log({ ...entry });
+    else if (pending.length < MAX_PENDING_FILE_LINES) pending.push(entry);
+  };
+  const write = (level: LogLevel) => (message: string, details?: unknown) =>
+    record({ level, message, details, timestamp: new Date().toISOString() });
+
+  const backend = {
+    info: write('info'),
+    warn: write('warn'),
+    error: write('error'),
+    record,
+    attachFile(filePath: string) {
       fileLogger?.close();
       fileLogger = winston.createLogger({
         levels: LEVELS,
@@ -174,7 +197,7 @@ export function createLogBackend(options: LogSetupOptions = {}): LogBackend {
         transports: [new winston.transports.Stream({ stream: syncFileStream(filePath) })],
         exitOnError: false,
       });
-      for (const entry of pending) fileLogger.log(entry);
+      for (const entry of pending) fileLogger.log({ ...entry });
       pending = [];
     },
     close() {
@@ -182,23 +205,55 @@ export function createLogBackend(options: LogSetupOptions = {}): LogBackend {
       fileLogger?.close();
     },
   };
-
-  function write(level: LogLevel, message: string, details: unknown): void {
-    const timestamp = new Date().toISOString();
-    consoleLogger?.log({ level, message, details, timestamp });
-    if (fileLogger) fileLogger.log({ level, message, details, timestamp });
-    else if (pending.length < MAX_PENDING_FILE_LINES) pending.push({ level, message, details, timestamp });
-  }
-
   if (options.filePath) backend.attachFile(options.filePath);
   return backend;
+}
+
+/** A backend writing tagged lines to the console and to the log file. */
+export function createLogBackend(options: LogSetupOptions = {}): LogBackend {
+  const { record: _record, ...backend } = buildBackend(options);
+  return backend;
+}
+
+/**
+ * The process backend: lines are kept (with their times) until the real backend exists, which is
+ * made on the next turn of the event loop, or at exit when the process ends before that.
+ */
+function createDeferredBackend(options: LogSetupOptions): LogBackend {
+  let real: ReturnType<typeof buildBackend> | undefined;
+  let filePath = options.filePath;
+  let queue: LogEntry[] = [];
+  const materialize = () => {
+    if (real) return real;
+    real = buildBackend({ ...options, filePath });
+    for (const entry of queue) real.record(entry);
+    queue = [];
+    return real;
+  };
+  setImmediate(materialize).unref();
+  process.once('exit', materialize);
+  const write = (level: LogLevel) => (message: string, details?: unknown) => {
+    const entry = { level, message, details, timestamp: new Date().toISOString() };
+    if (real) real.record(entry);
+    else if (queue.length < MAX_PENDING_FILE_LINES) queue.push(entry);
+  };
+  return {
+    info: write('info'),
+    warn: write('warn'),
+    error: write('error'),
+    attachFile(path) {
+      filePath = path;
+      real?.attachFile(path);
+    },
+    close: () => real?.close(),
+  };
 }
 
 let installedBackend: LogBackend | undefined;
 
 /** Installs the real backend for the whole process. */
 export function setupLog(options: LogSetupOptions = {}): LogBackend {
-  installedBackend = createLogBackend(options);
+  installedBackend = createDeferredBackend(options);
   if (options.filePath) logFilePath = options.filePath;
   setLogBackend(installedBackend);
   return installedBackend;

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,5 +77,33 @@ describe('log file attached later', () => {
       ['info  [desktop] app startup', 'warn  [x] early warning', 'info  [desktop] after'],
     );
     backend.close();
+  });
+});
+
+describe('process log', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ombrin-log-exit-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('lines logged just before an immediate exit reach the console and the file', () => {
+    const file = join(dir, 'main.log');
+    const logModule = new URL('../../src/log.ts', import.meta.url).href;
+    const script = `
+      const { setupLog, attachLogFile, log } = await import(${JSON.stringify(logModule)});
+      setupLog();
+      log.info('[desktop] app startup', { version: '1' });
+      attachLogFile(${JSON.stringify(file)});
+      log.error('[desktop] about to exit');
+      process.exit(3);`;
+    const result = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    assert.equal(result.status, 3, result.stderr);
+    assert.match(result.stdout, /info {2}\[desktop\] app startup \{ version: '1' \}/);
+    assert.match(result.stderr, /error \[desktop\] about to exit/);
+    const lines = readFileSync(file, 'utf8').trimEnd().split('\n');
+    assert.equal(lines.length, 2);
+    assert.match(lines[0], /\[desktop\] app startup/);
+    assert.match(lines[1], /\[desktop\] about to exit/);
   });
 });
