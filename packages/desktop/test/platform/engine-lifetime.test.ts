@@ -4,7 +4,14 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { eventually, processesMentioning, removeEngineDir, withTimeout } from '../support/runtime.js';
+import {
+  eventually,
+  nextEvent,
+  processesMentioning,
+  removeEngineDir,
+  startTestRuntime,
+  withTimeout,
+} from '../support/runtime.js';
 
 const child = join(import.meta.dirname, 'fixtures', 'runtime-child.ts');
 
@@ -48,4 +55,25 @@ describe('Chromium never outlives the shell', () => {
       }
     });
   }
+});
+
+describe('the engine going away under the shell', () => {
+  test('closes every window, fails pending calls and tells the shell', async () => {
+    let engineExits = 0;
+    const t = await startTestRuntime({ onEngineExit: () => engineExits++ });
+    try {
+      const window = t.runtime.windows.create({ title: 'w', bounds: { width: 300, height: 200 } });
+      await window.page.loadURL('about:blank');
+      const pending = window.page.executeScript('new Promise(() => {})');
+      const closed = nextEvent((listener) => window.once('closed', listener), 20_000, 'the window to close');
+      process.kill(t.runtime.enginePid as number, 'SIGKILL');
+      await closed;
+      await assert.rejects(pending, /closed|gone|detached/);
+      assert.equal(window.page.isDestroyed(), true);
+      assert.deepEqual(t.runtime.windows.all(), []);
+      assert.equal(engineExits, 1);
+    } finally {
+      await t.dispose();
+    }
+  });
 });
