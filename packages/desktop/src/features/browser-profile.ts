@@ -108,8 +108,8 @@ export interface ClearVallixBrowserProfileInput {
 
 /**
  * Clears every given profile at once (storage, HTTP cache, HTTP authentication cache), then reloads the
- * live guests. A failed clearing fails the whole operation before any reload; a failed reload is
- * reported and skipped.
+ * live guests. A failed clearing fails the whole operation, once every clearing has ended, with the
+ * first failure in profile order and before any reload; a failed reload is reported and skipped.
  */
 export async function clearVallixBrowserProfile({
   profileSessions,
@@ -121,7 +121,11 @@ export async function clearVallixBrowserProfile({
     httpCache: true,
     authCache: true,
   };
-  await Promise.all(profileSessions.map(async (profile) => profile.clear(options)));
+  // Every clearing runs to its end before the outcome is known: a caller that sees the failure must
+  // not race clearings still at work on the other profiles.
+  const results = await Promise.allSettled(profileSessions.map(async (profile) => profile.clear(options)));
+  const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+  if (failed) throw failed.reason;
   for (const guest of listGuests()) {
     try {
       if (!guest.isDestroyed()) guest.reload();

@@ -111,4 +111,23 @@ describe('clearing the profile', () => {
     );
     assert.equal(calls.includes('reload:1'), false);
   });
+
+  test('a failed clearing is reported only once every other clearing has ended', async () => {
+    let finishMain!: () => void;
+    const mainCleared = new Promise<void>((resolve) => (finishMain = resolve));
+    const failure = new Error('legacy profile is locked');
+    let settled = false;
+    const clearing = clearVallixBrowserProfile({
+      profileSessions: [{ clear: () => mainCleared }, { clear: async () => Promise.reject(failure) }],
+      listGuests: () => assert.fail('no guests are listed after a failed clearing'),
+      logReloadError: () => assert.fail('no reload expected'),
+    }).finally(() => (settled = true));
+    clearing.catch(() => {});
+
+    // The legacy clearing has failed by now; the main one is still at work.
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(settled, false);
+    finishMain();
+    await assert.rejects(clearing, (error) => error === failure);
+  });
 });
