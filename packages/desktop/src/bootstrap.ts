@@ -4,9 +4,9 @@ import { BRIDGE_REQUESTS } from './bridge-channels.js';
 import { registerMissingBridgeRequests } from './bridge-placeholders.js';
 import { handleAppRequest } from './bridge-requests.js';
 import type { Shell } from './desktop-shell.js';
+import { createExternalUrlOpener } from './features/opener.js';
 import { log } from './log.js';
 import {
-  createExternalUrlOpener,
   ensureNotificationCenterRegistration,
   registerBrowserAutomationIpc,
   registerDialogHandlers,
@@ -85,9 +85,7 @@ export async function bootstrap(shell: Shell): Promise<void> {
   registerWindowManager(runtime, { mode: values.chromeMode });
   registerDialogHandlers(runtime);
   registerNotificationHandlers(runtime);
-  const openUrl = createExternalUrlOpener(async () => {
-    throw new Error('Opening links outside the app is not available yet in this build of the desktop shell.');
-  });
+  const openUrl = createExternalUrlOpener((url) => runtime.opener.openExternal(url));
   handleAppRequest(runtime, BRIDGE_REQUESTS.openerOpenUrl, (_caller, value) => openUrl(value));
   registerEditorTargetHandlers(runtime);
   registerBrowserAutomationIpc(runtime);

@@ -52,15 +52,6 @@ export function registerDialogHandlers(_runtime: DesktopRuntime): void {}
 
 export function registerNotificationHandlers(_runtime: DesktopRuntime): void {}
 
-/** Opens HTTP and HTTPS URLs with the OS; anything else fails. */
-export function createExternalUrlOpener(
-  _openExternal: (url: string) => Promise<void>,
-): (value: unknown) => Promise<void> {
-  return async () => {
-    throw new Error('Opening links outside the app is not available yet in this build of the desktop shell.');
-  };
-}
-
 // --- desktop integrations ----------------------------------------------------------------------
 
 export function registerEditorTargetHandlers(_runtime: DesktopRuntime): void {}
