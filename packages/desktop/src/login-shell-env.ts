@@ -220,9 +220,12 @@ function runAttempt(
     markerFound: match !== null,
     stderr,
   };
-  if (result.error) {
-    const reason = codeOf(result.error) === 'ETIMEDOUT' ? 'timeout' : 'spawn-error';
-    throw ShellEnvError.of(reason, details, result.error);
+  // A shell that exited on its own has completed, even when the time-out fired afterwards: a
+  // process it left in the background can hold the output pipe open until then.
+  const exitedOnItsOwn = typeof result.status === 'number' && !result.signal;
+  const timedOut = codeOf(result.error) === 'ETIMEDOUT';
+  if (result.error && !(timedOut && exitedOnItsOwn)) {
+    throw ShellEnvError.of(timedOut ? 'timeout' : 'spawn-error', details, result.error);
   }
   if (result.signal) throw ShellEnvError.of('signal', details);
   if (result.status !== 0) throw ShellEnvError.of('non-zero-exit', details);
@@ -271,7 +274,8 @@ function resolveWithDeps(deps: Deps, timeoutMs: number): ResolvedShellEnv {
   const remembered = new Map(switches.map((name) => [name, env[name]]));
 
   const mark = deps.randomUUID().replace(/-/g, '').slice(0, 12);
-  const pattern = new RegExp(`${mark}(\\{.*\\})${mark}`);
+  // Within one line: "." would also stop at U+2028 and U+2029, which JSON text may hold unescaped.
+  const pattern = new RegExp(`${mark}(\\{[^\\r\\n]*\\})${mark}`);
   const shell = getSystemShell(env, deps.platform, deps.userInfo);
   const { command, attempts } = shellEnvCommand(shell, deps.scriptRuntime.execPath, mark);
 
@@ -290,9 +294,13 @@ function resolveWithDeps(deps: Deps, timeoutMs: number): ResolvedShellEnv {
   const ctx: AttemptContext = { deps, shell, command, childEnv, pattern };
   const startedAt = now();
   let lastFailure: unknown = new Error('login shell has no attempts');
+  // The time-out of the next attempt, fixed when a failure announces the retry, so that an
+  // announced retry is always made.
+  let nextTimeout: number | null = null;
   for (let index = 0; index < attempts.length; index += 1) {
     const attempt = attempts[index]!;
-    const attemptTimeout = timeoutMsForAttempt(timeoutMs, index, attempts.length, now() - startedAt);
+    const attemptTimeout =
+      nextTimeout ?? timeoutMsForAttempt(timeoutMs, index, attempts.length, now() - startedAt);
     if (attemptTimeout === null) break;
     const attemptStart = now();
     try {
@@ -316,8 +324,10 @@ function resolveWithDeps(deps: Deps, timeoutMs: number): ResolvedShellEnv {
     } catch (error) {
       lastFailure = error;
       const isLast = index === attempts.length - 1;
-      const retry =
-        !isLast && timeoutMsForAttempt(timeoutMs, index + 1, attempts.length, now() - startedAt) !== null;
+      nextTimeout = isLast
+        ? null
+        : timeoutMsForAttempt(timeoutMs, index + 1, attempts.length, now() - startedAt);
+      const retry = nextTimeout !== null;
       const details =
         error instanceof ShellEnvError
           ? error.details

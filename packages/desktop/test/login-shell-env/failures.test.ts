@@ -153,6 +153,23 @@ describe('login shell failures with real shells', () => {
     );
   }
 
+  it(
+    'takes the output of a shell that exited while a process it left behind keeps the output open',
+    { skip: !bash && 'no bash' },
+    () => {
+      // The background process outlives the first attempt's time-out; the shell itself is done.
+      const home = newHome({
+        '.bash_profile': '(sleep 5 &)\nexport PATH="/opt/after-background:$PATH"\n',
+      });
+      const env: EnvRecord = { ...baseEnv(home, bash!), VALLIX_SHELL_ENV_TIMEOUT_MS: '1000' };
+      const { log } = runImport(env);
+      const applied = log.find('[login-shell-env] attempt applied');
+      assert.equal(applied.length, 1, JSON.stringify(log.lines, null, 1));
+      assert.equal(applied[0]!.details.attemptKind, 'interactive');
+      assert.ok(env.PATH!.startsWith('/opt/after-background:'), env.PATH);
+    },
+  );
+
   it('gives up within the budget when every attempt hangs', { skip: !bash && 'no bash' }, () => {
     const home = newHome({ '.bash_profile': 'read -r _ < "$HOME/hang.fifo"\n' }, true);
     const env: EnvRecord = { ...baseEnv(home, bash!), VALLIX_SHELL_ENV_TIMEOUT_MS: '1000' };
@@ -210,6 +227,28 @@ describe('login shell budget and parsing', () => {
       assert.deepEqual(run.timeouts, expected);
       assert.equal(target.PATH, '/from/shell');
     }
+  });
+
+  it('makes the retry it announces, even when the log itself takes time', () => {
+    const clock = { t: 0 };
+    const run = scriptedRun(clock, [() => ({ ms: 29990, result: { status: 1 } }), succeeded]);
+    const log = recordingLogger();
+    const slowWarn = (message: string, details?: unknown) => {
+      log.logger.warn(message, details);
+      clock.t += 100;
+    };
+    const target = env();
+    inheritLoginShellEnv({
+      env: target,
+      logger: { ...log.logger, warn: slowWarn },
+      platform: 'linux',
+      userInfo: NO_ACCOUNT_SHELL,
+      spawnSync: run.spawn,
+      now: () => clock.t,
+    });
+    assert.equal(log.find('[login-shell-env] attempt failed; retrying').length, 1);
+    assert.deepEqual(run.timeouts, [15000, 10]);
+    assert.equal(target.PATH, '/from/shell');
   });
 
   it('makes no second attempt when the first used up the budget', () => {

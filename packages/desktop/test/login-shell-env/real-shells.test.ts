@@ -150,4 +150,15 @@ describe('merging the login environment', () => {
       assert.equal(applied.pathChanged, applied.beforePath !== applied.afterPath);
     },
   );
+
+  it('imports values holding Unicode line and paragraph separators', { skip: !bash && 'no bash' }, () => {
+    const home = `${root.path}/home-separators`;
+    writeFiles(home, { '.bash_profile': 'export LSE_FROM_RC=bash\n' });
+    const env: EnvRecord = { ...baseEnv(home, bash!), LSE_SEPARATED: 'a\u2028b\u2029c' };
+    const log = recordingLogger();
+    inheritLoginShellEnv({ env, logger: log.logger, platform: 'linux', userInfo: NO_ACCOUNT_SHELL });
+    assert.equal(log.find('[login-shell-env] applied').length, 1, JSON.stringify(log.lines, null, 1));
+    assert.equal(env.LSE_FROM_RC, 'bash');
+    assert.equal(env.LSE_SEPARATED, 'a\u2028b\u2029c');
+  });
 });
