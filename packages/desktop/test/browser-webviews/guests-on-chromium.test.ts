@@ -195,6 +195,20 @@ describe('guests on the Chromium runtime', () => {
     },
   );
 
+  test(
+    'a guarded guest is offered blob addresses of its frames and refuses them',
+    { todo: 'the Chromium runtime does not offer blob: navigations to the guards yet' },
+    async () => {
+      const { guest, start, waitForRequest } = await guardedGuest();
+      const blobUrl = `URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))`;
+      await guest.executeScript(`document.getElementById('data').src = ${blobUrl}`);
+      assert.equal((await waitForRequest('will-frame-navigate', 'blob:'))?.cancelled, true);
+      await guest.executeScript(`location.href = ${blobUrl}`);
+      assert.equal((await waitForRequest('will-navigate', 'blob:'))?.cancelled, true);
+      assert.equal(guest.getURL(), start);
+    },
+  );
+
   test('the UI page registers only its own guests on the browser profile; destruction unregisters them', async () => {
     const otherUi = t.runtime.windows.create({
       title: 'other ui',
