@@ -229,6 +229,68 @@ describe('login shell budget and parsing', () => {
     }
   });
 
+  it('writes every log record with its fields', () => {
+    const clock = { t: 1000 };
+    const failing: Step = () => ({ ms: 30, result: { status: 2, stdout: 'banner\n', stderr: ' oops \n' } });
+    const run = scriptedRun(clock, [failing, succeeded]);
+    const target = { SHELL: '/bin/zsh', PATH: '/usr/bin', XDG_RUNTIME_DIR: '/run/user/1' };
+    const { log } = runImport(target, { spawnSync: run.spawn, now: () => clock.t });
+    const interactive = { attemptKind: 'interactive', argv0: null, shellArgs: ['-i', '-l', '-c'] };
+    const login = { attemptKind: 'non-interactive', argv0: null, shellArgs: ['-l', '-c'] };
+    assert.deepEqual(
+      log.lines.map(({ level, message, details }) => ({ level, message, details })),
+      [
+        {
+          level: 'info',
+          message: '[login-shell-env] start',
+          details: {
+            shell: '/bin/zsh',
+            shellArgs: ['-i', '-l', '-c'],
+            attempts: [interactive, login],
+            timeoutMs: 30000,
+            beforePath: '/usr/bin',
+          },
+        },
+        {
+          level: 'warn',
+          message: '[login-shell-env] attempt failed; retrying',
+          details: {
+            reason: 'non-zero-exit',
+            ...interactive,
+            shell: '/bin/zsh',
+            status: 2,
+            signal: null,
+            stdoutLength: 7,
+            markerFound: false,
+            stderr: 'oops',
+            durationMs: 30,
+            timeoutMs: 15000,
+            error: 'login shell exited non-zero',
+            errorCode: null,
+          },
+        },
+        {
+          level: 'info',
+          message: '[login-shell-env] attempt applied',
+          details: { ...login, shell: '/bin/zsh', reason: 'success', durationMs: 40, timeoutMs: 29970 },
+        },
+        {
+          level: 'info',
+          message: '[login-shell-env] applied',
+          details: {
+            attemptKind: 'non-interactive',
+            durationMs: 70,
+            timeoutMs: 30000,
+            beforePath: '/usr/bin',
+            afterPath: '/from/shell',
+            pathChanged: true,
+            shell: '/bin/zsh',
+          },
+        },
+      ],
+    );
+  });
+
   it('makes the retry it announces, even when the log itself takes time', () => {
     const clock = { t: 0 };
     const run = scriptedRun(clock, [() => ({ ms: 29990, result: { status: 1 } }), succeeded]);
@@ -280,15 +342,34 @@ describe('login shell budget and parsing', () => {
     const target = { SHELL: 'C:\\Program Files\\PowerShell\\7\\pwsh.exe', Path: 'C:\\Windows' };
     const { log, failed } = runImport(target, {
       platform: 'win32',
+      now: () => 7,
       spawnSync: () => {
         throw new Error('must not run');
       },
     });
     assert.deepEqual(target, { SHELL: 'C:\\Program Files\\PowerShell\\7\\pwsh.exe', Path: 'C:\\Windows' });
-    assert.equal(failed?.reason, 'win32');
-    assert.equal(failed?.error, 'login shell env is not resolved on Windows');
-    assert.equal(failed?.beforePath, 'C:\\Windows');
-    assert.equal(log.find('[login-shell-env] start').length, 0);
+    assert.deepEqual(failed, {
+      reason: 'win32',
+      attemptKind: null,
+      argv0: null,
+      shell: null,
+      shellArgs: [],
+      status: null,
+      signal: null,
+      stdoutLength: 0,
+      markerFound: false,
+      durationMs: 0,
+      timeoutMs: 30000,
+      error: 'login shell env is not resolved on Windows',
+      errorCode: null,
+      beforePath: 'C:\\Windows',
+      afterPath: 'C:\\Windows',
+      pathChanged: false,
+    });
+    assert.deepEqual(
+      log.lines.map((line) => line.level),
+      ['warn'],
+    );
   });
 
   it('never throws, whatever fails', () => {
