@@ -2,10 +2,14 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   clearVallixBrowserProfile,
+  getLegacyVallixBrowserProfileSession,
+  getVallixBrowserProfileSessions,
   isLegacyVallixBrowserId,
   MAX_LEGACY_BROWSER_PROFILES,
   readLegacyVallixBrowserIds,
+  VALLIX_BROWSER_PROFILE_PARTITION,
 } from '../../src/features/browser-profile.js';
+import type { StorageProfiles } from '../../src/platform/index.js';
 import type {
   ReloadableBrowserGuest,
   VallixBrowserProfileSession,
@@ -49,6 +53,28 @@ describe('legacy browser ids', () => {
     assert.equal(MAX_LEGACY_BROWSER_PROFILES, 1000);
     assert.deepEqual(read, ids.slice(0, 1000));
   });
+});
+
+test('profile names: the main profile, then "persist:vallix-browser-<id>" for each legacy id in order', async () => {
+  const cleared: string[] = [];
+  const profiles: StorageProfiles = {
+    clear: async (profile) => {
+      cleared.push(profile);
+    },
+    addWordToSpellCheckerDictionary: () => false,
+  };
+  // The page bridge hands the UI page this very text; the two must never differ.
+  assert.equal(VALLIX_BROWSER_PROFILE_PARTITION, 'persist:vallix-browser');
+  const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const sessions = getVallixBrowserProfileSessions([uuid, 'tab-1', '1700000000000-a'], profiles);
+  assert.deepEqual(
+    sessions.map((session) => session.name),
+    ['persist:vallix-browser', `persist:vallix-browser-${uuid}`, 'persist:vallix-browser-1700000000000-a'],
+  );
+  await sessions[1].clear({ storages: [] });
+  assert.deepEqual(cleared, [`persist:vallix-browser-${uuid}`]);
+  assert.equal(getLegacyVallixBrowserProfileSession('1700000000000-a', profiles)?.name, sessions[2].name);
+  assert.equal(getLegacyVallixBrowserProfileSession('../tab', profiles), undefined);
 });
 
 describe('clearing the profile', () => {
