@@ -60,7 +60,7 @@ export function buildVallixDesktop(facility: BridgeFacility): Record<string, unk
     setBadgeCount: request(R.windowSetBadgeCount),
     onResized(handler: unknown) {
       requireFunction(handler, 'onResized');
-      return subscribe(facility, BRIDGE_PUSHES.windowResized, () => handler(undefined));
+      return subscribe(facility, BRIDGE_PUSHES.windowResized, handler);
     },
   });
 

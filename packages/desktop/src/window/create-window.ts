@@ -115,7 +115,8 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
   let restored: WindowState | undefined;
   if (options.restoreWindowState) {
     stateStore = createWindowStateStore(runtime.app.getPath('userData'));
-    const saved = await stateStore.load().catch(() => undefined);
+    // A missing or damaged file gives no state; any other read failure fails the window's creation.
+    const saved = await stateStore.load();
     if (saved) {
       const displays = runtime.app.getDisplays();
       const ordered = [...displays.filter((d) => d.primary), ...displays.filter((d) => !d.primary)];

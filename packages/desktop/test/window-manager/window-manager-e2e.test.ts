@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -75,17 +75,19 @@ describe('window manager on the Chromium runtime', () => {
     const h = shell as WindowShell;
     await h.evaluate(
       first,
-      `window.resizeNotices = 0; ${CONTROLS}.onResized(() => { window.resizeNotices += 1; }); true`,
+      `window.resizeNotices = []; ${CONTROLS}.onResized((notice) => { window.resizeNotices.push(notice); }); true`,
     );
     first.setBounds({ width: 1000 });
     first.setFullScreen(true);
     first.setFullScreen(false);
     // resize; enter-full-screen and its resize; leave-full-screen and its resize
     await eventually(
-      () => h.evaluate<number>(first, 'window.resizeNotices === 5'),
+      () => h.evaluate<number>(first, 'window.resizeNotices.length === 5'),
       10_000,
       'five resize notices',
     );
+    // Each notice is the empty record, handed to the handler alone.
+    assert.equal(await h.evaluate<string>(first, 'JSON.stringify(window.resizeNotices)'), '[{},{},{},{},{}]');
   });
 
   test('a right-click pops up the standard menu for what is under the pointer', async () => {
@@ -225,5 +227,26 @@ describe('window manager on the Chromium runtime', () => {
     shell = await startWindowShell({ root, userDataDir, displays: [primary, secondary] });
     assert.deepEqual(shell.created[0].options.bounds, { x: 2400, y: 200, width: 1000, height: 700 });
     assert.equal(shell.runtime.windows.all()[0].isMaximized(), false);
+  });
+});
+
+describe('window-state file that cannot be read', () => {
+  test('fails the first window, and so the start, instead of opening it at the default size', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'ombrin-window-state-unreadable-'));
+    const userDataDir = join(root, 'user-data');
+    try {
+      // A directory where the file belongs: reading it fails with something other than "missing".
+      mkdirSync(join(userDataDir, 'window-state.json'), { recursive: true });
+      const outcome: unknown = await startWindowShell({ root, userDataDir, displays: [primary] }).then(
+        async (shell) => {
+          await shell.dispose();
+          return 'started';
+        },
+        (error: unknown) => error,
+      );
+      assert.equal((outcome as NodeJS.ErrnoException).code, 'EISDIR', String(outcome));
+    } finally {
+      await removeEngineDir(root);
+    }
   });
 });
