@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import {
   describeFailure,
+  getWindowIconCandidates,
   parseEngineFlags,
   resolveAppName,
   resolveUserDataDir,
@@ -171,5 +172,27 @@ describe('start decision', () => {
     assert.equal(describeFailure(error), error.stack);
     assert.equal(describeFailure({ message: 'plain' }), 'plain');
     assert.equal(describeFailure(42), '42');
+  });
+});
+
+describe('window icon candidates', () => {
+  test('by build and OS, in order of preference', () => {
+    const base = { resourcesPath: '/res', entryDir: '/app/dist' };
+    assert.deepEqual(getWindowIconCandidates({ ...base, platform: 'win32', isPackaged: true }), [
+      '/res/icon.ico',
+      '/res/icon.png',
+    ]);
+    assert.deepEqual(getWindowIconCandidates({ ...base, platform: 'darwin', isPackaged: true }), [
+      '/res/icon.png',
+    ]);
+    assert.deepEqual(getWindowIconCandidates({ ...base, platform: 'win32', isPackaged: false }), [
+      '/app/assets/icon-dev.png',
+      '/app/assets/icon.ico',
+      '/app/assets/icon.png',
+    ]);
+    assert.deepEqual(getWindowIconCandidates({ ...base, platform: 'linux', isPackaged: false }), [
+      '/app/assets/icon-dev.png',
+      '/app/assets/icon.png',
+    ]);
   });
 });
