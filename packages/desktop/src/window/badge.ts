@@ -6,6 +6,14 @@ export function readBadgeCount(value: unknown): number {
   return value === 0 ? 0 : value;
 }
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
 export interface BadgeDependencies {
   platform: string;
   /** The application's badge setter (or a host application's replacement). */
@@ -22,10 +30,14 @@ export function createBadgeCountSetter(dependencies: BadgeDependencies): (value:
   return (value) => {
     if (dependencies.platform !== 'darwin' && dependencies.platform !== 'linux') return;
     const count = readBadgeCount(value);
-    try {
-      dependencies.setBadgeCount(count);
-    } catch (error) {
+    const failed = (error: unknown) =>
       warn('[window-manager] Failed to update badge count', { value, count, error });
+    try {
+      const result = dependencies.setBadgeCount(count);
+      // A host application's setter may be asynchronous; its rejection is a failure like any other.
+      if (isThenable(result)) Promise.resolve(result).catch(failed);
+    } catch (error) {
+      failed(error);
     }
   };
 }

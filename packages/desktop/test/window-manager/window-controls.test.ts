@@ -126,6 +126,16 @@ describe('badge count', () => {
       { message: '[window-manager] Failed to update badge count', details: { value: 2.5, count: 0, error } },
     ]);
   });
+
+  test('an asynchronous host setter that rejects is a warning too, not an unhandled failure', async () => {
+    const error = new Error('host badge unavailable');
+    const host = controls({ setBadgeCount: () => Promise.reject(error) });
+    host.controls.setBadgeCount(new FakeWindow(), 5);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.deepEqual(host.warnings, [
+      { message: '[window-manager] Failed to update badge count', details: { value: 5, count: 5, error } },
+    ]);
+  });
 });
 
 describe('chrome updates', () => {
