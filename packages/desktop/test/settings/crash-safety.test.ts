@@ -32,7 +32,8 @@ async function runAndKill(mode: string, dir: string, killAfter: number): Promise
       child.kill('SIGKILL');
       reject(new Error(`the writer did not reach ${killAfter} writes: ${errors}`));
     }, WAIT_MS);
-    child.on('exit', () => {
+    // 'close' rather than 'exit': every number the writer printed before it died has been read by then.
+    child.on('close', () => {
       clearTimeout(timer);
       if (killed) resolve();
       else reject(new Error(`the writer exited by itself: ${errors}`));
