@@ -144,15 +144,25 @@ describe('page bridge end to end', () => {
     assert.ok(Math.abs(answer.value - Math.floor(seconds) * 1000) <= 1000);
   });
 
-  test('a command whose feature is missing says so; a bridge request without its feature too', async () => {
-    const answer = (await invokeIn(h, first, 'install_app_update')) as { ok: boolean; message: string };
-    assert.equal(answer.ok, false);
-    assert.match(answer.message, /^App updates is not available yet/);
-    const secrets = await h.evaluate(
+  test('every request behind a member has a handler, built or not yet built', async () => {
+    // Harmless queries only: each answers a value or a full-sentence failure of its own, never the
+    // runtime's "no handler" failure.
+    const answers = await h.evaluate<string[]>(
       first,
-      `vallixDesktop.ombrinSecrets.keys().then(() => 'answered', (error) => error.message)`,
+      `Promise.all([
+        vallixDesktop.window.isPanePopOut(),
+        vallixDesktop.notification.isSupported(),
+        vallixDesktop.editor.listTargets(),
+        vallixDesktop.ombrinSnapshot.getShortcut(),
+        vallixDesktop.ombrinDesktop.status(),
+        vallixDesktop.ombrinSecrets.keys(),
+        vallixDesktop.window.getCurrentWindow().isMaximized(),
+      ].map((request) => request.then(() => 'answered', (error) => error.message)))`,
     );
-    assert.match(String(secrets), /not available yet/);
+    for (const answer of answers) {
+      assert.doesNotMatch(answer, /No handler is registered/);
+      assert.ok(answer === 'answered' || /\.$/.test(answer), answer);
+    }
   });
 
   test('settings commands answer through the dispatcher', async () => {
