@@ -117,10 +117,19 @@ export async function bootstrap(shell: Shell): Promise<void> {
   state.releaseBootstrap();
   const lateAgent = state.pendingAgentNavigation;
   state.pendingAgentNavigation = undefined;
-  if (lateAgent) await owner.openOrFocusAgent(lateAgent);
+  // The first window is open: a link that cannot be routed is logged, it never ends the start-up.
+  if (lateAgent) {
+    await owner.openOrFocusAgent(lateAgent).catch((error: unknown) => {
+      log.error('[window] failed to route queued agent link', error);
+    });
+  }
   const lateOpenLink = state.pendingOmbrinOpenLink;
   state.pendingOmbrinOpenLink = undefined;
-  if (lateOpenLink) await shell.routing.routeOmbrinOpenLink(lateOpenLink);
+  if (lateOpenLink) {
+    await shell.routing.routeOmbrinOpenLink(lateOpenLink).catch((error: unknown) => {
+      log.error('[window] failed to route ombrin-ide://open link', error);
+    });
+  }
   app.on('activate', () => {
     owner.restoreWhenActivated().catch((error: unknown) => {
       console.error('Failed to restore a desktop window after activation', error);

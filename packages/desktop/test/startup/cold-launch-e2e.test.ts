@@ -53,4 +53,22 @@ describe('launch requests on the first command line', () => {
       await h.dispose();
     }
   });
+
+  test('an agent link arriving while the first window is created reaches that window through its inbox', async () => {
+    const h = await startShell({
+      onFirstWindow: (shell) => shell.routing.receiveAgentDeepLink('ombrin-ide://agent?server=s2&agent=late'),
+    });
+    try {
+      const windows = h.runtime.windows.all();
+      assert.equal(windows.length, 1, 'no second window for the late link');
+      assert.equal(windows[0].page.getURL(), 'ombrin-ide://app/');
+      assert.deepEqual(await h.evaluate(windows[0], 'vallixDesktop.agentNavigation.ready()'), {
+        serverId: 's2',
+        agentId: 'late',
+      });
+      assert.equal(await h.evaluate(windows[0], 'vallixDesktop.agentNavigation.ready()'), null);
+    } finally {
+      await h.dispose();
+    }
+  });
 });

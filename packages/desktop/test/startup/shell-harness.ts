@@ -62,7 +62,13 @@ export interface ShellHarness {
 }
 
 export async function startShell(
-  options: { env?: NodeJS.ProcessEnv; argv?: string[]; uiDirectory?: string } = {},
+  options: {
+    env?: NodeJS.ProcessEnv;
+    argv?: string[];
+    uiDirectory?: string;
+    /** Runs when the first app window has been created, before its page loads. */
+    onFirstWindow?: (shell: Shell) => void;
+  } = {},
 ): Promise<ShellHarness> {
   const tempDir = mkdtempSync(join(tmpdir(), 'ombrin-shell-'));
   const userDataDir = join(tempDir, 'user-data');
@@ -86,10 +92,12 @@ export async function startShell(
     onEngineExit: () => {},
   });
   const created: ShellHarness['created'] = [];
+  let shellRef: Shell | undefined;
   const create = runtime.windows.create.bind(runtime.windows);
   runtime.windows.create = (windowOptions) => {
     const window = create(windowOptions);
     created.push({ options: windowOptions, visibleAtCreation: window.isVisible(), window });
+    if (created.length === 1 && shellRef) options.onFirstWindow?.(shellRef);
     return window;
   };
   const dispose = async () => {
@@ -106,6 +114,7 @@ export async function startShell(
       signals: new EventEmitter() as unknown as Pick<NodeJS.Process, 'on'>,
       suppressWarnings: false,
     });
+    shellRef = shell;
     await withTimeout(shell.start(), 60_000, 'the shell to start');
     return {
       shell,
