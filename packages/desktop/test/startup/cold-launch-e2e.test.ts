@@ -71,4 +71,14 @@ describe('launch requests on the first command line', () => {
       await h.dispose();
     }
   });
+
+  test('engine switches of VALLIX_ENGINE_FLAGS reach the engine', async () => {
+    const h = await startShell({ env: { VALLIX_ENGINE_FLAGS: '  --force-device-scale-factor=2   ' } });
+    try {
+      const [window] = h.runtime.windows.all();
+      assert.equal(await h.evaluate(window, 'window.devicePixelRatio'), 2);
+    } finally {
+      await h.dispose();
+    }
+  });
 });
