@@ -173,6 +173,20 @@ describe('shell processes', () => {
     assert.equal(alive(), false, `the daemon is gone once the shell has exited:\n${shell.output()}`);
   });
 
+  test('a refused window chrome override stops the start-up with its message and status 1', async () => {
+    const shell = spawnShell({
+      VALLIX_USER_DATA_DIR: join(root, 'refused-chrome'),
+      UI_DEV_SERVER_URL: uiUrl,
+      VALLIX_DESKTOP_WINDOW_CONTROLS: 'Mac',
+    });
+    assert.equal(await withTimeout(shell.exited, START_TIMEOUT_MS, 'the refused shell to exit'), 1);
+    assert.match(
+      shell.output(),
+      /Unsupported VALLIX_DESKTOP_WINDOW_CONTROLS value: Mac\. Use windows or linux\./,
+    );
+    assert.doesNotMatch(shell.output(), PENDING_PULL);
+  });
+
   test('a first window whose page fails to load ends the process with status 1', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
