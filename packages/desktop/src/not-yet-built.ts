@@ -80,8 +80,6 @@ export function installCompositorWatchdog(_window: AppWindow): void {}
 
 // --- daemon and quit -------------------------------------------------------------------------
 
-export async function prewarmDesktopDaemon(): Promise<void> {}
-
 export function closeAllTransportSessions(): void {}
 
 export async function installAppUpdateOnQuit(_options: {
