@@ -12,6 +12,7 @@ import {
   resolveUserDataDir,
   runDesktopStartup,
 } from '../../src/desktop-startup.js';
+import { codeResourcesPath, setRuntimeResourcesPath } from '../../src/resources-path.js';
 
 describe('app name', () => {
   for (const [value, expected] of [
@@ -194,5 +195,14 @@ describe('window icon candidates', () => {
       '/app/assets/icon-dev.png',
       '/app/assets/icon.png',
     ]);
+  });
+});
+
+describe('resources directory for code', () => {
+  test('the override when it holds something, else the runtime resources directory', () => {
+    setRuntimeResourcesPath('/opt/ombrin/resources');
+    assert.equal(codeResourcesPath({}), '/opt/ombrin/resources');
+    assert.equal(codeResourcesPath({ OMBRIN_IDE_RESOURCES_PATH: '   ' }), '/opt/ombrin/resources');
+    assert.equal(codeResourcesPath({ OMBRIN_IDE_RESOURCES_PATH: ' /host/resources ' }), '/host/resources');
   });
 });
