@@ -100,6 +100,46 @@ describe('guest navigation guards and window-open decisions', () => {
     );
   });
 
+  test('navigations that never reach the network are offered to the guards and refused', async () => {
+    await guest.loadURL(`${f.origin}/frame-host`);
+    await eventually(() => guest.frames().length === 2, 5000, 'the sub-frame');
+    guarded.length = 0;
+    // Refused by the guard below: every address that is not on the web.
+    const offWeb = guest.on('will-frame-navigate', (event) => {
+      if (!event.url.startsWith('http')) event.preventDefault();
+    });
+    const offMain = guest.on('will-navigate', (event) => {
+      if (!event.url.startsWith('http')) event.preventDefault();
+    });
+    try {
+      await guest.executeScript(
+        `window.marker = 'main'; document.getElementById('f').contentWindow.marker = 'frame'; true`,
+      );
+      const blob = `URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))`;
+      await guest.executeScript(`document.getElementById('f').src = 'data:text/html,<p>data</p>'; true`);
+      await guest.executeScript(`document.getElementById('f').src = ${blob}; true`);
+      await guest.executeScript(`setTimeout(() => { location.href = ${blob}; }, 0); true`);
+      await eventually(
+        () => guarded.filter((entry) => !entry.url.startsWith('http')).length === 3,
+        5000,
+        'the guards',
+      );
+      assert.deepEqual(
+        guarded.map((entry) => [entry.kind, entry.url.split(':')[0], entry.isMainFrame]),
+        [
+          ['will-frame-navigate', 'data', false],
+          ['will-frame-navigate', 'blob', false],
+          ['will-navigate', 'blob', true],
+        ],
+      );
+      await titleAfter('0');
+      assert.equal(guest.getURL(), `${f.origin}/allowed`);
+    } finally {
+      offWeb();
+      offMain();
+    }
+  });
+
   test('a denied window.open leaves no window and never blocks the opener', async () => {
     const requests: WindowOpenRequest[] = [];
     guest.setWindowOpenHandler((request) => {

@@ -41,6 +41,8 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
   /** Engine URLs the shell itself is loading: no navigation guard event for them. */
   private readonly shellNavigations = new Set<string>();
   private zoomFactor = 1;
+  /** Frame id -> a refused navigation's URL, in case the engine commits it anyway. */
+  private readonly refusedCommits = new Map<string, string>();
   /** False until the first navigation: the blank document a target starts with is not a load. */
   private navigated = false;
   /** Loader ids of the main frame's documents since then; lifecycle events of others are stale. */
@@ -81,9 +83,20 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
       if (event.reason === 'swap') return;
       this.frameRecords.delete(event.frameId);
     });
+    session.on('Page.frameRequestedNavigation', (event) =>
+      this.guardLocalNavigation(event.frameId, event.url),
+    );
     session.on('Page.frameNavigated', (event) => {
       const { frame } = event;
       const url = frame.url + (frame.urlFragment ?? '');
+      if (this.refusedCommits.get(frame.id) === url) {
+        this.refusedCommits.delete(frame.id);
+        void this.undoRefusedCommit(frame.id);
+      }
+      if (!frame.parentId) {
+        // A new main document: the frames of the old one are gone with it.
+        for (const id of [...this.frameRecords.keys()]) if (id !== frame.id) this.frameRecords.delete(id);
+      }
       this.frameRecords.set(frame.id, { id: frame.id, parentId: frame.parentId, url });
       if (!frame.parentId) {
         this.url = url;
@@ -144,6 +157,38 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
       const size = pngSize(png);
       this.deliverFrame({ png, width: size.width, height: size.height });
     });
+  }
+
+  /**
+   * Navigations that never reach the network (data:, blob:, file:, ...) cannot be held back by the
+   * request interception that guards the others. They are offered to the guards when the page asks
+   * for them; a refused one is stopped, and should it commit all the same, undone at once.
+   */
+  private guardLocalNavigation(frameId: string, engineUrl: string): void {
+    if (/^https?:/i.test(engineUrl)) return;
+    const isMainFrame = frameId === this.targetId;
+    const kind = isMainFrame ? 'will-navigate' : 'will-frame-navigate';
+    if (this.listenerCount(kind) === 0) return;
+    const navigation = cancellable({ url: this.appUrl(engineUrl), isMainFrame });
+    this.emit(kind, navigation);
+    if (!navigation.defaultPrevented) return;
+    this.refusedCommits.set(frameId, engineUrl);
+    void this.session.send('Page.stopLoading').catch(() => {});
+  }
+
+  private async undoRefusedCommit(frameId: string): Promise<void> {
+    try {
+      if (frameId !== this.targetId) {
+        await this.session.send('Page.navigate', { url: 'about:blank', frameId });
+        return;
+      }
+      const history = await this.history();
+      const previous = history.entries[history.currentIndex - 1];
+      if (previous) await this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+      else await this.session.send('Page.navigate', { url: 'about:blank' });
+    } catch {
+      // the page went away
+    }
   }
 
   private loadFinished(): void {
