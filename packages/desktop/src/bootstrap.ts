@@ -55,12 +55,12 @@ export async function bootstrap(shell: Shell): Promise<void> {
   const { runtime, state, owner, values } = shell;
   const { app } = runtime;
 
-  // B1-B3
+  // Single instance, OS scheme registration, runtime readiness.
   if (!(await setupSingleInstanceLock(shell))) return;
   registerDeepLinkProtocolClient(shell);
   await app.whenReady();
 
-  // B4-B7
+  // App scheme, icon, menu, notification centre.
   runtime.appScheme.handle(APP_SCHEME, createAppSchemeHandler(values.uiDirectory));
   await shell.icon.applyAppIcon();
   try {
@@ -75,13 +75,13 @@ export async function bootstrap(shell: Shell): Promise<void> {
   }
   ensureNotificationCenterRegistration();
 
-  // B8-B9: the dispatcher, then the daemon prewarm, which is not waited for.
+  // The dispatcher, then the daemon prewarm, which is not waited for.
   registerDaemonManager(runtime);
   shell.daemonPrewarm = prewarmDesktopDaemon().catch((error: unknown) => {
     log.warn('[desktop daemon] prewarm start failed; the renderer will retry', error);
   });
 
-  // B10-B14: every other bridge request, before the first window loads the UI page.
+  // Every other bridge request, before the first window loads the UI page.
   registerWindowManager(runtime, { mode: values.chromeMode });
   registerDialogHandlers(runtime);
   registerNotificationHandlers(runtime);
@@ -96,7 +96,7 @@ export async function bootstrap(shell: Shell): Promise<void> {
   registerPanePopOutHandlers(runtime);
   registerMissingBridgeRequests(runtime);
 
-  // B15: a cold-start open link's folder becomes the project path unless one is already pending.
+  // A cold-start open link's folder becomes the project path unless one is already pending.
   const coldLink = state.pendingOmbrinOpenLink;
   if (coldLink && !state.pendingOpenProjectPath) {
     const folder = resolveDeepLinkFolder(coldLink.folder);
@@ -104,7 +104,7 @@ export async function bootstrap(shell: Shell): Promise<void> {
     state.pendingOmbrinOpenLink = { ...coldLink, folder: null };
   }
 
-  // B16: the first window; start-up fails when its page does not load.
+  // The first window; start-up fails when its page does not load.
   const agentLink = state.pendingAgentNavigation;
   state.pendingAgentNavigation = undefined;
   await owner.openPrimary({
@@ -113,7 +113,7 @@ export async function bootstrap(shell: Shell): Promise<void> {
   });
   state.pendingOpenProjectPath = undefined;
 
-  // B17: release, then what arrived meanwhile: the agent link first, then the open link.
+  // Release, then what arrived meanwhile: the agent link first, then the open link.
   state.releaseBootstrap();
   const lateAgent = state.pendingAgentNavigation;
   state.pendingAgentNavigation = undefined;

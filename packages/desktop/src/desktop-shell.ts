@@ -142,12 +142,12 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
   const { app } = runtime;
   const entryDir = options.entryDir ?? defaultEntryDir;
 
-  // 1-3: console streams, process warnings, log.
+  // Console streams, process warnings, log.
   protectConsoleStreams();
   if (options.suppressWarnings !== false) process.emitWarning = () => {};
   setupLog({ consoleLevel: 'info' });
 
-  // 4: process-wide values. A refused chrome override stops start-up here.
+  // Process-wide values. A refused chrome override stops start-up here.
   const isPackaged = app.isPackaged;
   const values: ShellValues = {
     appName: resolveAppName(env),
@@ -169,12 +169,12 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
   setRuntimeResourcesPath(app.resourcesPath);
   setTrustedUiOrigins(isPackaged ? [APP_ORIGIN] : [APP_ORIGIN, values.devServerUrl]);
 
-  // 5: inboxes and the bootstrap-complete latch.
+  // The per-window inboxes and the bootstrap-complete latch.
   const agentInbox = new AgentNavigationInbox<AgentDeepLinkTarget>();
   const openLinkInbox = new DeepLinkInbox<{ project: string | null; session: string | null }>();
   const state = createStartupState();
 
-  // 6-7
+  // Name and the start-up line.
   app.setName(values.appName);
   log.info('[desktop] app startup', {
     version: app.getVersion(),
@@ -183,10 +183,10 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     isPackaged,
   });
 
-  // 8
+  // The in-app browser's requests.
   registerBrowserHostIpc(runtime);
 
-  // 9: the per-user data directory, final before anything reads a per-user file.
+  // The per-user data directory, final before anything reads a per-user file.
   const decision = resolveUserDataDir({
     env,
     isPackaged,
@@ -200,7 +200,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
   attachLogFile(join(app.getPath('logs'), 'main.log'));
   setDesktopSettingsUserDataPath(() => app.getPath('userData'));
 
-  // 10: engine switches.
+  // Engine switches.
   const rawEngineFlags = env.VALLIX_ENGINE_FLAGS;
   const engineSwitches = parseEngineFlags(rawEngineFlags);
   for (const engineSwitch of engineSwitches) {
@@ -208,7 +208,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
   }
   if (engineSwitches.length) log.info('[engine-flags] appended engine switches:', rawEngineFlags);
 
-  // 11: launch requests on this command line.
+  // Launch requests on this command line.
   const argv = [...app.argv];
   state.pendingOpenProjectPath = parseOpenProjectPathFromArgv(argv, app.isDefaultApp);
   state.pendingAgentNavigation = parseAgentDeepLinkFromArgv(argv);
@@ -217,11 +217,11 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     state.pendingOpenProjectPath || state.pendingAgentNavigation || state.pendingOmbrinOpenLink,
   );
 
-  // 12: crash reporting, skipped for command-line runs.
+  // Crash reporting, skipped for command-line runs.
   const passthroughArgs = parsePassthroughCliArgsFromArgv(argv);
   initMainCrashReporting({ skip: Boolean(passthroughArgs) && !hasPendingGuiLaunchRequest });
 
-  // 13: Linux desktop identity and sandbox line.
+  // Linux desktop identity and sandbox line.
   if (process.platform === 'linux') {
     app.setDesktopName('ombrin-ide.desktop');
     if (!app.commandLine.hasSwitch('class')) app.commandLine.appendSwitch('class', 'ombrin-ide');
@@ -231,14 +231,14 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     });
   }
 
-  // 14
+  // Command-line parsing details, on request.
   if (values.debug) {
     log.info('[open-project] argv:', argv);
     log.info('[open-project] isDefaultApp:', app.isDefaultApp);
     log.info('[open-project] pendingOpenProjectPath:', state.pendingOpenProjectPath);
   }
 
-  // 17 (created before 15 registers its handlers, which use it)
+  // The window owner (made before the launch-request pulls below, which use it).
   const icon = createAppIcon({ runtime, isPackaged, entryDir, env });
   setCreateWindowContext({
     runtime,
@@ -263,7 +263,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     deliverAgent: (contentsId, target) => agentInbox.deliverOrQueue(contentsId, target),
   });
 
-  // 15: the three launch-request pulls of the UI page.
+  // The three launch-request pulls of the UI page.
   handleAppRequest(runtime, BRIDGE_REQUESTS.getPendingOpenProject, (caller) => {
     const path = owner.takePendingProject(caller.contentsId);
     log.info('[open-project] renderer requested pending path:', {
@@ -283,7 +283,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     (caller) => openLinkInbox.windowReady(caller.contentsId) ?? null,
   );
 
-  // 16
+  // The app scheme's privileges, before the runtime is ready.
   runtime.appScheme.registerPrivileged(APP_SCHEME);
 
   const routing = createLaunchRouting({
@@ -293,7 +293,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     push: (contentsId, topic, payload) => pushTo(runtime, contentsId, topic, payload),
   });
 
-  // 18: OS open-URL events.
+  // OS open-URL events.
   app.on('open-url', (event) => {
     event.preventDefault();
     const link = parseOmbrinOpenDeepLink(event.url);
@@ -301,7 +301,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     else routing.receiveAgentDeepLink(event.url);
   });
 
-  // 20-24: quit wiring, in every kind of run.
+  // Quit wiring, in every kind of run.
   const quitLifecycle = createQuitLifecycle({
     app,
     closeTransportSessions: closeAllTransportSessions,
@@ -346,7 +346,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     routing,
     icon,
     daemonPrewarm: undefined,
-    // 19: the start decision.
+    // The start decision.
     start: () =>
       runDesktopStartup({
         hasPendingGuiLaunchRequest,
