@@ -123,7 +123,10 @@ export interface AppWindow extends EventSource<AppWindowEvents> {
 export interface AppWindows {
   /** Creates a window (hidden unless `show`) and starts nothing in it; load a URL through `page`. */
   create(options: AppWindowOptions): AppWindow;
-  /** Every window that is not destroyed, in creation order. */
+  /**
+   * Every window that is not destroyed, in creation order; popup windows of guests are included (their
+   * page's kind is "popup"), guests themselves are not.
+   */
   all(): AppWindow[];
   focused(): AppWindow | undefined;
   /** The window whose own page is `page`, or none (guests have no window of their own here). */

@@ -194,3 +194,27 @@ describe('app windows', () => {
     window.destroy();
   });
 });
+
+describe('engine switches', () => {
+  test('switches appended before ready reach Chromium; later ones do not', async () => {
+    const t = await startTestRuntime({
+      beforeReady: (runtime) =>
+        runtime.app.commandLine.appendSwitch('user-agent', 'OmbrinTest/1.0 (switch=works)'),
+    });
+    try {
+      assert.equal(t.runtime.app.commandLine.hasSwitch('user-agent'), true);
+      assert.equal(t.runtime.app.commandLine.getSwitchValue('user-agent'), 'OmbrinTest/1.0 (switch=works)');
+      t.runtime.app.commandLine.appendSwitch('lang', 'de');
+      assert.equal(t.runtime.app.commandLine.hasSwitch('lang'), false);
+      const window = t.runtime.windows.create({ title: 'w', bounds: { width: 300, height: 200 } });
+      await window.page.loadURL('about:blank');
+      assert.equal(await window.page.executeScript('navigator.userAgent'), 'OmbrinTest/1.0 (switch=works)');
+      assert.throws(
+        () => t.runtime.app.setPath('userData', '/elsewhere'),
+        /only be set before the runtime is ready/,
+      );
+    } finally {
+      await t.dispose();
+    }
+  });
+});

@@ -23,7 +23,13 @@ export interface TestRuntime {
  * Starts the Chromium runtime headless on a fresh temporary per-user data directory and waits until
  * it is ready. Always `dispose()` it (for example in `after`).
  */
-export async function startTestRuntime(options: ChromiumRuntimeOptions = {}): Promise<TestRuntime> {
+export async function startTestRuntime(
+  options: ChromiumRuntimeOptions & {
+    /** Runs before the engine starts: engine switches, the data directory, app scheme privileges. */
+    beforeReady?: (runtime: ChromiumRuntime) => void;
+  } = {},
+): Promise<TestRuntime> {
+  const { beforeReady, ...runtimeOptions } = options;
   const tempDir = mkdtempSync(join(tmpdir(), 'ombrin-runtime-'));
   const userDataDir = join(tempDir, 'user-data');
   const exitCodes: number[] = [];
@@ -32,7 +38,7 @@ export async function startTestRuntime(options: ChromiumRuntimeOptions = {}): Pr
     userDataDir,
     exitProcess: (code) => void exitCodes.push(code),
     onEngineExit: () => {},
-    ...options,
+    ...runtimeOptions,
   });
   let disposed = false;
   const dispose = async () => {
@@ -45,6 +51,7 @@ export async function startTestRuntime(options: ChromiumRuntimeOptions = {}): Pr
     }
   };
   try {
+    beforeReady?.(runtime);
     await withTimeout(runtime.app.whenReady(), 30_000, 'the Chromium runtime to start');
   } catch (error) {
     await dispose();
