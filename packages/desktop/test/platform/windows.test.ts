@@ -111,6 +111,19 @@ describe('app windows', () => {
     await assert.rejects(page.executeScript('1'), /The page is gone/);
   });
 
+  test('a window destroyed before its page exists leaves no page behind', async () => {
+    const targets = async () =>
+      (await t.runtime.connection.send('Target.getTargets')).targetInfos.filter(
+        (info) => info.type === 'page',
+      ).length;
+    const before = await targets();
+    const window = t.runtime.windows.create({ title: 'w', bounds: { width: 300, height: 200 } });
+    window.destroy();
+    await assert.rejects(window.page.executeScript('1'), /The page is gone/);
+    await assert.rejects(window.page.loadURL('ombrin-ide://app/'), /The page is gone/);
+    await eventually(async () => (await targets()) === before, 10_000, 'the engine page to close');
+  });
+
   test('a window closed by its page reports closed, and the last one reports window-all-closed', async () => {
     for (const window of t.runtime.windows.all()) window.destroy();
     const window = t.runtime.windows.create({ title: 'w', bounds: { width: 400, height: 300 } });

@@ -272,6 +272,7 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
       }
     }
     this.debugger.gone('target closed');
+    this.session.fail(gone);
     this.session.dispose();
     this.emit('destroyed', undefined);
     this.removeAll();

@@ -27,6 +27,9 @@ import { resolveEngineProfileDir } from './engine-profile.js';
 import { PageSession } from './page-session.js';
 import type { RuntimeContext } from './runtime-context.js';
 
+/** How long a new page target may take to be handed to the runtime. */
+const ATTACH_TIMEOUT_MS = 15_000;
+
 /** Environment variable that asks for headless Chromium even with a display. */
 export const HEADLESS_ENV = 'OMBRIN_HEADLESS';
 
@@ -378,7 +381,16 @@ export class ChromiumRuntime implements DesktopRuntime {
       this.unclaimed.delete(targetId);
       return Promise.resolve(ready);
     }
-    return new Promise((resolve) => this.claimWaiters.set(targetId, resolve));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.claimWaiters.delete(targetId);
+        reject(new Error('Chromium did not hand over the new page.'));
+      }, ATTACH_TIMEOUT_MS);
+      this.claimWaiters.set(targetId, (target) => {
+        clearTimeout(timer);
+        resolve(target);
+      });
+    });
   }
 
   private targetGone(targetId: string): void {
