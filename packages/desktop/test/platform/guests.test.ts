@@ -132,11 +132,21 @@ describe('guests', () => {
     assert.equal(f.runtime.pages.fromId(first.id), undefined);
     assert.equal(second.isDestroyed(), false);
 
+    // A new document of the UI page takes the guests of the old one with it.
+    const third = await f.attachGuest({ src: `${f.origin}/page` });
+    const thirdGone = nextEvent((listener) => third.once('destroyed', listener));
+    const reloaded = nextEvent((listener) => f.host.page.once('load-finished', listener));
+    f.host.page.reload();
+    await Promise.all([thirdGone, reloaded]);
+    assert.equal(second.isDestroyed(), true);
+    const fourth = await f.attachGuest({ src: `${f.origin}/page` });
+    assert.equal(fourth.isDestroyed(), false);
+
     const pages = new Set(f.runtime.pages.all().map((page: PageHost) => page.id));
-    assert.ok(pages.has(second.id) && pages.has(f.host.page.id));
-    const secondGone = nextEvent((listener) => second.once('destroyed', listener));
+    assert.ok(pages.has(fourth.id) && pages.has(f.host.page.id));
+    const fourthGone = nextEvent((listener) => fourth.once('destroyed', listener));
     f.host.close();
-    await secondGone;
+    await fourthGone;
     assert.deepEqual(f.runtime.pages.all(), []);
   });
 });

@@ -483,6 +483,10 @@ export class ChromiumRuntime implements DesktopRuntime {
         session.send('Page.addScriptToEvaluateOnNewDocument', { source }),
       );
       page.disposers.push(() => this.destroyGuestsOf(page));
+      // Guests belong to the document whose elements asked for them.
+      session.on('Page.frameNavigated', (event) => {
+        if (!event.frame.parentId) this.destroyGuestsOf(page);
+      });
     }
     if (setup.kind !== 'window') {
       const settings = setup.guestSettings ?? DEFAULT_GUEST_SETTINGS;
