@@ -200,8 +200,14 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
     });
   }
 
+  private lastAppUrl: [string, string] = ['', ''];
+
+  /** The app-scheme form of an engine URL; the last answer is kept, as the page's URL is asked often. */
   private appUrl(url: string): string {
-    return this.context.origins.toAppUrl(url);
+    if (this.lastAppUrl[0] === url) return this.lastAppUrl[1];
+    const mapped = this.context.origins.toAppUrl(url);
+    this.lastAppUrl = [url, mapped];
+    return mapped;
   }
 
   /**
