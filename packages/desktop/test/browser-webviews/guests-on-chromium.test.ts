@@ -184,30 +184,22 @@ describe('guests on the Chromium runtime', () => {
     assert.ok(allowed.length > 0 && allowed.every((r) => !r.cancelled), JSON.stringify(allowed));
   });
 
-  test(
-    'a guarded guest keeps a data address out of its sub-frames',
-    { todo: 'the Chromium runtime does not offer data: sub-frame navigations to the guards yet' },
-    async () => {
-      const { frameSrc, markers, allowedNavigation } = await guardedGuest();
-      await frameSrc('data', 'data:text/html,<p>data</p>');
-      await allowedNavigation();
-      assert.deepEqual(await markers(), ['main', 'app', 'file', 'data', 'gone']);
-    },
-  );
+  test('a guarded guest keeps a data address out of its sub-frames', async () => {
+    const { frameSrc, markers, allowedNavigation } = await guardedGuest();
+    await frameSrc('data', 'data:text/html,<p>data</p>');
+    await allowedNavigation();
+    assert.deepEqual(await markers(), ['main', 'app', 'file', 'data', 'gone']);
+  });
 
-  test(
-    'a guarded guest is offered blob addresses of its frames and refuses them',
-    { todo: 'the Chromium runtime does not offer blob: navigations to the guards yet' },
-    async () => {
-      const { guest, start, waitForRequest } = await guardedGuest();
-      const blobUrl = `URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))`;
-      await guest.executeScript(`document.getElementById('data').src = ${blobUrl}`);
-      assert.equal((await waitForRequest('will-frame-navigate', 'blob:'))?.cancelled, true);
-      await guest.executeScript(`location.href = ${blobUrl}`);
-      assert.equal((await waitForRequest('will-navigate', 'blob:'))?.cancelled, true);
-      assert.equal(guest.getURL(), start);
-    },
-  );
+  test('a guarded guest is offered blob addresses of its frames and refuses them', async () => {
+    const { guest, start, waitForRequest } = await guardedGuest();
+    const blobUrl = `URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))`;
+    await guest.executeScript(`document.getElementById('data').src = ${blobUrl}`);
+    assert.equal((await waitForRequest('will-frame-navigate', 'blob:'))?.cancelled, true);
+    await guest.executeScript(`location.href = ${blobUrl}`);
+    assert.equal((await waitForRequest('will-navigate', 'blob:'))?.cancelled, true);
+    assert.equal(guest.getURL(), start);
+  });
 
   test('the UI page registers only its own guests on the browser profile; destruction unregisters them', async () => {
     const otherUi = t.runtime.windows.create({
