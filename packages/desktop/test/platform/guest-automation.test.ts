@@ -91,12 +91,38 @@ describe('guest automation facilities', () => {
     const count = frames.length;
     await guest.executeScript(`document.body.style.background = 'rgb(0, 0, 255)'; true`);
     await eventually(() => frames.length > count, 10_000, 'a frame after the change');
+    // Nothing changes, yet an invalidated page renders a frame again.
+    const still = frames.length;
+    guest.invalidate();
+    await eventually(() => frames.length > still, 10_000, 'a frame after invalidate');
     stop();
+    const afterStop = frames.length;
+    guest.invalidate();
+    await guest.executeScript(`document.body.style.background = 'rgb(0, 255, 0)'; true`);
+    await guest.capturePage();
+    assert.equal(frames.length, afterStop, 'no frames after unsubscribing');
 
     const region = await guest.capturePage({ x: 10, y: 5, width: 30, height: 20 });
     assert.deepEqual([region.width, region.height], [30, 20]);
     const empty = await guest.capturePage({ x: 0, y: 0, width: 0, height: 10 });
     assert.equal(empty.width, 0);
+  });
+
+  test('the zoom factor is kept and applied to every new document', async () => {
+    assert.equal(guest.getZoomFactor(), 1);
+    guest.setZoomFactor(1.5);
+    assert.equal(guest.getZoomFactor(), 1.5);
+    const reloaded = nextEvent((listener) => guest.once('load-finished', listener));
+    guest.reload();
+    await reloaded;
+    await eventually(
+      async () => (await guest.executeScript(`getComputedStyle(document.documentElement).zoom`)) === '1.5',
+      5000,
+      'the zoom on the new document',
+    );
+    guest.setZoomFactor(1);
+    guest.setZoomFactor(-2);
+    assert.equal(guest.getZoomFactor(), 1);
   });
 
   test('clearing the storage profile removes cookies and web storage of the guest origins', async () => {
