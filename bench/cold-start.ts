@@ -99,7 +99,7 @@ for (let run = 0; run < RUNS; run++) {
 
 // Chromium's helper processes may still be closing their files for a moment after the shell exits.
 await new Promise((resolve) => setTimeout(resolve, 500));
-rmSync(scratch, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
+rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 
 const shell = median(shellTimes);
 const quickShell = median(quickShellTimes);

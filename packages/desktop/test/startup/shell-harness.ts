@@ -13,6 +13,23 @@ import { withTimeout } from '../support/runtime.js';
 export { eventually, withTimeout } from '../support/runtime.js';
 
 /**
+ * Removes a directory that an engine which just ended may still be writing into for a moment:
+ * retried without blocking the event loop, for at most `ms`.
+ */
+export async function removeDirWhenReleased(path: string, ms = 30_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      rmSync(path, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
+
+/**
  * Keeps a test shell away from the user's own daemon: its own Vallix home, and desktop settings that
  * leave the built-in daemon unmanaged (no prewarm start).
  */
@@ -104,7 +121,7 @@ export async function startShell(
     try {
       await runtime.dispose();
     } finally {
-      rmSync(tempDir, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
+      await removeDirWhenReleased(tempDir);
     }
   };
   try {

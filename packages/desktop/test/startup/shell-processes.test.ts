@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { eventually, withTimeout } from '../support/runtime.js';
-import { isolateDaemon } from './shell-harness.js';
+import { isolateDaemon, removeDirWhenReleased } from './shell-harness.js';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
 const START_TIMEOUT_MS = 60_000;
@@ -103,7 +103,7 @@ describe('shell processes', () => {
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
     // The engines' helper processes may still be closing profile files for a moment.
-    rmSync(root, { recursive: true, force: true, maxRetries: 100, retryDelay: 100 });
+    await removeDirWhenReleased(root);
   });
 
   test('a second instance hands its command line to the first and exits', async () => {
@@ -188,15 +188,23 @@ describe('shell processes', () => {
   });
 
   test('a first window whose page fails to load ends the process with status 1', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const shell = spawnShell({
-      VALLIX_USER_DATA_DIR: join(root, 'failing'),
-      UI_DEV_SERVER_URL: `http://127.0.0.1:${port}`,
-    });
-    assert.equal(await withTimeout(shell.exited, START_TIMEOUT_MS, 'the failing shell to exit'), 1);
-    assert.match(shell.output(), /Error/);
+    // A development server that drops every connection: the page cannot load. It keeps its port for
+    // the whole test, so no other process can take the port meanwhile.
+    const dropping = createServer();
+    dropping.on('connection', (socket) => socket.destroy());
+    await new Promise<void>((resolve) => dropping.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (dropping.address() as AddressInfo).port;
+      const shell = spawnShell({
+        VALLIX_USER_DATA_DIR: join(root, 'failing'),
+        UI_DEV_SERVER_URL: `http://127.0.0.1:${port}`,
+      });
+      assert.equal(await withTimeout(shell.exited, START_TIMEOUT_MS, 'the failing shell to exit'), 1);
+      assert.match(shell.output(), /Error/);
+      assert.doesNotMatch(shell.output(), PENDING_PULL);
+    } finally {
+      dropping.closeAllConnections();
+      await new Promise<void>((resolve) => dropping.close(() => resolve()));
+    }
   });
 });
