@@ -23,7 +23,12 @@ function ensureBuilt(): void {
 }
 
 /** Spawns a process and resolves with the milliseconds until a line matching `marker` appeared. */
-function timeUntil(args: string[], env: NodeJS.ProcessEnv, marker: RegExp): Promise<number> {
+function timeUntil(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  marker: RegExp,
+  stopAtMarker: boolean,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = spawn(process.execPath, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -34,7 +39,8 @@ function timeUntil(args: string[], env: NodeJS.ProcessEnv, marker: RegExp): Prom
       output += chunk.toString();
       if (elapsed === undefined && marker.test(output)) {
         elapsed = performance.now() - started;
-        child.kill('SIGTERM');
+        // The shell runs until it is asked to quit; the bare run ends (and cleans up) by itself.
+        if (stopAtMarker) child.kill('SIGTERM');
       }
     };
     child.stdout.on('data', onData);
@@ -82,6 +88,7 @@ function shellRun(name: string, loginShell?: string): Promise<number> {
       OMBRIN_START_SCREENSHOT: '',
     },
     /\[start\] the first window has loaded/,
+    true,
   );
 }
 
@@ -93,6 +100,7 @@ for (let run = 0; run < RUNS; run++) {
       [join(repoRoot, 'bench/_bare-chromium-start.mjs'), uiDir],
       process.env,
       /\[bare\] loaded/,
+      false,
     ),
   );
 }

@@ -3,6 +3,7 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readdirSync,
   readFileSync,
   rmSync,
   unlinkSync,
@@ -12,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const LOCK_FILE = 'ombrin-engine.lock';
+const TEMPORARY_PREFIX = 'ombrin-engine-profile-';
 
 function isAlive(pid: number): boolean {
   try {
@@ -59,6 +61,29 @@ function takeLock(path: string): boolean {
 }
 
 /**
+ * Temporary profiles of instances that have ended. An instance removes its own at exit, but its
+ * engine may still be writing into it then; whatever is left goes the next time one is made.
+ */
+function removeAbandonedProfiles(): void {
+  let names: string[];
+  try {
+    names = readdirSync(tmpdir());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(TEMPORARY_PREFIX)) continue;
+    const owner = Number(name.slice(TEMPORARY_PREFIX.length).split('-')[0]);
+    if (!Number.isInteger(owner) || owner <= 0 || isAlive(owner)) continue;
+    try {
+      rmSync(join(tmpdir(), name), { recursive: true, force: true });
+    } catch {
+      // still in use or not ours to remove
+    }
+  }
+}
+
+/**
  * The engine profile of this process. Chromium allows one browser per profile (a second one hands
  * itself over to the first and exits), so the profile in the per-user data directory goes to the
  * instance holding its lock file; another instance on the same directory (the single-instance lock
@@ -70,7 +95,8 @@ export function resolveEngineProfileDir(userDataDir: string): { dir: string; tem
   if (takeLock(join(userDataDir, LOCK_FILE))) {
     return { dir: join(userDataDir, 'chromium-profile'), temporary: false };
   }
-  const temporary = mkdtempSync(join(tmpdir(), 'ombrin-engine-profile-'));
+  removeAbandonedProfiles();
+  const temporary = mkdtempSync(join(tmpdir(), `${TEMPORARY_PREFIX}${process.pid}-`));
   process.once('exit', () => {
     try {
       rmSync(temporary, { recursive: true, force: true });
