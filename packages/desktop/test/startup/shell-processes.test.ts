@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,7 @@ interface RunningShell {
 }
 
 const children = new Map<ChildProcess, Promise<number | null>>();
+const spawnedPids: number[] = [];
 
 function spawnShell(
   env: NodeJS.ProcessEnv & { VALLIX_USER_DATA_DIR: string },
@@ -43,6 +44,7 @@ function spawnShell(
   child.stderr!.on('data', onData);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   children.set(child, exited);
+  if (child.pid) spawnedPids.push(child.pid);
   void exited.then(() => children.delete(child));
   return {
     child,
@@ -104,6 +106,12 @@ describe('shell processes', () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
     // The engines' helper processes may still be closing profile files for a moment.
     await removeDirWhenReleased(root);
+    // Temporary engine profiles of instances that shared a data directory.
+    for (const name of readdirSync(tmpdir())) {
+      if (spawnedPids.some((pid) => name.startsWith(`ombrin-engine-profile-${pid}-`))) {
+        await removeDirWhenReleased(join(tmpdir(), name));
+      }
+    }
   });
 
   test('a second instance hands its command line to the first and exits', async () => {
