@@ -11,16 +11,8 @@ export interface Base64 {
 }
 
 export function encodeBridgeValue(value: unknown, base64: Base64): string {
-  return JSON.stringify({ v: value }, function (this: Record<string, unknown>, key, current: unknown) {
-    const raw = this[key];
-    if (raw instanceof Uint8Array) return { [BYTES_KEY]: base64.encode(raw) };
-    if (raw instanceof ArrayBuffer) return { [BYTES_KEY]: base64.encode(new Uint8Array(raw)) };
-    if (ArrayBuffer.isView(raw)) {
-      return { [BYTES_KEY]: base64.encode(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)) };
-    }
-    if (typeof current === 'bigint') return String(current);
-    return current;
-  });
+  // Without a replacer function JSON.stringify keeps its fast path; bytes are tagged beforehand.
+  return JSON.stringify({ v: toWire(value, base64) });
 }
 
 export function decodeBridgeValue(text: string, base64: Base64): unknown {
