@@ -776,7 +776,9 @@ export class ChromiumRuntime implements DesktopRuntime {
     try {
       await this.preparePage(page, attached, setup);
     } catch (error) {
-      log.error('[chromium] failed to prepare a popup window', error);
+      // A popup closed (or an engine stopped) while it was being prepared is no failure.
+      if (!page.isDestroyed() && !this.disposing)
+        log.error('[chromium] failed to prepare a popup window', error);
       await connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
     }
   }
