@@ -190,6 +190,7 @@ export class ChromiumBridge implements Bridge {
     const { page } = channel;
     switch (message.t) {
       case 'hello': {
+        this.internalMessage(page, message);
         channel.receiver = undefined;
         const pending = (async () => {
           const receiver = await this.takeReceiver(page, contextId, channel.receiverName);

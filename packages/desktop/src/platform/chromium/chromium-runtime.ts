@@ -619,6 +619,27 @@ export class ChromiumRuntime implements DesktopRuntime {
       if (guest) guestCall(guest, String(message.method), Array.isArray(message.args) ? message.args : []);
       return;
     }
+    if (message.t === 'hello') {
+      // With a display, the page knows the real screen; headless it is the one the engine was given.
+      const screen = message.screen as Record<string, number> | undefined;
+      if (!this.headless && screen && screen.width > 0 && screen.height > 0) {
+        this.app.setDisplays([
+          {
+            id: 1,
+            primary: true,
+            bounds: { x: 0, y: 0, width: screen.width, height: screen.height },
+            workArea: {
+              x: screen.availLeft,
+              y: screen.availTop,
+              width: screen.availWidth,
+              height: screen.availHeight,
+            },
+            scaleFactor: screen.scaleFactor,
+          },
+        ]);
+      }
+      return;
+    }
     if (message.t === 'focus') {
       if (message.focused) this.focusPage(page, false);
       else if (this.focused === page && !this.headless) this.setFocused(undefined);

@@ -77,7 +77,19 @@ export function installBridge(config: BridgeBootstrapConfig, run: (bridge: unkno
     }
   };
   Object.defineProperty(page, config.receiverName, { value: receive, configurable: true });
-  post({ t: 'hello' });
+  const screen = page.screen as Record<string, number> | undefined;
+  post({
+    t: 'hello',
+    screen: screen && {
+      width: screen.width,
+      height: screen.height,
+      availLeft: screen.availLeft ?? 0,
+      availTop: screen.availTop ?? 0,
+      availWidth: screen.availWidth,
+      availHeight: screen.availHeight,
+      scaleFactor: Number(page.devicePixelRatio) || 1,
+    },
+  });
 
   const freeze = (value: unknown, seen = new Set<unknown>()): unknown => {
     if (value && (typeof value === 'object' || typeof value === 'function') && !seen.has(value)) {
