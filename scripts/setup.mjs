@@ -23,6 +23,7 @@ const SYSTEM_PACKAGES = {
   dbus: ['dbus-run-session'],
   'gnome-keyring': ['gnome-keyring-daemon'],
   'libsecret-tools': ['secret-tool'],
+  xvfb: ['Xvfb'],
 };
 
 export const RUN_PACKAGES = ['chromium', 'git'];
