@@ -165,7 +165,13 @@ describe('app windows', () => {
       5000,
       'the uncaught error',
     );
-    assert.equal(page.canGoBack(), true);
+    await eventually(() => page.canGoBack(), 5000, 'the history to know the earlier page');
+    assert.equal(page.canGoForward(), false);
+    const back = nextEvent((listener) => page.once('load-finished', listener));
+    page.goBack();
+    await back;
+    assert.equal(page.getURL(), 'ombrin-ide://app/console/inner');
+    await eventually(() => page.canGoForward(), 5000, 'the history to know the later page');
     window.destroy();
   });
 
@@ -226,6 +232,27 @@ describe('engine switches', () => {
         () => t.runtime.app.setPath('userData', '/elsewhere'),
         /only be set before the runtime is ready/,
       );
+    } finally {
+      await t.dispose();
+    }
+  });
+});
+
+describe('quitting', () => {
+  test('before-quit can hold the quit back; otherwise the windows close and the process exits with 0', async () => {
+    const t = await startTestRuntime();
+    try {
+      const window = t.runtime.windows.create({ title: 'w', bounds: { width: 300, height: 200 } });
+      await window.page.loadURL('about:blank');
+      const off = t.runtime.app.on('before-quit', (event) => event.preventDefault());
+      t.runtime.app.quit();
+      assert.deepEqual(t.exitCodes, []);
+      assert.equal(window.isDestroyed(), false);
+      off();
+      const closed = nextEvent((listener) => window.once('closed', listener));
+      t.runtime.app.quit();
+      await closed;
+      assert.deepEqual(t.exitCodes, [0]);
     } finally {
       await t.dispose();
     }

@@ -42,9 +42,24 @@ function installExitHook(): void {
   });
 }
 
+const DISABLED_FEATURES = [
+  'site-per-process',
+  'IsolateOrigins',
+  'Translate',
+  'MediaRouter',
+  'OptimizationHints',
+  'BackForwardCache',
+];
+
 export function chromiumArguments(
   options: Pick<LaunchOptions, 'profileDir' | 'headless' | 'switches'>,
 ): string[] {
+  // Chromium keeps only the last --disable-features: the shell's own list joins the runtime's.
+  const extraDisabled = options.switches
+    .filter((entry) => entry.startsWith('disable-features='))
+    .flatMap((entry) => entry.slice('disable-features='.length).split(','))
+    .filter(Boolean);
+  const switches = options.switches.filter((entry) => !entry.startsWith('disable-features='));
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
@@ -59,9 +74,10 @@ export function chromiumArguments(
     '--disable-extensions',
     '--password-store=basic',
     '--use-mock-keychain',
-    // One renderer process per page target, so every frame of a page is reachable through its session.
+    // One renderer process per page target, so every frame of a page is reachable through its session;
+    // and no back-forward cache, so that history moves load their page again (with its events).
     '--disable-site-isolation-trials',
-    '--disable-features=site-per-process,IsolateOrigins,Translate,MediaRouter,OptimizationHints',
+    `--disable-features=${[...DISABLED_FEATURES, ...extraDisabled].join(',')}`,
     '--screen-info={1920x1080}',
     '--window-size=1200,800',
   ];
@@ -71,7 +87,7 @@ export function chromiumArguments(
   else args.push('--no-startup-window', '--keep-alive-for-test');
   // The engine's sandbox needs an unprivileged user; root cannot run with it.
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
-  for (const entry of options.switches) args.push(`--${entry}`);
+  for (const entry of switches) args.push(`--${entry}`);
   if (options.headless) args.push('about:blank');
   return args;
 }
