@@ -4,6 +4,8 @@
 //         answer (timed inside the page, page -> shell -> page).
 // cdp:    the shell sends Runtime.evaluate to the same page over its own CDP session and gets the value
 //         back (timed in the shell, shell -> page -> shell).
+// engine floor: a bare CDP binding answered by Runtime.callFunctionOn, without the shell's code; it
+//         shows what the mechanism itself costs against the raw evaluate.
 // Both carry the same payload each way. Prints means, medians, p95 and the ratio of the means,
 // bridge / cdp (goal <= 1.3).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -44,6 +46,24 @@ try {
   await window.page.loadURL('ombrin-ide://app/');
   const cdp = window.page.debugger;
   await cdp.attach();
+  // The engine's floor for the same trip: a bare binding answered by Runtime.callFunctionOn, with
+  // none of the shell's bridge code on either side.
+  await cdp.sendCommand('Runtime.enable');
+  await cdp.sendCommand('Runtime.addBinding', { name: 'benchFloor' });
+  await window.page.executeScript(
+    `window.benchFloorAnswer = (value) => window.benchFloorResolve(value); true`,
+  );
+  const receiver = await cdp.sendCommand('Runtime.evaluate', { expression: 'window.benchFloorAnswer' });
+  cdp.on('message', ({ method, params }) => {
+    if (method !== 'Runtime.bindingCalled' || (params as { name: string }).name !== 'benchFloor') return;
+    void cdp
+      .sendCommand('Runtime.callFunctionOn', {
+        objectId: receiver.result.objectId,
+        functionDeclaration: 'function (text) { this(JSON.parse(text)); }',
+        arguments: [{ value: (params as { payload: string }).payload }],
+      })
+      .catch(() => {});
+  });
 
   const payloads: [string, unknown][] = [
     ['small record', { id: 7, kind: 'status' }],
@@ -58,6 +78,19 @@ try {
       for (let i = 0; i < ${WARMUP + ROUNDS}; i++) {
         const start = performance.now();
         await vallixDesktop.invoke('echo', payload);
+        if (i >= ${WARMUP}) samples.push(performance.now() - start);
+      }
+      return samples;
+    })()`);
+    const floorSamples = await window.page.executeScript<number[]>(`(async () => {
+      const payload = ${json};
+      const samples = [];
+      for (let i = 0; i < ${WARMUP + ROUNDS}; i++) {
+        const start = performance.now();
+        await new Promise((resolve) => {
+          window.benchFloorResolve = resolve;
+          benchFloor(JSON.stringify(payload));
+        });
         if (i >= ${WARMUP}) samples.push(performance.now() - start);
       }
       return samples;
@@ -82,6 +115,8 @@ try {
       quantile(cdpSamples, 0.5).toFixed(3),
       quantile(cdpSamples, 0.95).toFixed(3),
       (bridgeMean / cdpMean).toFixed(2),
+      mean(floorSamples).toFixed(3),
+      (mean(floorSamples) / cdpMean).toFixed(2),
     ]);
   }
   const header = [
@@ -93,6 +128,8 @@ try {
     'p50',
     'p95',
     'ratio bridge/cdp (goal <= 1.3)',
+    'engine floor mean ms',
+    'floor/cdp',
   ];
   const widths = header.map((title, column) =>
     Math.max(title.length, ...rows.map((row) => row[column].length)),
