@@ -170,10 +170,16 @@ describe('shell processes', () => {
       'the prewarmed daemon',
     );
     assert.equal(await stop(shell), 0);
+    // An exited daemon may linger a moment as a zombie until the init process reaps it: that is gone.
     const alive = () => {
       try {
         process.kill(daemonPid, 0);
-        return true;
+      } catch {
+        return false;
+      }
+      try {
+        const stat = readFileSync(`/proc/${daemonPid}/stat`, 'utf8');
+        return !/^[ZX]$/.test(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0]);
       } catch {
         return false;
       }
