@@ -1,6 +1,7 @@
 import { DESKTOP_COMMAND_NAMES } from '../../desktop/src/desktop-commands.js';
 import { EVENT_TOPICS } from '../../desktop/src/event-topics.js';
 import { getVallixDesktop, type VallixDesktop } from './vallix-desktop.js';
+import { mountDaemonPanel } from './daemon-panel.js';
 
 const MAX_EVENTS = 200;
 
@@ -110,6 +111,7 @@ async function start(): Promise<void> {
   document.documentElement.dataset.chromeMode = desktop.windowChromeMode;
   setUpInvoke(desktop);
   setUpWindows(desktop);
+  mountDaemonPanel(desktop, element('daemon-panel'));
   const pending = await desktop.getPendingOpenProject();
   element('pending-project').textContent = pending ?? 'none';
   await setUpEvents(desktop);
