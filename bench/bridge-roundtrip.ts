@@ -46,17 +46,21 @@ try {
   await window.page.loadURL('ombrin-ide://app/');
   const cdp = window.page.debugger;
   await cdp.attach();
-  // The engine's floor for the same trip: a bare binding answered by Runtime.callFunctionOn, with
-  // none of the shell's bridge code on either side.
-  await cdp.sendCommand('Runtime.enable');
-  await cdp.sendCommand('Runtime.addBinding', { name: 'benchFloor' });
-  await window.page.executeScript(
+  // The engine's floor for the same trip, in a page of its own so that its events never mix with the
+  // bridge's: a bare binding answered by Runtime.callFunctionOn, with none of the shell's bridge code.
+  const floorWindow = runtime.windows.create({ title: 'floor', bounds: { width: 800, height: 600 } });
+  await floorWindow.page.loadURL('ombrin-ide://app/');
+  const floor = floorWindow.page.debugger;
+  await floor.attach();
+  await floor.sendCommand('Runtime.enable');
+  await floor.sendCommand('Runtime.addBinding', { name: 'benchFloor' });
+  await floorWindow.page.executeScript(
     `window.benchFloorAnswer = (value) => window.benchFloorResolve(value); true`,
   );
-  const receiver = await cdp.sendCommand('Runtime.evaluate', { expression: 'window.benchFloorAnswer' });
-  cdp.on('message', ({ method, params }) => {
+  const receiver = await floor.sendCommand('Runtime.evaluate', { expression: 'window.benchFloorAnswer' });
+  floor.on('message', ({ method, params }) => {
     if (method !== 'Runtime.bindingCalled' || (params as { name: string }).name !== 'benchFloor') return;
-    void cdp
+    void floor
       .sendCommand('Runtime.callFunctionOn', {
         objectId: receiver.result.objectId,
         functionDeclaration: 'function (text) { this(JSON.parse(text)); }',
@@ -82,7 +86,7 @@ try {
       }
       return samples;
     })()`);
-    const floorSamples = await window.page.executeScript<number[]>(`(async () => {
+    const floorSamples = await floorWindow.page.executeScript<number[]>(`(async () => {
       const payload = ${json};
       const samples = [];
       for (let i = 0; i < ${WARMUP + ROUNDS}; i++) {
