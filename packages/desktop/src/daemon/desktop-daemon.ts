@@ -134,6 +134,7 @@ export function createDesktopDaemonServices(
     buildDaemonRunnerInvocation: daemonRunnerInvocation,
     getCliShimPath: () => getBundledCliShimPath(cliInstallContext()),
     readSettings: () => getDesktopSettingsStore().get(),
+    getDaemonCrashReportingEnv: () => crashReportingEnv(),
     bundledDaemonVersion,
     appVersion,
     tailFile: (path, lines) => tailFile(path, lines),
@@ -161,6 +162,15 @@ function safeHome(app: Pick<DesktopRuntime['app'], 'getPath'>): string {
 }
 
 let processServices: DesktopDaemonServices | undefined;
+let crashReportingEnv: () => Record<string, string> = () => ({});
+
+/**
+ * Crash reporting hands the daemon its environment through this, once it runs in this process;
+ * until then the daemon gets none.
+ */
+export function setDaemonCrashReportingEnvProvider(provider: () => Record<string, string>): void {
+  crashReportingEnv = provider;
+}
 
 /** Creates the process's daemon services once; later calls answer the same ones. */
 export function setupDesktopDaemon(

@@ -96,7 +96,11 @@ describe('daemon manager with the real daemon and client', () => {
 
   test('prewarm and two start requests launch one daemon and answer the same status', () =>
     withHome(async (testHome) => {
-      const { services, runs } = countingCli(testHome);
+      const { services, runs } = countingCli(testHome, {
+        managerOverrides: {
+          getDaemonCrashReportingEnv: () => ({ VALLIX_TEST_CRASH_DSN: 'https://ingest.invalid/1' }),
+        },
+      });
       const commands = commandsFor(services);
       const answers = (await Promise.all([
         services.manager.prewarmDesktopDaemon(),
@@ -120,6 +124,7 @@ describe('daemon manager with the real daemon and client', () => {
         assert.ok(environ.includes('VALLIX_RUNTIME_ENV=development'));
         assert.ok(environ.includes('VALLIX_TEST_RUN_AS_NODE=1'));
         assert.ok(environ.includes(`VALLIX_HOME=${testHome.home}`));
+        assert.ok(environ.includes('VALLIX_TEST_CRASH_DSN=https://ingest.invalid/1'));
       }
       assert.equal(services.manager.isDesktopManagedDaemonRunningSync(), true);
 
