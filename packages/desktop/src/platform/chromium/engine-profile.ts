@@ -1,5 +1,6 @@
 import {
   closeSync,
+  linkSync,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -28,9 +29,17 @@ function isAlive(pid: number): boolean {
 function takeLock(path: string): boolean {
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
-      const fd = openSync(path, 'wx');
+      // Written aside and linked into place, so that no other instance ever reads a lock file that
+      // exists but does not name its holder yet (and takes it for one left behind).
+      const staged = `${path}.${process.pid}`;
+      const fd = openSync(staged, 'w');
       writeSync(fd, String(process.pid));
       closeSync(fd);
+      try {
+        linkSync(staged, path);
+      } finally {
+        unlinkSync(staged);
+      }
       process.once('exit', () => {
         try {
           if (readFileSync(path, 'utf8') === String(process.pid)) unlinkSync(path);
