@@ -55,12 +55,12 @@ export const BRIDGE_REQUESTS = {
 
 export type BridgeRequestName = (typeof BRIDGE_REQUESTS)[keyof typeof BRIDGE_REQUESTS];
 
-/** Pushes that are not event topics: each has its own subscription member on the page. */
 /** Messages from the page that have no answer. */
 export const BRIDGE_MESSAGES = {
   hostSignOutComplete: 'ombrinHost.signOutComplete',
 } as const;
 
+/** Pushes that are not event topics: each has its own subscription member on the page. */
 export const BRIDGE_PUSHES = {
   windowResized: 'window.current.resized',
   hostSignOutRequest: 'ombrinHost.signOutRequest',

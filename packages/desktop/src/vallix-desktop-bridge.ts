@@ -14,6 +14,8 @@ const CHROME_MODE_PREFIX = '--vallix-window-chrome-mode=';
 const HOST_FLAG = '--ombrin-host';
 const HOST_MODES_PREFIX = '--ombrin-host-modes=';
 const CHROME_MODES = ['native-mac', 'custom-windows', 'custom-linux'];
+/** The bridge's own pushes (resize notice, host requests) reach the page only through their members. */
+const MEMBER_PUSHES: readonly string[] = Object.values(BRIDGE_PUSHES);
 
 type Handler = (payload: unknown) => unknown;
 
@@ -89,6 +91,7 @@ export function buildVallixDesktop(facility: BridgeFacility): Record<string, unk
           throw new TypeError('events.on expects a topic name.');
         }
         requireFunction(handler, 'events.on');
+        if (MEMBER_PUSHES.includes(topic)) return () => {};
         return subscribe(facility, topic, handler);
       },
     },

@@ -142,6 +142,17 @@ describe('page bridge end to end', () => {
     assert.ok(answer.value >= 0);
     const seconds = h.runtime.app.getSystemIdleTimeSeconds();
     assert.ok(Math.abs(answer.value - Math.floor(seconds) * 1000) <= 1000);
+
+    // Five seconds without input, as the OS reports it, are 5000 ms.
+    const app = h.runtime.app;
+    const osIdleTime = Object.getOwnPropertyDescriptor(app, 'getSystemIdleTimeSeconds');
+    app.getSystemIdleTimeSeconds = () => 5;
+    try {
+      assert.deepEqual(await invokeIn(h, first, 'desktop_get_system_idle_time'), { ok: true, value: 5000 });
+    } finally {
+      if (osIdleTime) Object.defineProperty(app, 'getSystemIdleTimeSeconds', osIdleTime);
+      else delete (app as { getSystemIdleTimeSeconds?: unknown }).getSystemIdleTimeSeconds;
+    }
   });
 
   test('every request behind a member has a handler, built or not yet built', async () => {

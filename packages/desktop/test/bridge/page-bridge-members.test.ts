@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { VALLIX_BROWSER_PROFILE_PARTITION } from '../../src/features/browser-profile.js';
 import type { BridgeFacility } from '../../src/platform/bridge.js';
 import { buildVallixDesktop } from '../../src/vallix-desktop-bridge.js';
 
@@ -64,7 +65,7 @@ describe('page bridge members', () => {
       ['ombrinSecrets.set', 'k', 'v'],
       ['window.current.setFullscreen', true],
     ]);
-    assert.equal(desktop.browser.profilePartition, 'persist:vallix-browser');
+    assert.equal(desktop.browser.profilePartition, VALLIX_BROWSER_PROFILE_PARTITION);
     assert.equal(desktop.webUtils.getPathForFile({}), '/dropped/file.txt');
     assert.equal(desktop.window.getCurrentWindow(), desktop.window.getCurrentWindow());
   });
@@ -97,6 +98,19 @@ describe('page bridge members', () => {
     off();
     fake.push('window.current.resized', {});
     assert.equal(calls, 1);
+  });
+
+  test('the resize notice and the host pushes never reach events.on listeners', async () => {
+    const fake = fakeFacility('linux', ['--ombrin-host']);
+    const desktop = buildVallixDesktop(fake.facility) as Desktop;
+    const seen: unknown[] = [];
+    const channels = ['window.current.resized', 'ombrinHost.signOutRequest', 'ombrinHost.signedOut'];
+    const offs = await Promise.all(
+      channels.map((channel) => desktop.events.on(channel, (payload: unknown) => seen.push(payload))),
+    );
+    for (const channel of channels) fake.push(channel, { requestId: 'r' });
+    assert.deepEqual(seen, []);
+    for (const off of offs) off();
   });
 
   test('the host member exists only with the host flag, and offers only the design mode', () => {
