@@ -240,6 +240,36 @@ describe('page bridge end to end', () => {
       assert.equal(await h.evaluate(first, 'received.length'), 3);
     });
 
+    test('a new document makes both inboxes wait for the next ready report; closing forgets the window', async () => {
+      await withTimeout(h.shell.owner.openAdditional(), 30_000, 'a third window');
+      const third = h.runtime.windows.all()[2];
+      const id = third.page.id;
+      const readiness = () => [h.shell.agentInbox.isReady(id), h.shell.openLinkInbox.isReady(id)];
+      const reportReady =
+        'Promise.all([vallixDesktop.agentNavigation.ready(), vallixDesktop.ombrinDeepLink.ready()])';
+      await h.evaluate(third, reportReady);
+      assert.deepEqual(readiness(), [true, true]);
+
+      const withinDocument = new Promise<void>((resolve) => {
+        third.page.on('navigation-start', (event) => event.isSameDocument && resolve());
+      });
+      await h.evaluate(third, `history.pushState(null, '', '/same-document')`);
+      await withTimeout(withinDocument, 10_000, 'the same-document navigation');
+      assert.deepEqual(readiness(), [true, true], 'a same-document navigation keeps the page ready');
+
+      await third.page.loadURL(third.page.getURL());
+      assert.deepEqual(readiness(), [false, false]);
+
+      await h.evaluate(third, reportReady);
+      h.shell.owner.setPendingProject(id, projectDir());
+      const closed = new Promise<void>((resolve) => third.once('closed', () => resolve()));
+      third.close();
+      await withTimeout(closed, 10_000, 'the third window to close');
+      assert.deepEqual(readiness(), [false, false]);
+      assert.equal(h.shell.owner.takePendingProject(id), undefined);
+      assert.equal(h.runtime.windows.all().length, 2);
+    });
+
     describe('when a window shows a page of another origin', () => {
       let server: Server;
       before(async () => {
