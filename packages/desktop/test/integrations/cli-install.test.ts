@@ -155,6 +155,23 @@ describe('command-line install', () => {
       );
     }));
 
+  test('installs requested at the same time all succeed and leave one command', () =>
+    withHome(async (home) => {
+      const context = contextFor(home);
+      const results = await Promise.allSettled([
+        installCli(context),
+        installCli(context),
+        installCli(context),
+      ]);
+      assert.deepEqual(
+        results.map((result) => result.status),
+        ['fulfilled', 'fulfilled', 'fulfilled'],
+      );
+      const bin = join(home, '.local', 'bin');
+      assert.equal(await readlink(join(bin, 'ombrin-ide')), SHIM);
+      assert.deepEqual(await readdir(bin), ['ombrin-ide']);
+    }));
+
   test('a directory at the target is replaced only when empty; one with contents fails the install', () =>
     withHome(async (home) => {
       const target = join(home, '.local', 'bin', 'ombrin-ide');

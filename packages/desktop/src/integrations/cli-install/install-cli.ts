@@ -1,4 +1,5 @@
 // Installing the "ombrin-ide" command into ~/.local/bin.
+import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, rename, rm, rmdir, symlink, writeFile } from 'node:fs/promises';
 import { log } from '../../log.js';
 import {
@@ -70,8 +71,8 @@ export async function installCli(context: CliInstallContext): Promise<CliInstall
     await writeFile(target, windowsTrampoline(shim), 'utf8');
   } else {
     // The new link is made beside the target and renamed over it, so the command never vanishes.
-    const staging = `${target}.${process.pid}.tmp`;
-    await rm(staging, { force: true });
+    // Each install stages under a name of its own: two installs at once never clash.
+    const staging = `${target}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
     await symlink(source, staging);
     try {
       if ((await existsNoFollow(target)) && (await lstat(target)).isDirectory()) await clearTarget(target);
