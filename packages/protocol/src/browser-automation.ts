@@ -50,7 +50,8 @@ const commandSchema = z.discriminatedUnion('command', [
     }),
   ),
   command('type', z.object({ browserId, ref: optionalRef, text })),
-  command('keypress', z.object({ browserId, ref: optionalRef, key: nonEmptyText })),
+  // A key is taken as sent: " " is the space bar.
+  command('keypress', z.object({ browserId, ref: optionalRef, key: z.string().min(1) })),
   command('upload', z.object({ browserId, ref, filePaths: z.array(nonEmptyText).min(1) })),
   command('screenshot', z.object({ browserId, fullPage: z.boolean().default(false) })),
   command(
@@ -78,7 +79,9 @@ const commandSchema = z.discriminatedUnion('command', [
 
 const requestSchema = z.object({
   requestId: z.string().min(1),
-  workspaceId: z.string().optional(),
+  // Workspace ids are kept trimmed, so the request's is compared in that form; a blank one names no
+  // workspace and is refused rather than widening the request to every workspace.
+  workspaceId: nonEmptyText.optional(),
   cwd: z.string().optional(),
   command: commandSchema,
 });

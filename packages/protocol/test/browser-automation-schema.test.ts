@@ -38,6 +38,18 @@ describe('automation request schema', () => {
     });
   });
 
+  test('the key is taken as sent; the workspace id is trimmed and never blank', () => {
+    const space = parse(request('keypress', { browserId: 'b', key: ' ' }));
+    assert.ok(space.success);
+    assert.deepEqual(space.data.command.args, { browserId: 'b', key: ' ' });
+    const scoped = parse({ ...request('list_tabs'), workspaceId: ' w1 ' });
+    assert.ok(scoped.success);
+    assert.equal(scoped.data.workspaceId, 'w1');
+    const blank = parse({ ...request('list_tabs'), workspaceId: '  ' });
+    assert.equal(blank.success, false);
+    assert.match(blank.success ? '' : blank.error.message, /workspaceId/);
+  });
+
   // Every command with arguments it accepts.
   const valid: Array<[string, unknown]> = [
     ['list_tabs', undefined],
