@@ -5,10 +5,12 @@ import { hasControlCharacter } from './text-checks.js';
 export const DEFAULT_SSH_DAEMON_PORT = 7780;
 
 const MAX_HOST_LENGTH = 255;
-// A user name as ssh and POSIX accept it.
-const USER_PATTERN = /^[A-Za-z0-9._][A-Za-z0-9._-]*$/;
-// A DNS name, an IPv4 address or an ssh config alias: letters, digits, dots, hyphens, underscores.
-const NAME_PATTERN = /^[A-Za-z0-9_](?:[A-Za-z0-9._-]*[A-Za-z0-9_])?$/;
+// A user name as ssh and POSIX accept it; ssh splits at the last "@", so a directory login such as
+// "jane@corp.example" may itself hold one.
+const USER_PATTERN = /^[A-Za-z0-9._][A-Za-z0-9._@-]*$/;
+// A DNS name (a fully qualified one may end in a dot), an IPv4 address or an ssh config alias:
+// letters, digits, dots, hyphens, underscores.
+const NAME_PATTERN = /^[A-Za-z0-9_](?:[A-Za-z0-9._-]*[A-Za-z0-9_])?\.?$/;
 const IPV6_PATTERN = /^\[[0-9A-Fa-f:.]+(?:%[A-Za-z0-9._-]+)?\]$/;
 
 /**

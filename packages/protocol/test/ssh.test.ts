@@ -17,6 +17,9 @@ describe('ssh hosts', () => {
     '[::1]',
     'me@[fe80::1%eth0]',
     'first.last@host',
+    'jane@corp.example@bastion',
+    'build.example.com.',
+    'github.com-work',
   ];
   for (const host of accepted) {
     test(`accepts ${host}`, () => assert.equal(validateSshHost(`  ${host} `), host));
@@ -44,6 +47,8 @@ describe('ssh hosts', () => {
     '[::1',
     '[not-ipv6]',
     'host..name',
+    'host.-',
+    '.',
     'x'.repeat(300),
   ];
   for (const host of refused) {
