@@ -63,16 +63,12 @@ export async function bootstrap(shell: Shell): Promise<void> {
   // App scheme, icon, menu, notification centre.
   runtime.appScheme.handle(APP_SCHEME, createAppSchemeHandler(values.uiDirectory));
   await shell.icon.applyAppIcon();
-  try {
-    setupApplicationMenu({
-      onNewWindow: () =>
-        owner.openAdditional().catch((error: unknown) => {
-          log.error('[window] failed to create window from menu', error);
-        }),
-    });
-  } catch (error) {
-    log.error('[window] failed to create window from menu', error);
-  }
+  setupApplicationMenu({
+    onNewWindow: () =>
+      owner.openAdditional().catch((error: unknown) => {
+        log.error('[window] failed to create window from menu', error);
+      }),
+  });
   ensureNotificationCenterRegistration();
 
   // The dispatcher, then the daemon prewarm, which is not waited for.

@@ -31,7 +31,9 @@ import {
   closeAllTransportSessions,
   initMainCrashReporting,
   installAppUpdateOnQuit,
+  onBeforeQuitForUpdate,
   parsePassthroughCliArgsFromArgv,
+  prepareDesktopForAppUpdateInstall,
   registerBrowserHostIpc,
   runPassthroughCli,
 } from './not-yet-built.js';
@@ -97,6 +99,8 @@ export interface LoadOptions {
   entryDir?: string;
   /** The process's signal source for external quit requests. */
   signals?: Pick<NodeJS.Process, 'on'>;
+  /** Subscribes to the update client's announcement that it quits to install; the update client's own by default. */
+  updateQuitAnnouncements?: (listener: () => void) => void;
   /** Replaces the process warning emitter; on by default. */
   suppressWarnings?: boolean;
   /** The UI directory served under the app scheme, instead of the packaged or built one. */
@@ -127,8 +131,13 @@ function ownedView(window: AppWindow): OwnedDesktopWindow {
     restore: () => window.restore(),
     show: () => window.show(),
     focus: () => window.focus(),
-    sendAgent: (target) => window.page.send('open-agent', target),
+    sendAgent: (target) => page.send('open-agent', target),
   };
+}
+
+/** The app windows: windows that show the UI page, never the popup windows of embedded browsers. */
+function appWindows(runtime: DesktopRuntime): AppWindow[] {
+  return runtime.windows.all().filter((window) => window.page.kind === 'window');
 }
 
 /** Pushes to the UI page with the contents id; dropped when that page is gone. */
@@ -254,10 +263,10 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
   });
   const owner = createDesktopWindowOwner<AgentDeepLinkTarget>({
     create: async (request) => ownedView(await createWindow(request)),
-    windows: () => runtime.windows.all().map(ownedView),
+    windows: () => appWindows(runtime).map(ownedView),
     focusedWindow: () => {
       const focused = runtime.windows.focused();
-      return focused ? ownedView(focused) : undefined;
+      return focused && focused.page.kind === 'window' ? ownedView(focused) : undefined;
     },
     agentRoute: buildAgentDeepLinkRoute,
     deliverAgent: (contentsId, target) => agentInbox.deliverOrQueue(contentsId, target),
@@ -314,7 +323,8 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
         isDesktopManagedDaemonRunning: isDesktopManagedDaemonRunningSync,
         stopDaemon: () => stopDesktopDaemonViaCli('quit'),
         showShutdownFeedback: () => {
-          for (const window of runtime.windows.all()) window.page.send('quitting', {});
+          for (const window of appWindows(runtime))
+            (hostContentsFor(window) ?? window.page).send('quitting', {});
         },
       });
     },
@@ -324,11 +334,16 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
         currentVersion: app.getVersion(),
         releaseChannel: settings.releaseChannel,
         signal,
+        onBeforeQuit: () => prepareDesktopForAppUpdateInstall({ alwaysStopDaemon: false }),
       });
     },
     createUpdateDeadlineSignal: () => AbortSignal.timeout(UPDATE_QUIT_DEADLINE_MS),
     onStopError: (error) => log.error('[desktop daemon] failed to stop managed daemon on quit', error),
     onUpdateError: (error) => log.error('[auto-updater] failed to validate downloaded update on quit', error),
+  });
+  (options.updateQuitAnnouncements ?? onBeforeQuitForUpdate)(() => {
+    log.info('[auto-updater] before-quit-for-update', { currentVersion: app.getVersion() });
+    quitLifecycle.handleBeforeQuitForUpdate();
   });
   app.on('before-quit', (event) => quitLifecycle.handleBeforeQuit(event));
   registerExternalQuitSignals(options.signals ?? process, () => app.quit());

@@ -85,6 +85,8 @@ export async function startShell(
     uiDirectory?: string;
     /** Runs when the first app window has been created, before its page loads. */
     onFirstWindow?: (shell: Shell) => void;
+    /** Stands in for the update client's quit-for-update announcements. */
+    updateQuitAnnouncements?: (listener: () => void) => void;
   } = {},
 ): Promise<ShellHarness> {
   const tempDir = mkdtempSync(join(tmpdir(), 'ombrin-shell-'));
@@ -130,6 +132,7 @@ export async function startShell(
       uiDirectory: options.uiDirectory ?? writeFixtureUi(tempDir),
       signals: new EventEmitter() as unknown as Pick<NodeJS.Process, 'on'>,
       suppressWarnings: false,
+      updateQuitAnnouncements: options.updateQuitAnnouncements,
     });
     shellRef = shell;
     await withTimeout(shell.start(), 60_000, 'the shell to start');
