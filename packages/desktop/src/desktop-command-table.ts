@@ -19,7 +19,7 @@ export function createDesktopCommandTable(deps: DesktopCommandTableDependencies)
   const daemon = createDesktopDaemonCommandHandlers(runtime);
   const attachments = notAvailableYet('Attachment storage');
   const transport = notAvailableYet('The local daemon transport');
-  const updates = notAvailableYet('App updates');
+  const updates = notAvailableYet('Updating the app');
 
   return {
     get_desktop_settings: settings.get_desktop_settings,
@@ -37,7 +37,7 @@ export function createDesktopCommandTable(deps: DesktopCommandTableDependencies)
     desktop_daemon_logs: daemon.desktop_daemon_logs,
     desktop_sandbox_diagnostics: daemon.desktop_sandbox_diagnostics,
     desktop_app_logs: daemon.desktop_app_logs,
-    desktop_update_diagnostics: notAvailableYet('Update diagnostics'),
+    desktop_update_diagnostics: notAvailableYet('The updater diagnostics record'),
     desktop_get_system_idle_time: () => Math.floor(runtime.app.getSystemIdleTimeSeconds()) * 1000,
     cli_daemon_status: daemon.cli_daemon_status,
     write_attachment_base64: attachments,
