@@ -2,8 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { chmod, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import {
   DaemonInstanceError,
   isProcessAlive,
@@ -13,6 +13,7 @@ import {
   readLockRecord,
   requestDaemonShutdown,
   resolveVallixHome,
+  socketPathForHome,
   startDaemonInstance,
   stopDaemonInstance,
 } from '@getvallix/server/daemon-control';
@@ -285,6 +286,41 @@ describe('daemon-control', () => {
     } finally {
       const record = await readLockRecord(home);
       if (record && isProcessAlive(record.pid)) process.kill(record.pid, 'SIGKILL');
+      await cleanup();
+    }
+  });
+
+  test('the temp socket directory is made private; one that is not a directory of ours is refused', async () => {
+    const { home: base, cleanup } = await createTestHome();
+    const home = join(base, 'c'.repeat(60), 'd'.repeat(60));
+    await mkdir(home, { recursive: true });
+    const socketDir = dirname(socketPathForHome(home));
+    const elsewhere = join(base, 'elsewhere');
+    try {
+      // Taken first by somebody else's link: the daemon does not listen there.
+      await mkdir(elsewhere);
+      await rm(socketDir, { recursive: true, force: true });
+      await symlink(elsewhere, socketDir);
+      await assert.rejects(
+        startDaemonInstance(runnerStart(home)),
+        (error: unknown) => error instanceof DaemonInstanceError && error.code === 'DAEMON_EXITED',
+      );
+      assert.deepEqual(await readdir(elsewhere), []);
+      assert.match(await readFile(join(home, 'daemon.log'), 'utf8'), /not a private directory of this user/);
+      assert.equal(await readLockRecord(home), null, 'the home lock is given back');
+
+      // Ours but open to others: closed before the socket is made.
+      await rm(socketDir);
+      await mkdir(socketDir);
+      await chmod(socketDir, 0o777);
+      const { instance } = await startDaemonInstance(runnerStart(home));
+      assert.equal((await stat(socketDir)).mode & 0o777, 0o700);
+      assert.equal((await stat(instance.listen)).mode & 0o777, 0o600);
+      await stopDaemonInstance({ home, instance, requestShutdown: (r) => requestDaemonShutdown(r.listen) });
+    } finally {
+      const record = await readLockRecord(home);
+      if (record && isProcessAlive(record.pid)) process.kill(record.pid, 'SIGKILL');
+      await rm(socketDir, { recursive: true, force: true });
       await cleanup();
     }
   });

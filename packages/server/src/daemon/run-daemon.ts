@@ -1,10 +1,10 @@
 // The daemon process: holds a Vallix home and serves a WebSocket at "/ws" on a Unix socket.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hostname } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve as resolvePath } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { writeFileAtomic } from '../atomic-write.js';
 import { logFilePath, resolveVallixHome, SERVER_ID_FILE_NAME, socketPathForHome } from '../home-files.js';
@@ -29,6 +29,21 @@ async function ensureServerId(home: string): Promise<string> {
   const id = randomUUID();
   await writeFileAtomic(path, `${id}\n`, 0o600);
   return id;
+}
+
+/**
+ * The directory of a socket outside the home (under the shared temporary directory, whose names
+ * anyone can take first): it must be a real directory of this user, and only this user may enter
+ * it, or another user could swap the socket for one of their own.
+ */
+function ensurePrivateSocketDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stats = lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid)) {
+    throw new Error(`${dir} is not a private directory of this user.`);
+  }
+  if ((stats.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -129,13 +144,16 @@ export async function runDaemon(env: NodeJS.ProcessEnv = process.env): Promise<v
   }
 
   const isPipe = process.platform === 'win32';
-  if (!isPipe) {
-    mkdirSync(dirname(listen), { recursive: true, mode: 0o700 });
-    // We hold the home's lock, so a socket file left here is a dead daemon's.
-    rmSync(listen, { force: true });
-  }
-  const oldMask = process.umask(0o177);
+  let oldMask: number | undefined;
   try {
+    if (!isPipe) {
+      if (resolvePath(dirname(listen)) === resolvePath(home))
+        mkdirSync(home, { recursive: true, mode: 0o700 });
+      else ensurePrivateSocketDir(dirname(listen));
+      // We hold the home's lock, so a socket file left here is a dead daemon's.
+      rmSync(listen, { force: true });
+    }
+    oldMask = process.umask(0o177);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(listen, () => {
@@ -149,7 +167,7 @@ export async function runDaemon(env: NodeJS.ProcessEnv = process.env): Promise<v
     process.exitCode = 1;
     return;
   } finally {
-    process.umask(oldMask);
+    if (oldMask !== undefined) process.umask(oldMask);
   }
   log('info', 'daemon accepting connections', { listen });
 }
