@@ -247,7 +247,30 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     log.info('[open-project] pendingOpenProjectPath:', state.pendingOpenProjectPath);
   }
 
-  // The window owner (made before the launch-request pulls below, which use it).
+  // The three launch-request pulls of the UI page.
+  handleAppRequest(runtime, BRIDGE_REQUESTS.getPendingOpenProject, (caller) => {
+    const path = owner.takePendingProject(caller.contentsId);
+    log.info('[open-project] renderer requested pending path:', {
+      contentsId: caller.contentsId,
+      path,
+    });
+    return path ?? null;
+  });
+  handleAppRequest(
+    runtime,
+    BRIDGE_REQUESTS.agentNavigationReady,
+    (caller) => agentInbox.windowReady(caller.contentsId) ?? null,
+  );
+  handleAppRequest(
+    runtime,
+    BRIDGE_REQUESTS.ombrinDeepLinkReady,
+    (caller) => openLinkInbox.windowReady(caller.contentsId) ?? null,
+  );
+
+  // The app scheme's privileges, before the runtime is ready.
+  runtime.appScheme.registerPrivileged(APP_SCHEME);
+
+  // The window owner.
   const icon = createAppIcon({ runtime, isPackaged, entryDir, env });
   setCreateWindowContext({
     runtime,
@@ -271,29 +294,6 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     agentRoute: buildAgentDeepLinkRoute,
     deliverAgent: (contentsId, target) => agentInbox.deliverOrQueue(contentsId, target),
   });
-
-  // The three launch-request pulls of the UI page.
-  handleAppRequest(runtime, BRIDGE_REQUESTS.getPendingOpenProject, (caller) => {
-    const path = owner.takePendingProject(caller.contentsId);
-    log.info('[open-project] renderer requested pending path:', {
-      contentsId: caller.contentsId,
-      path,
-    });
-    return path ?? null;
-  });
-  handleAppRequest(
-    runtime,
-    BRIDGE_REQUESTS.agentNavigationReady,
-    (caller) => agentInbox.windowReady(caller.contentsId) ?? null,
-  );
-  handleAppRequest(
-    runtime,
-    BRIDGE_REQUESTS.ombrinDeepLinkReady,
-    (caller) => openLinkInbox.windowReady(caller.contentsId) ?? null,
-  );
-
-  // The app scheme's privileges, before the runtime is ready.
-  runtime.appScheme.registerPrivileged(APP_SCHEME);
 
   const routing = createLaunchRouting({
     state,
