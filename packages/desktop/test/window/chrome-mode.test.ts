@@ -38,7 +38,14 @@ describe('chrome mode resolution', () => {
 
   test('page argument and chrome per mode', () => {
     assert.equal(windowChromeModeArgument('custom-linux'), '--vallix-window-chrome-mode=custom-linux');
-    assert.deepEqual(windowChromeOptions('native-mac', 'darwin').trafficLightPosition, { x: 16, y: 14 });
+    assert.deepEqual(windowChromeOptions('native-mac', 'darwin'), {
+      frame: true,
+      titleBarStyle: 'hidden',
+      titleBarOverlay: true,
+      trafficLightPosition: { x: 16, y: 14 },
+      windowButtonsVisible: true,
+    });
+    assert.deepEqual(windowChromeOptions('custom-windows', 'win32'), { frame: false, autoHideMenuBar: true });
     assert.deepEqual(windowChromeOptions('custom-windows', 'darwin'), {
       frame: false,
       windowButtonsVisible: false,
