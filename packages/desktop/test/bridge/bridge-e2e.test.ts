@@ -84,6 +84,12 @@ describe('page bridge end to end', () => {
     assert.deepEqual(h.created[0].options.page?.additionalArguments, [
       '--vallix-window-chrome-mode=custom-linux',
     ]);
+    const { options } = h.created[0];
+    assert.deepEqual(options.bounds, { width: 1200, height: 800 }, 'no saved state: default size');
+    assert.equal(options.backgroundColor, h.runtime.app.prefersDarkColors() ? '#101010' : '#ffffff');
+    assert.deepEqual(options.chrome, { frame: false, autoHideMenuBar: true });
+    assert.equal(options.page?.allowGuests, true);
+    assert.ok(options.page?.bridgeScript, 'the page gets the bridge script');
   });
 
   test('vallixDesktop has every member with its shape', async () => {
