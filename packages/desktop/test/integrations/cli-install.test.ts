@@ -110,6 +110,19 @@ describe('command-line install', () => {
       assert.deepEqual(await readdir(home), []);
     }));
 
+  test('the line is appended after existing text; bash on macOS uses .bash_profile', () =>
+    withHome(async (home) => {
+      const rc = join(home, '.bash_profile');
+      await writeFile(rc, 'alias ll="ls -l"');
+      const mac = contextFor(home, { platform: 'darwin' }, { SHELL: '/bin/bash' });
+      assert.equal(await ensurePathInShellRc(mac), true);
+      assert.equal(
+        await readFile(rc, 'utf8'),
+        'alias ll="ls -l"\n# Added by Ombrin Code\nexport PATH="$HOME/.local/bin:$PATH"\n',
+      );
+      assert.deepEqual(await readdir(home), ['.bash_profile']);
+    }));
+
   test('a start-up file that mentions .local/bin anywhere, a comment included, is not changed', () =>
     withHome(async (home) => {
       const rc = join(home, '.zshrc');
