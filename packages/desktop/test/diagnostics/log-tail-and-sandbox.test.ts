@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { attachLogFile } from '../../src/log.js';
 import { tailFile } from '../../src/diagnostics/log-tail.js';
 import { getDesktopAppLogs } from '../../src/diagnostics/app-logs.js';
 import { createDiagnosticsCommandHandlers } from '../../src/diagnostics/diagnostics-commands.js';
@@ -54,6 +55,9 @@ describe('tailFile and app logs', () => {
         env: {},
       });
       assert.deepEqual(await commands.desktop_app_logs(), { logPath, contents: 'a\nb' });
+      // Without an argument it reads the log facility's own current file.
+      attachLogFile(logPath);
+      assert.deepEqual(await getDesktopAppLogs(), { logPath, contents: 'a\nb' });
       if (process.getuid?.() !== 0) {
         await chmod(logPath, 0o000);
         await assert.rejects(commands.desktop_app_logs(), { code: 'EACCES' });
