@@ -50,13 +50,13 @@ async function withHome(body: (testHome: DaemonTestHome) => Promise<void>): Prom
 }
 
 /** A daemon started outside this shell run, as an earlier run of the shell would have left it. */
-async function startForeignDaemon(home: string) {
+async function startForeignDaemon(home: string, desktopManaged = true) {
   const { instance } = await startDaemonInstance({
     home,
     command: process.execPath,
     args: [DAEMON_RUNNER],
     mode: 'managed',
-    desktopManaged: true,
+    desktopManaged,
     timeoutMs: 30_000,
   });
   return instance;
@@ -185,7 +185,9 @@ describe('daemon manager with the real daemon and client', () => {
           assert.ok(isProcessAlive(foreign.pid));
         }
 
+        // A reason outside the closed set counts as a manual stop, so the confirmation holds.
         const confirmed = (await commands.stop_desktop_daemon({
+          reason: 'from-the-panel',
           pid: foreign.pid,
           startedAt: foreign.startedAt,
         })) as DesktopDaemonStatus;
@@ -198,6 +200,44 @@ describe('daemon manager with the real daemon and client', () => {
       } finally {
         capture.restore();
       }
+    }));
+
+  test('a daemon not started as desktop-managed: reported as such, no credential, left running', () =>
+    withHome(async (testHome) => {
+      const plain = await startForeignDaemon(testHome.home, false);
+      const commands = commandsFor(createTestServices(testHome));
+      const status = (await commands.start_desktop_daemon()) as DesktopDaemonStatus;
+      assert.equal(status.pid, plain.pid);
+      assert.equal(status.desktopManaged, false);
+      assert.equal(status.ownedByDesktop, false);
+      assert.equal(await commands.desktop_local_credential({ listen: status.listen }), null);
+      assert.equal(((await commands.stop_desktop_daemon({})) as DesktopDaemonStatus).status, 'running');
+      assert.ok(isProcessAlive(plain.pid));
+    }));
+
+  test('an owned daemon killed from outside no longer counts as running', () =>
+    withHome(async (testHome) => {
+      const services = createTestServices(testHome);
+      const started = await services.manager.startDaemon();
+      assert.equal(services.manager.isDesktopManagedDaemonRunningSync(), true);
+      const pid = started.pid as number;
+      process.kill(pid, 'SIGKILL');
+      // Until this process (its parent) has reaped it, not merely until it is a zombie.
+      const reaped = () => {
+        try {
+          process.kill(pid, 0);
+          return false;
+        } catch {
+          return true;
+        }
+      };
+      for (let i = 0; i < 500 && !reaped(); i += 1) await new Promise((r) => setTimeout(r, 10));
+      // Its lock file is still there, naming a process that is gone.
+      assert.equal(JSON.parse(await readFile(join(testHome.home, 'vallix.pid'), 'utf8')).pid, pid);
+      assert.equal(services.manager.isDesktopManagedDaemonRunningSync(), false);
+      const status = await services.manager.resolveDesktopDaemonStatus();
+      assert.equal(status.status, 'stopped');
+      assert.equal(status.ownedByDesktop, false);
     }));
 
   test('an owned daemon of another version is stopped and started again', () =>
