@@ -27,7 +27,12 @@ import { createExternalCli } from './cli/external-cli.js';
 import type { ExternalCli } from './cli/external-cli.js';
 import { createDaemonCommandHandlers } from './daemon-commands.js';
 import { createDaemonManager } from './daemon-manager.js';
-import type { DaemonControl, DaemonManager, DaemonManagerDependencies } from './daemon-manager.js';
+import type {
+  DaemonControl,
+  DaemonManager,
+  DaemonManagerDependencies,
+  StopConfirmation,
+} from './daemon-manager.js';
 import type { DesktopDaemonStatus, DesktopDaemonStopReason } from './daemon-status.js';
 import { resolveDesktopAppVersion } from './desktop-app-version.js';
 import { createScriptEntrypointInvocation, ENTRYPOINT_RUN_SCRIPT_MODE } from './entrypoint-launcher.js';
@@ -162,6 +167,7 @@ function safeHome(app: Pick<DesktopRuntime['app'], 'getPath'>): string {
 }
 
 let processServices: DesktopDaemonServices | undefined;
+let arm64TranslationProbe: (() => Promise<boolean>) | undefined;
 let crashReportingEnv: () => Record<string, string> = () => ({});
 
 /**
@@ -189,7 +195,9 @@ function services(): DesktopDaemonServices {
 /** Every desktop command of the daemon, the diagnostics and the command-line install. */
 export function createDesktopDaemonCommandHandlers(runtime: DesktopRuntime, options?: DesktopDaemonOptions) {
   const daemon = setupDesktopDaemon(runtime, options);
-  const arm64 = createArm64TranslationProbe({ platform: daemon.context.platform });
+  // The probe keeps its first answer, so one probe serves every command table of the process.
+  arm64TranslationProbe ??= createArm64TranslationProbe({ platform: daemon.context.platform });
+  const arm64 = arm64TranslationProbe;
   return {
     ...createDaemonCommandHandlers({
       manager: daemon.manager,
@@ -212,6 +220,14 @@ export function createDesktopDaemonCommandHandlers(runtime: DesktopRuntime, opti
 
 export function prewarmDesktopDaemon(): Promise<DesktopDaemonStatus | null> {
   return services().manager.prewarmDesktopDaemon();
+}
+
+/** Stops the daemon for `reason`; a confirmation names a daemon the user chose to stop. */
+export function stopDesktopDaemon(
+  reason?: DesktopDaemonStopReason,
+  confirmation?: StopConfirmation,
+): Promise<DesktopDaemonStatus> {
+  return services().manager.stopDesktopDaemon(reason, confirmation);
 }
 
 export function stopDesktopDaemonViaCli(reason: DesktopDaemonStopReason): Promise<DesktopDaemonStatus> {
