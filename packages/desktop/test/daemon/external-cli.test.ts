@@ -1,8 +1,14 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { spawnProcess } from '@getvallix/server/process';
 import { captureLog } from '../../src/log.js';
 import { createExternalCli } from '../../src/daemon/cli/external-cli.js';
+import { createDesktopDaemonServices } from '../../src/daemon/desktop-daemon.js';
+import { testApp } from './daemon-fixtures.js';
 
 /** A client stand-in: a real child process running the given script. */
 function cliRunning(script: string, command = process.execPath) {
@@ -93,5 +99,41 @@ describe('client runs as a child', () => {
       cliRunning('setTimeout(() => {}, 60000)').runExternalCliJsonCommand([], { timeoutMs: 200 }),
       { message: 'CLI command did not finish within 200 ms.' },
     );
+  });
+
+  test('packaged layout: the client runs through the shipped entry-point runner', async () => {
+    const resources = await mkdtemp(join(tmpdir(), 'vr-'));
+    try {
+      // The runner as the build ships it beside the archive; the client inside the archive.
+      const unpacked = join(resources, 'app.asar.unpacked');
+      await mkdir(join(unpacked, 'dist', 'daemon'), { recursive: true });
+      await writeFile(join(unpacked, 'package.json'), JSON.stringify({ type: 'module' }));
+      await copyFile(
+        fileURLToPath(new URL('../../src/daemon/entrypoint-runner.ts', import.meta.url)),
+        join(unpacked, 'dist', 'daemon', 'entrypoint-runner.js'),
+      );
+      const client = join(resources, 'app.asar', 'node_modules', '@getvallix', 'cli', 'dist');
+      await mkdir(client, { recursive: true });
+      await writeFile(
+        join(client, 'index.js'),
+        `const args = process.argv.slice(2);
+        if (args[0] === 'fail') { process.stdout.write('half done'); process.exit(3); }
+        console.log('[cli] ready');
+        console.log(JSON.stringify({ args, runtimeEnv: process.env.VALLIX_RUNTIME_ENV, mode: process.env.VALLIX_TEST_RUN_AS_NODE }));`,
+      );
+      const { cli } = createDesktopDaemonServices(testApp({ isPackaged: true }), {
+        env: { ...process.env, OMBRIN_IDE_RESOURCES_PATH: resources },
+      });
+      assert.deepEqual(await cli.runExternalCliJsonCommand(['daemon', 'status', '--json']), {
+        args: ['daemon', 'status', '--json'],
+        runtimeEnv: 'production',
+        mode: '1',
+      });
+      await assert.rejects(cli.runExternalCliTextCommand(['fail']), {
+        message: 'CLI command failed with exit code 3\nstdout: half done',
+      });
+    } finally {
+      await rm(resources, { recursive: true, force: true });
+    }
   });
 });
