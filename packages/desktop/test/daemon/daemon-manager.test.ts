@@ -3,7 +3,12 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isProcessAlive, readDaemonInstance, startDaemonInstance } from '@getvallix/server/daemon-control';
+import {
+  DaemonInstanceError,
+  isProcessAlive,
+  readDaemonInstance,
+  startDaemonInstance,
+} from '@getvallix/server/daemon-control';
 import { captureLog } from '../../src/log.js';
 import { createDaemonCommandHandlers } from '../../src/daemon/daemon-commands.js';
 import {
@@ -12,6 +17,7 @@ import {
   MANAGEMENT_DISABLED_MESSAGE,
 } from '../../src/daemon/daemon-manager.js';
 import type { DesktopDaemonStatus } from '../../src/daemon/daemon-status.js';
+import { serverDaemonControl } from '../../src/daemon/desktop-daemon.js';
 import { createDaemonTestHome, createTestServices, DAEMON_RUNNER } from './daemon-fixtures.js';
 import type { DaemonTestHome } from './daemon-fixtures.js';
 
@@ -306,6 +312,33 @@ describe('daemon manager with the real daemon and client', () => {
       });
       assert.equal(await services.manager.prewarmDesktopDaemon(), null);
       assert.equal(await readDaemonInstance(testHome.home), null);
+    }));
+
+  test('a start that is not ready in time answers a fresh status; other start failures fail it', () =>
+    withHome(async (testHome) => {
+      // The real start, after which the server package reports the given failure.
+      const failingAfterStart = (code: 'DAEMON_NOT_READY' | 'DAEMON_EXITED') =>
+        createTestServices(testHome, {
+          managerOverrides: {
+            control: {
+              ...serverDaemonControl,
+              startDaemonInstance: async (options) => {
+                await serverDaemonControl.startDaemonInstance(options);
+                throw new DaemonInstanceError(code, `stand-in ${code}`);
+              },
+            },
+          },
+        });
+      const notReady = await failingAfterStart('DAEMON_NOT_READY').manager.startDaemon();
+      assert.equal(notReady.status, 'running');
+      assert.equal(notReady.ownedByDesktop, true, "the acquired instance is this run's own");
+      await createTestServices(testHome).manager.stopDesktopDaemon('manual_ipc', {
+        pid: notReady.pid as number,
+        startedAt: notReady.startedAt as string,
+      });
+      await assert.rejects(failingAfterStart('DAEMON_EXITED').manager.startDaemon(), {
+        message: 'stand-in DAEMON_EXITED',
+      });
     }));
 
   test('a missing daemon runner fails the start with the existence message', () =>
