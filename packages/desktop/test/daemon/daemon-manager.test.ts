@@ -283,6 +283,20 @@ describe('daemon manager with the real daemon and client', () => {
       }
     }));
 
+  test('an owned daemon of the shipped version, written with a leading "v", is kept', () =>
+    withHome(async (testHome) => {
+      const shipped = createTestServices(testHome).bundledDaemonVersion();
+      assert.ok(shipped);
+      const services = createTestServices(testHome, {
+        managerOverrides: { bundledDaemonVersion: () => `v${shipped}` },
+      });
+      const first = await services.manager.startDaemon();
+      const again = await services.manager.startDaemon();
+      assert.equal(again.version, shipped, "the second answer is the client's probe");
+      assert.equal(again.pid, first.pid);
+      assert.equal(again.ownedByDesktop, true);
+    }));
+
   test('restart runs the client: a new instance that this run does not own', () =>
     withHome(async (testHome) => {
       const services = createTestServices(testHome);
