@@ -202,7 +202,11 @@ describe('daemon manager with the real daemon and client', () => {
         const stopLine = capture.lines.find(
           (line) => line.message === '[desktop daemon] stopping captured supervisor',
         );
-        assert.deepEqual(stopLine?.details, { pid: foreign.pid, reason: 'manual_ipc', owned: false });
+        assert.deepEqual(Object.entries(stopLine?.details as object), [
+          ['pid', foreign.pid],
+          ['reason', 'manual_ipc'],
+          ['owned', false],
+        ]);
       } finally {
         capture.restore();
       }
@@ -401,7 +405,13 @@ describe('daemon manager with the real daemon and client', () => {
           ownedByDesktop: false,
           error: 'CLI command failed with exit code 3',
         });
-        assert.ok(capture.lines.some((line) => line.message === '[desktop daemon] resolveStatus failed'));
+        const line = capture.lines.find((entry) => entry.message === '[desktop daemon] resolveStatus failed');
+        assert.equal(line?.level, 'info');
+        // The shell's own process id comes first in every daemon log line.
+        assert.deepEqual(Object.entries(line?.details as object), [
+          ['pid', process.pid],
+          ['error', 'CLI command failed with exit code 3'],
+        ]);
       } finally {
         capture.restore();
       }
