@@ -33,32 +33,51 @@ describe('client runs as a child', () => {
     assert.equal(await cli.runExternalCliTextCommand([]), '  Daemon: running\nHome: /h');
   });
 
-  const failures: Array<[string, string, string]> = [
+  const FAILED = ['CLI JSON command failed', ['command', 'args', 'exitCode', 'stdout', 'stderr']] as const;
+  const failures: Array<[string, string, string, readonly [string, readonly string[]]]> = [
     [
       'exit 3 with a short stdout',
       'process.stdout.write("partial"); process.exit(3)',
       'CLI command failed with exit code 3\nstdout: partial',
+      FAILED,
     ],
     [
       'exit 2 with stderr',
       'process.stderr.write("  No daemon is running.\\n"); process.stdout.write("x"); process.exit(2)',
       'No daemon is running.',
+      FAILED,
     ],
-    ['exit 1 and nothing', 'process.exit(1)', 'CLI command failed with exit code 1'],
-    ['killed by a signal', 'process.kill(process.pid, "SIGKILL")', 'CLI command failed with exit code null'],
-    ['no output', '', 'CLI command did not produce JSON output.'],
-    ['no JSON', 'console.log("all good")', 'CLI command output contained no JSON. Output: all good'],
+    ['exit 1 and nothing', 'process.exit(1)', 'CLI command failed with exit code 1', FAILED],
+    [
+      'killed by a signal',
+      'process.kill(process.pid, "SIGKILL")',
+      'CLI command failed with exit code null',
+      FAILED,
+    ],
+    [
+      'no output',
+      '',
+      'CLI command did not produce JSON output.',
+      ['CLI command produced no output', ['args']],
+    ],
+    [
+      'no JSON',
+      'console.log("all good")',
+      'CLI command output contained no JSON. Output: all good',
+      ['CLI command output contained no JSON', ['args', 'stdout']],
+    ],
   ];
-  for (const [label, script, message] of failures) {
+  for (const [label, script, message, [warning, detailKeys]] of failures) {
     test(`JSON command fails: ${label}`, async () => {
       const capture = captureLog();
       try {
         await assert.rejects(cliRunning(script).runExternalCliJsonCommand(['daemon']), { message });
-        assert.ok(
-          capture.lines.every(
-            (line) => line.level === 'warn' && line.message.startsWith('[desktop external-cli] '),
-          ),
-        );
+        assert.equal(capture.lines.length, 1);
+        const [line] = capture.lines;
+        assert.equal(line.level, 'warn');
+        assert.equal(line.message, `[desktop external-cli] ${warning}`);
+        assert.deepEqual(Object.keys(line.details as object).sort(), [...detailKeys].sort());
+        assert.deepEqual((line.details as { args: string[] }).args, ['daemon']);
       } finally {
         capture.restore();
       }
