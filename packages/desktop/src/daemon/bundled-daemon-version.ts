@@ -1,6 +1,7 @@
 // The version of the daemon that ships with the shell, read once from the server package manifest.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { defaultResolveModule } from './runtime-paths.js';
 
 const MAX_LEVELS = 10;
 
@@ -43,4 +44,12 @@ export function createBundledDaemonVersionReader(
     cached ??= { value: readBundledServerVersion(resolveModule) };
     return cached.value;
   };
+}
+
+let processReader: (() => string | null) | undefined;
+
+/** The shipped daemon version of this process, from the server package the shell itself resolves. */
+export function resolveBundledDaemonVersion(): string | null {
+  processReader ??= createBundledDaemonVersionReader(defaultResolveModule);
+  return processReader();
 }

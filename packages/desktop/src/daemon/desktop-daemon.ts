@@ -22,7 +22,7 @@ import { createArm64TranslationProbe } from '../system/arm64-translation.js';
 import { getBundledCliShimPath } from '../integrations/cli-install/cli-install-paths.js';
 import type { CliInstallContext } from '../integrations/cli-install/cli-install-paths.js';
 import { createCliInstallCommandHandlers } from '../integrations/cli-install/cli-install-commands.js';
-import { createBundledDaemonVersionReader } from './bundled-daemon-version.js';
+import { createBundledDaemonVersionReader, resolveBundledDaemonVersion } from './bundled-daemon-version.js';
 import { createExternalCli } from './cli/external-cli.js';
 import type { ExternalCli } from './cli/external-cli.js';
 import { createDaemonCommandHandlers } from './daemon-commands.js';
@@ -118,7 +118,10 @@ export function createDesktopDaemonServices(
     buildInvocation: (args) => invocationFor(paths.resolveExternalCliEntrypoint(), args),
     spawnProcess: (command, args, spawnOptions) => spawnProcess(command, args, spawnOptions),
   });
-  const bundledDaemonVersion = createBundledDaemonVersionReader(context.resolveModule);
+  // The shell's own packages share the one reading of the process; other resolutions read their own.
+  const bundledDaemonVersion = options.resolveModule
+    ? createBundledDaemonVersionReader(context.resolveModule)
+    : resolveBundledDaemonVersion;
   const appVersion = () =>
     resolveDesktopAppVersion({ isPackaged: app.isPackaged, platformVersion: () => app.getVersion() });
   const cliInstallContext = (): CliInstallContext => ({

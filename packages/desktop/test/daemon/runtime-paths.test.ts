@@ -4,9 +4,11 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import {
   createBundledDaemonVersionReader,
   readBundledServerVersion,
+  resolveBundledDaemonVersion,
 } from '../../src/daemon/bundled-daemon-version.js';
 import {
   createScriptEntrypointInvocation,
@@ -302,4 +304,12 @@ describe('shipped daemon version', () => {
       assert.equal(calls, 1, 'a missing version is cached too');
       assert.ok(existsSync(module));
     }));
+
+  test("the process's own reading is the server package manifest's version", async () => {
+    const manifest = JSON.parse(
+      await readFile(new URL('../../../server/package.json', import.meta.url), 'utf8'),
+    ) as { version: string };
+    assert.equal(resolveBundledDaemonVersion(), manifest.version);
+    assert.equal(createDesktopDaemonServices(testApp()).bundledDaemonVersion(), manifest.version);
+  });
 });
