@@ -359,6 +359,35 @@ describe('daemon manager with the real daemon and client', () => {
       });
     }));
 
+  test('a failing client: status answers the errored record, the text status and restart fail with its message', () =>
+    withHome(async (testHome) => {
+      const daemon = await startForeignDaemon(testHome.home);
+      // A client package whose every command fails, the way the real one reports a failure.
+      const root = join(testHome.dir, 'cli');
+      await mkdir(join(root, 'dist'), { recursive: true });
+      await mkdir(join(root, 'bin'), { recursive: true });
+      await writeFile(join(root, 'package.json'), JSON.stringify({ name: '@getvallix/cli' }));
+      await writeFile(join(root, 'bin', 'vallix'), '');
+      await writeFile(
+        join(root, 'dist', 'index.js'),
+        'process.stderr.write("Cannot reach the daemon.\\n"); process.exit(2);',
+      );
+      const services = createTestServices(testHome, {
+        resolveModule: (specifier) =>
+          specifier === '@getvallix/cli/bin/vallix'
+            ? join(root, 'bin', 'vallix')
+            : fileURLToPath(import.meta.resolve(specifier)),
+      });
+      const commands = commandsFor(services);
+      const status = (await commands.desktop_daemon_status()) as DesktopDaemonStatus;
+      assert.equal(status.status, 'errored');
+      assert.equal(status.error, 'Cannot reach the daemon.');
+      for (const command of [commands.cli_daemon_status, commands.restart_desktop_daemon]) {
+        await assert.rejects(Promise.resolve(command()), { message: 'Cannot reach the daemon.' });
+      }
+      assert.ok(isProcessAlive(daemon.pid));
+    }));
+
   test('a missing daemon runner fails the start with the existence message', () =>
     withHome(async (testHome) => {
       // A server package without its runner, neither compiled nor as source.
