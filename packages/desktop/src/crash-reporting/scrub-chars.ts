@@ -1,4 +1,4 @@
-/** Character classes of the scrub rules, on UTF-16 code units. */
+/** Character classes of the scrub rules, on UTF-16 code units, and the escaping of literal patterns. */
 
 /** The white space of regular expressions (`\s`). */
 export function isSpace(c: number): boolean {
@@ -39,4 +39,9 @@ export function isTokenChar(c: number): boolean {
 /** True when position `index` of `text` is a word start (not directly after a word character). */
 export function isWordStart(text: string, index: number): boolean {
   return index === 0 || !isWordChar(text.charCodeAt(index - 1));
+}
+
+/** `text` escaped for use as a literal inside a regular expression. */
+export function escapeLiteral(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

@@ -2,6 +2,7 @@
  * Home-directory rules: the current user's home in its plain, slash, backslash and JSON-escaped forms,
  * then any user's home under "Users", "Documents and Settings" or "/home". Each match becomes "~".
  */
+import { escapeLiteral } from './scrub-chars.js';
 import { HOME_MARKER } from './scrub-limits.js';
 
 interface ExactHomeRule {
@@ -23,10 +24,6 @@ const POSIX_HOME = /(?<![A-Za-z0-9_.-])\/(?:Users|home)\/[^/\s"'`:;,)]+/g;
 
 let cachedHomeDir: string | undefined;
 let cachedRules: readonly ExactHomeRule[] = NO_RULES;
-
-function escapeLiteral(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 function stripTrailingSeparators(text: string): string {
   let end = text.length;

@@ -8,16 +8,13 @@
  * on texts of a few megabytes.
  */
 import { CRASH_TOKEN_PREFIXES } from './crash-token-prefixes.js';
+import { escapeLiteral } from './scrub-chars.js';
 import { REDACTION_MARKER } from './scrub-limits.js';
 import { replaceEmailAddresses, replaceJsonContentMembers, replaceJsonWebTokens } from './scrub-scanners.js';
 
 export type TokenRule = (text: string) => string;
 
 const WORD_START = '(?<![A-Za-z0-9_])';
-
-function escapeLiteral(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 function prefixAlternation(prefixes: readonly string[]): string {
   return [...prefixes]
