@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /**
@@ -16,6 +16,16 @@ export function temporaryPathFor(targetPath: string): string {
 /** JSON text as the state files store it: two-space indentation and a final line break. */
 export function stateFileText(document: unknown): string {
   return `${JSON.stringify(document, null, 2)}\n`;
+}
+
+/** The text of a state file, or undefined when there is no such file; any other read failure is raised. */
+export async function readStateFileText(path: string): Promise<string | undefined> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return undefined;
+    throw error;
+  }
 }
 
 export async function writeTemporaryFile(targetPath: string, text: string): Promise<string> {

@@ -1,6 +1,5 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { stateFileText, writeFileAtomic } from './atomic-file.js';
+import { readStateFileText, stateFileText, writeFileAtomic } from './atomic-file.js';
 import {
   DESKTOP_SETTINGS_FILE_NAME,
   applyDesktopSettingsPatch,
@@ -23,10 +22,6 @@ export interface DesktopSettingsStore {
   migrateLegacyRendererSettings(value: unknown): Promise<DesktopSettings>;
 }
 
-function isMissingFile(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
-}
-
 export function createDesktopSettingsStore(userDataPath: string): DesktopSettingsStore {
   const filePath = join(userDataPath, DESKTOP_SETTINGS_FILE_NAME);
   // Every operation, reads included, takes its turn here: each one starts from the document the one
@@ -42,13 +37,8 @@ export function createDesktopSettingsStore(userDataPath: string): DesktopSetting
 
   async function read(): Promise<DesktopSettingsDocument> {
     if (cached) return cached;
-    let text: string;
-    try {
-      text = await readFile(filePath, 'utf8');
-    } catch (error) {
-      if (isMissingFile(error)) return write(createDefaultDesktopSettingsDocument());
-      throw error;
-    }
+    const text = await readStateFileText(filePath);
+    if (text === undefined) return write(createDefaultDesktopSettingsDocument());
     // Not valid JSON fails here and caches nothing: the next call reads the file again.
     const document = coerceDesktopSettingsDocument(JSON.parse(text));
     cached = document;

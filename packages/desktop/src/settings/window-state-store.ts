@@ -1,7 +1,7 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   moveIntoPlace,
+  readStateFileText,
   removeQuietly,
   stateFileText,
   writeFileAtomicSync,
@@ -28,13 +28,8 @@ export function createWindowStateStore(userDataPath: string): WindowStateStore {
 
   return {
     async load() {
-      let text: string;
-      try {
-        text = await readFile(filePath, 'utf8');
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-        throw error;
-      }
+      const text = await readStateFileText(filePath);
+      if (text === undefined) return undefined;
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);
