@@ -1,6 +1,7 @@
-import { encodeBridgeValue, fromWire } from '../bridge-codec.js';
+import { fromWire } from '../bridge-codec.js';
 import { installGuestElements } from './guest-elements.js';
-import { contextMenuParams, page, pageBase64 } from './page-globals.js';
+import { reportContextMenus, takeBinding, topicListeners } from './page-channel.js';
+import { page, pageBase64 } from './page-globals.js';
 
 /**
  * Runs first in every document of an app page: takes the CDP binding off the global object (the page
@@ -17,21 +18,13 @@ export interface BridgeBootstrapConfig {
   allowGuests: boolean;
 }
 
-type Send = (text: string) => void;
-
 export function installBridge(config: BridgeBootstrapConfig, run: (bridge: unknown) => void): void {
-  const binding = page[config.bindingName] as Send | undefined;
-  try {
-    delete page[config.bindingName];
-  } catch {
-    // not configurable: nothing to hide
-  }
-  if (typeof binding !== 'function' || page.top !== (page as unknown)) return;
+  const post = takeBinding(config.bindingName);
+  if (!post || page.top !== (page as unknown)) return;
 
-  const post = (message: Record<string, unknown>) => binding(encodeBridgeValue(message, pageBase64));
   let nextId = 1;
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  const topics = new Map<string, Set<(payload: unknown) => void>>();
+  const topics = topicListeners();
 
   let guestMessage: ((message: Record<string, unknown>) => boolean) | undefined;
   // Paths of dropped and picked files, learnt from the shell a moment after the drop or change.
@@ -65,15 +58,7 @@ export function installBridge(config: BridgeBootstrapConfig, run: (bridge: unkno
       if (message.ok) call.resolve(message.value);
       else call.reject(new Error(String(message.message)));
     } else if (message.t === 'push') {
-      for (const listener of [...(topics.get(message.topic as string) ?? [])]) {
-        try {
-          listener(message.payload);
-        } catch (error) {
-          setTimeout(() => {
-            throw error;
-          });
-        }
-      }
+      topics.emit(message.topic as string, message.payload);
     }
   };
   Object.defineProperty(page, config.receiverName, { value: receive, configurable: true });
@@ -117,13 +102,7 @@ export function installBridge(config: BridgeBootstrapConfig, run: (bridge: unkno
       post({ t: 'send', channel, args });
     },
     on(topic: string, listener: (payload: unknown) => void): () => void {
-      let set = topics.get(topic);
-      if (!set) topics.set(topic, (set = new Set()));
-      const entry = (payload: unknown) => listener(payload);
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
+      return topics.on(topic, listener);
     },
     expose(name: string, value: unknown): void {
       if (name !== 'vallixDesktop') throw new Error(`Only vallixDesktop can be exposed, not ${name}.`);
@@ -148,11 +127,7 @@ export function installBridge(config: BridgeBootstrapConfig, run: (bridge: unkno
     },
     true,
   );
-  page.addEventListener('contextmenu', (event) => {
-    if (event.defaultPrevented) return;
-    event.preventDefault();
-    post({ t: 'contextmenu', params: contextMenuParams(event) });
-  });
+  reportContextMenus(post);
 
   page.addEventListener(
     'drop',

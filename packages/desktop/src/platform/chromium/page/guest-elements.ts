@@ -1,3 +1,4 @@
+import type { Post } from './page-channel.js';
 import { page } from './page-globals.js';
 
 /**
@@ -21,8 +22,6 @@ interface ElementState {
   url: string;
   attached: boolean;
 }
-
-type Post = (message: Record<string, unknown>) => void;
 
 interface DomNode {
   nodeType: number;
