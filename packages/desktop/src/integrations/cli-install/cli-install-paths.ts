@@ -53,8 +53,6 @@ export function getBundledCliShimPath(context: CliInstallContext): string {
   return join(dirname(context.execPath), 'resources', 'bin', fileName);
 }
 
-export const resolveCliShimPath = getBundledCliShimPath;
-
 /** What the installed command runs: the shim, the AppImage on Linux, or the executable elsewhere. */
 export function resolveCliInstallSourcePath(context: CliInstallContext): string {
   const shim = getBundledCliShimPath(context);
