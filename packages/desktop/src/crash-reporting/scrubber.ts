@@ -40,10 +40,21 @@ function isMembers(value: unknown): value is Members {
  */
 type Rewritten = WeakSet<object>;
 
-function firstVisit(rewritten: Rewritten, value: Members): boolean {
-  if (rewritten.has(value)) return false;
-  rewritten.add(value);
-  return true;
+/** Calls `rewrite` on each object of the list `container[member]` not met before in this event. */
+function forEachNewEntry(
+  container: unknown,
+  member: string,
+  rewritten: Rewritten,
+  rewrite: (entry: Members) => void,
+): void {
+  if (!isMembers(container)) return;
+  const list = container[member];
+  if (!Array.isArray(list)) return;
+  for (const entry of list) {
+    if (!isMembers(entry) || rewritten.has(entry)) continue;
+    rewritten.add(entry);
+    rewrite(entry);
+  }
 }
 
 /**
@@ -63,22 +74,14 @@ function scrubTextMember(
 }
 
 function scrubStackTrace(stacktrace: unknown, options: CrashScrubOptions, rewritten: Rewritten): void {
-  if (!isMembers(stacktrace)) return;
-  const frames = stacktrace.frames;
-  if (!Array.isArray(frames)) return;
-  for (const frame of frames) {
-    if (!isMembers(frame) || !firstVisit(rewritten, frame)) continue;
+  forEachNewEntry(stacktrace, 'frames', rewritten, (frame) => {
     for (const key of FRAME_SOURCE_MEMBERS) delete frame[key];
     for (const key of FRAME_TEXT_MEMBERS) scrubTextMember(frame, key, STRING_LIMIT, options);
-  }
+  });
 }
 
 function scrubExceptionLike(container: unknown, options: CrashScrubOptions, rewritten: Rewritten): void {
-  if (!isMembers(container)) return;
-  const values = container.values;
-  if (!Array.isArray(values)) return;
-  for (const entry of values) {
-    if (!isMembers(entry) || !firstVisit(rewritten, entry)) continue;
+  forEachNewEntry(container, 'values', rewritten, (entry) => {
     scrubTextMember(entry, 'value', MESSAGE_LIMIT, options);
     scrubTextMember(entry, 'type', TYPE_LIMIT, options);
     const mechanism = entry.mechanism;
@@ -86,7 +89,7 @@ function scrubExceptionLike(container: unknown, options: CrashScrubOptions, rewr
       mechanism.data = scrubValue(mechanism.data, options);
     }
     scrubStackTrace(entry.stacktrace, options, rewritten);
-  }
+  });
 }
 
 function scrubThreadStackTraces(threads: unknown, options: CrashScrubOptions, rewritten: Rewritten): void {
@@ -118,12 +121,10 @@ function scrubContexts(event: CrashEvent, options: CrashScrubOptions): void {
 }
 
 function scrubDebugImages(debugMeta: unknown, options: CrashScrubOptions, rewritten: Rewritten): void {
-  if (!isMembers(debugMeta) || !Array.isArray(debugMeta.images)) return;
-  for (const image of debugMeta.images) {
-    if (!isMembers(image) || !firstVisit(rewritten, image)) continue;
+  forEachNewEntry(debugMeta, 'images', rewritten, (image) => {
     scrubTextMember(image, 'code_file', STRING_LIMIT, options);
     scrubTextMember(image, 'debug_file', STRING_LIMIT, options);
-  }
+  });
 }
 
 function rewriteEvent(event: CrashEvent, options: CrashScrubOptions): void {
