@@ -6,6 +6,7 @@ import {
   archivePackagesDir,
   assertPathExists,
   findPackageRootFromResolvedPath,
+  SIBLING_PACKAGE_SCOPE,
   unpackedSideDir,
 } from './package-paths.js';
 
@@ -60,50 +61,51 @@ export function createRuntimePaths(context: RuntimePathsContext): RuntimePaths {
   const exists = context.exists ?? existsSync;
   const compiled = (entryPath: string): EntryPoint => ({ entryPath, execArgv: [] });
 
-  function developmentEntry(
-    resolveFrom: string,
-    packageName: string,
-    compiledPath: string,
-    sourcePath: string,
-    sourceLabel: string,
-  ): EntryPoint {
-    const root = findPackageRootFromResolvedPath(context.resolveModule(resolveFrom), packageName);
-    const built = join(root, compiledPath);
+  /** A sibling package's script: compiled in the packed archive, else in the resolved package. */
+  function siblingEntry(entry: {
+    packageDir: string;
+    resolveFrom: string;
+    compiledPath: string;
+    sourcePath: string;
+    bundledLabel: string;
+    sourceLabel: string;
+  }): EntryPoint {
+    if (context.isPackaged) {
+      const path = join(archivePackagesDir(context.resourcesPath()), entry.packageDir, entry.compiledPath);
+      return compiled(assertPathExists(entry.bundledLabel, path, exists));
+    }
+    const root = findPackageRootFromResolvedPath(
+      context.resolveModule(entry.resolveFrom),
+      `${SIBLING_PACKAGE_SCOPE}/${entry.packageDir}`,
+    );
+    const built = join(root, entry.compiledPath);
     if (exists(built)) return compiled(built);
     return {
-      entryPath: assertPathExists(sourceLabel, join(root, sourcePath), exists),
+      entryPath: assertPathExists(entry.sourceLabel, join(root, entry.sourcePath), exists),
       execArgv: context.sourceLoaderArgs(),
     };
   }
 
   return {
-    resolveDaemonRunnerEntrypoint() {
-      if (context.isPackaged) {
-        const path = join(archivePackagesDir(context.resourcesPath()), 'server', DAEMON_RUNNER_COMPILED);
-        return compiled(assertPathExists('Bundled daemon runner', path, exists));
-      }
-      return developmentEntry(
-        '@getvallix/server/daemon-control',
-        '@getvallix/server',
-        DAEMON_RUNNER_COMPILED,
-        DAEMON_RUNNER_SOURCE,
-        'Daemon runner source',
-      );
-    },
+    resolveDaemonRunnerEntrypoint: () =>
+      siblingEntry({
+        packageDir: 'server',
+        resolveFrom: '@getvallix/server/daemon-control',
+        compiledPath: DAEMON_RUNNER_COMPILED,
+        sourcePath: DAEMON_RUNNER_SOURCE,
+        bundledLabel: 'Bundled daemon runner',
+        sourceLabel: 'Daemon runner source',
+      }),
 
-    resolveExternalCliEntrypoint() {
-      if (context.isPackaged) {
-        const path = join(archivePackagesDir(context.resourcesPath()), 'cli', CLI_COMPILED);
-        return compiled(assertPathExists('Bundled external CLI entrypoint', path, exists));
-      }
-      return developmentEntry(
-        '@getvallix/cli/bin/vallix',
-        '@getvallix/cli',
-        CLI_COMPILED,
-        CLI_SOURCE,
-        'External CLI source entrypoint',
-      );
-    },
+    resolveExternalCliEntrypoint: () =>
+      siblingEntry({
+        packageDir: 'cli',
+        resolveFrom: '@getvallix/cli/bin/vallix',
+        compiledPath: CLI_COMPILED,
+        sourcePath: CLI_SOURCE,
+        bundledLabel: 'Bundled external CLI entrypoint',
+        sourceLabel: 'External CLI source entrypoint',
+      }),
 
     resolvePassthroughCliEntrypoint() {
       if (context.isPackaged) {
