@@ -4,43 +4,25 @@
  * user or the machine.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { log } from '../log.js';
+import { readStateFileText, writeFileAtomic } from '../settings/atomic-file.js';
 import { isValidUuid, UUID_NAMESPACE_OID, uuidV5 } from './update-uuid.js';
 
 export const STAGING_USER_ID_FILE = '.updaterId';
-
-function isMissingFile(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
-
-async function writeAtomically(path: string, text: string): Promise<void> {
-  const temporary = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    await writeFile(temporary, text, 'utf8');
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
-}
 
 /** Reads the id from the file, or makes, stores and answers a new one. Never fails. */
 export async function resolveStagingUserId(appDataDir: string): Promise<string> {
   const path = join(appDataDir, STAGING_USER_ID_FILE);
   try {
-    const stored = (await readFile(path, 'utf8')).trim();
-    if (isValidUuid(stored)) return stored;
+    const stored = (await readStateFileText(path))?.trim();
+    if (stored !== undefined && isValidUuid(stored)) return stored;
   } catch (error) {
-    if (!isMissingFile(error)) {
-      log.warn(`[auto-updater] Couldn't read staging user ID, creating a blank one: ${String(error)}`);
-    }
+    log.warn(`[auto-updater] Couldn't read staging user ID, creating a blank one: ${String(error)}`);
   }
   const id = uuidV5(randomBytes(4096), UUID_NAMESPACE_OID);
   try {
-    await mkdir(appDataDir, { recursive: true });
-    await writeAtomically(path, id);
+    await writeFileAtomic(path, id);
   } catch (error) {
     log.warn(`[auto-updater] Couldn't write out staging user ID: ${String(error)}`);
   }
