@@ -5,24 +5,22 @@
  */
 import type { BridgeFacility } from './platform/bridge.js';
 import { BRIDGE_MESSAGES, BRIDGE_PUSHES, BRIDGE_REQUESTS as R } from './bridge-channels.js';
+import { VALLIX_BROWSER_PROFILE_PARTITION } from './features/browser-profile.js';
+import { DESKTOP_WINDOW_CHROME_MODES, WINDOW_CHROME_MODE_ARGUMENT_PREFIX } from './window/chrome-mode.js';
 
 declare const bridge: BridgeFacility;
 
-/** Must always equal the profile of the embedded browsers (features/browser-profile). */
-const BROWSER_PROFILE_PARTITION = 'persist:vallix-browser';
-const CHROME_MODE_PREFIX = '--vallix-window-chrome-mode=';
 const HOST_FLAG = '--ombrin-host';
 const HOST_MODES_PREFIX = '--ombrin-host-modes=';
-const CHROME_MODES = ['native-mac', 'custom-windows', 'custom-linux'];
 /** The bridge's own pushes (resize notice, host requests) reach the page only through their members. */
 const MEMBER_PUSHES: readonly string[] = Object.values(BRIDGE_PUSHES);
 
 type Handler = (payload: unknown) => unknown;
 
 function windowChromeMode(facility: BridgeFacility): string {
-  const argument = facility.argv.find((arg) => arg.startsWith(CHROME_MODE_PREFIX));
-  const mode = argument?.slice(CHROME_MODE_PREFIX.length);
-  if (mode && CHROME_MODES.includes(mode)) return mode;
+  const argument = facility.argv.find((arg) => arg.startsWith(WINDOW_CHROME_MODE_ARGUMENT_PREFIX));
+  const mode = argument?.slice(WINDOW_CHROME_MODE_ARGUMENT_PREFIX.length);
+  if (mode && (DESKTOP_WINDOW_CHROME_MODES as readonly string[]).includes(mode)) return mode;
   if (facility.platform === 'darwin') return 'native-mac';
   if (facility.platform === 'linux') return 'custom-linux';
   return 'custom-windows';
@@ -120,7 +118,7 @@ export function buildVallixDesktop(facility: BridgeFacility): Record<string, unk
     },
     browser: {
       setShortcutPolicy: request(R.browserSetShortcutPolicy),
-      profilePartition: BROWSER_PROFILE_PARTITION,
+      profilePartition: VALLIX_BROWSER_PROFILE_PARTITION,
       registerAttachedBrowser: request(R.browserRegisterAttached),
       unregisterWorkspaceBrowser: request(R.browserUnregisterWorkspace),
       setWorkspaceActiveBrowser: request(R.browserSetWorkspaceActive),
