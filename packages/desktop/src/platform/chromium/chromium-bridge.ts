@@ -180,13 +180,8 @@ export class ChromiumBridge implements Bridge {
   }
 
   private async receive(channel: PageChannel, contextId: number, payload: string): Promise<void> {
-    let message: Record<string, unknown>;
-    try {
-      message = decodeBridgeValue(payload, nodeBase64) as Record<string, unknown>;
-    } catch {
-      return;
-    }
-    if (!message || typeof message !== 'object') return;
+    const message = decodeMessage(payload);
+    if (!message) return;
     const { page } = channel;
     switch (message.t) {
       case 'hello': {
@@ -313,11 +308,7 @@ export class ChromiumBridge implements Bridge {
   }
 
   push(page: ChromiumPageHost, topic: string, payload: unknown): void {
-    const channel = this.channels.get(page.id);
-    if (!channel) return;
-    const wire = toWire({ t: 'push', topic, payload }, nodeBase64);
-    if (channel.receiver) void this.deliver(page, channel.receiver, wire);
-    else if (channel.queued.length < MAX_QUEUED_PUSHES) channel.queued.push(wire);
+    this.internal(page, { t: 'push', topic, payload });
   }
 
   /** Runtime-internal message to an app page's bootstrap (guest element events and answers). */
@@ -330,14 +321,9 @@ export class ChromiumBridge implements Bridge {
   }
 
   private async receiveGuest(channel: GuestChannel, contextId: number, payload: string): Promise<void> {
-    let message: Record<string, unknown>;
-    try {
-      message = decodeBridgeValue(payload, nodeBase64) as Record<string, unknown>;
-    } catch {
-      return;
-    }
+    const message = decodeMessage(payload);
     const frameId = channel.contexts.get(contextId);
-    if (!frameId || !message || typeof message !== 'object') return;
+    if (!frameId || !message) return;
     const { page } = channel;
     if (message.t === 'hello') {
       channel.receivers.delete(frameId);
@@ -377,6 +363,17 @@ export class ChromiumBridge implements Bridge {
     if (!queue) guest.queued.set(frameId, (queue = []));
     if (queue.length < MAX_QUEUED_PUSHES) queue.push(text);
   }
+}
+
+/** A message from an in-page script, or nothing when the text is not one. */
+function decodeMessage(payload: string): Record<string, unknown> | undefined {
+  let message: unknown;
+  try {
+    message = decodeBridgeValue(payload, nodeBase64);
+  } catch {
+    return undefined;
+  }
+  return message && typeof message === 'object' ? (message as Record<string, unknown>) : undefined;
 }
 
 function addListener<L>(map: Map<string, Set<L>>, channel: string, listener: L): () => void {
