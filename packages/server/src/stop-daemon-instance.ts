@@ -1,8 +1,5 @@
 // Stopping a home's daemon: a polite request first, a signal when it does not end in time.
-import { rm } from 'node:fs/promises';
-import { lockFilePath } from './home-files.js';
-import { withHomeMutex } from './home-mutex.js';
-import { isSameDaemonInstance, readLockRecord } from './instance-record.js';
+import { releaseHomeLock } from './daemon/home-lock.js';
 import type { DaemonInstance } from './instance-record.js';
 import { isProcessAlive } from './process-alive.js';
 
@@ -76,9 +73,6 @@ export async function stopDaemonInstance(
     }
   }
   // A daemon that was killed leaves its lock file behind: remove it when it is still this one's.
-  await withHomeMutex(home, async () => {
-    const record = await readLockRecord(home);
-    if (record && isSameDaemonInstance(record, instance)) await rm(lockFilePath(home), { force: true });
-  });
+  await releaseHomeLock(home, instance);
   return result;
 }
