@@ -165,10 +165,10 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Puts the log form of `stderr` on `record`, or leaves the field out when there is nothing to show. */
-function withStderr(record: Record<string, unknown>, stderr: string | undefined): Record<string, unknown> {
-  const { stderr: _raw, ...rest } = record;
-  const shown = stderrForLog(stderr);
+/** `record` with its `stderr` in log form, or without the field when there is nothing to show. */
+function withStderr(record: Record<string, unknown>): Record<string, unknown> {
+  const { stderr, ...rest } = record;
+  const shown = stderrForLog(typeof stderr === 'string' ? stderr : undefined);
   return shown === undefined ? rest : { ...rest, stderr: shown };
 }
 
@@ -340,16 +340,13 @@ function resolveWithDeps(deps: Deps, timeoutMs: number): ResolvedShellEnv {
             };
       logger.warn(
         retry ? '[login-shell-env] attempt failed; retrying' : '[login-shell-env] attempt failed',
-        withStderr(
-          {
-            ...details,
-            durationMs: now() - attemptStart,
-            timeoutMs: attemptTimeout,
-            error: messageOf(error),
-            errorCode: error instanceof ShellEnvError ? codeOf(error.cause) : codeOf(error),
-          },
-          error instanceof ShellEnvError ? error.details.stderr : undefined,
-        ),
+        withStderr({
+          ...details,
+          durationMs: now() - attemptStart,
+          timeoutMs: attemptTimeout,
+          error: messageOf(error),
+          errorCode: error instanceof ShellEnvError ? codeOf(error.cause) : codeOf(error),
+        }),
       );
       if (!retry) break;
     }
@@ -397,19 +394,16 @@ export function inheritLoginShellEnv(options: LoginShellEnvOptions = {}): void {
           : { reason: 'throw', shell: getSystemShell(env, deps.platform, deps.userInfo) };
       logger.warn(
         '[login-shell-env] failed; keeping inherited env',
-        withStderr(
-          {
-            ...details,
-            durationMs: now() - begin,
-            timeoutMs,
-            error: messageOf(error),
-            errorCode: error instanceof Error ? codeOf(error.cause) : null,
-            beforePath,
-            afterPath,
-            pathChanged: afterPath !== beforePath,
-          },
-          error instanceof ShellEnvError ? error.details.stderr : undefined,
-        ),
+        withStderr({
+          ...details,
+          durationMs: now() - begin,
+          timeoutMs,
+          error: messageOf(error),
+          errorCode: error instanceof Error ? codeOf(error.cause) : null,
+          beforePath,
+          afterPath,
+          pathChanged: afterPath !== beforePath,
+        }),
       );
     } catch {
       // Start-up goes on whatever the log does.
