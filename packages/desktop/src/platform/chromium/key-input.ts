@@ -10,12 +10,10 @@ export interface CdpKey {
 
 const NAMED: Record<string, CdpKey> = {
   enter: { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' },
-  return: { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' },
   tab: { key: 'Tab', code: 'Tab', keyCode: 9 },
   backspace: { key: 'Backspace', code: 'Backspace', keyCode: 8 },
   delete: { key: 'Delete', code: 'Delete', keyCode: 46 },
   escape: { key: 'Escape', code: 'Escape', keyCode: 27 },
-  esc: { key: 'Escape', code: 'Escape', keyCode: 27 },
   space: { key: ' ', code: 'Space', keyCode: 32, text: ' ' },
   up: { key: 'ArrowUp', code: 'ArrowUp', keyCode: 38 },
   down: { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 },
@@ -28,11 +26,14 @@ const NAMED: Record<string, CdpKey> = {
   insert: { key: 'Insert', code: 'Insert', keyCode: 45 },
   shift: { key: 'Shift', code: 'ShiftLeft', keyCode: 16 },
   control: { key: 'Control', code: 'ControlLeft', keyCode: 17 },
-  ctrl: { key: 'Control', code: 'ControlLeft', keyCode: 17 },
   alt: { key: 'Alt', code: 'AltLeft', keyCode: 18 },
   meta: { key: 'Meta', code: 'MetaLeft', keyCode: 91 },
-  command: { key: 'Meta', code: 'MetaLeft', keyCode: 91 },
 };
+// Other names for the same keys.
+NAMED.return = NAMED.enter;
+NAMED.esc = NAMED.escape;
+NAMED.ctrl = NAMED.control;
+NAMED.command = NAMED.meta;
 for (let n = 1; n <= 12; n++) NAMED[`f${n}`] = { key: `F${n}`, code: `F${n}`, keyCode: 111 + n };
 
 const PUNCTUATION: Record<string, [string, number]> = {
