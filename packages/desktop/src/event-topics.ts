@@ -15,11 +15,3 @@ export const EVENT_TOPICS = [
   'browser-shortcut-input',
   'browser-shortcut',
 ] as const;
-
-export type EventTopic = (typeof EVENT_TOPICS)[number];
-
-const TOPIC_SET: ReadonlySet<string> = new Set(EVENT_TOPICS);
-
-export function isEventTopic(value: unknown): value is EventTopic {
-  return typeof value === 'string' && TOPIC_SET.has(value);
-}

@@ -35,14 +35,6 @@ export const consoleLog: Logger = {
 let backend: Logger = consoleLog;
 let logFilePath: string | undefined;
 
-export function setLogBackend(next: Logger): void {
-  backend = next;
-}
-
-export function getLogBackend(): Logger {
-  return backend;
-}
-
 export const log: Logger = {
   info: (message, details) => backend.info(message, details),
   warn: (message, details) => backend.warn(message, details),
@@ -255,7 +247,7 @@ let installedBackend: LogBackend | undefined;
 export function setupLog(options: LogSetupOptions = {}): LogBackend {
   installedBackend = createDeferredBackend(options);
   if (options.filePath) logFilePath = options.filePath;
-  setLogBackend(installedBackend);
+  backend = installedBackend;
   return installedBackend;
 }
 
