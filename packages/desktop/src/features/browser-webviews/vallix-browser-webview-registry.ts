@@ -39,11 +39,13 @@ export interface RemoveContentsOptions {
   preserveActiveBrowser?: boolean;
 }
 
-function isContentsId(value: unknown): value is number {
+/** A contents id the registry records: a positive integer. */
+export function isContentsId(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value > 0;
 }
 
-function trimmedId(value: unknown): string | undefined {
+/** The id as the registry records it: trimmed; undefined for anything but a non-blank string. */
+export function trimmedId(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const trimmed = value.trim();
   return trimmed === '' ? undefined : trimmed;

@@ -6,7 +6,7 @@
 import type { PageHost, PageHosts } from '../../platform/index.js';
 import { VALLIX_BROWSER_PROFILE_PARTITION } from '../browser-profile.js';
 import { isAllowedBrowserWebviewUrl } from './allowed-guest-url.js';
-import { VallixBrowserWebviewRegistry } from './vallix-browser-webview-registry.js';
+import { isContentsId, trimmedId, VallixBrowserWebviewRegistry } from './vallix-browser-webview-registry.js';
 import type { SetWorkspaceActiveBrowserInput } from './vallix-browser-webview-registry.js';
 
 export { isAllowedBrowserWebviewUrl } from './allowed-guest-url.js';
@@ -63,10 +63,10 @@ export function registerAttachedVallixBrowser({
   mainProfile,
   pages,
 }: RegisterAttachedVallixBrowserInput): boolean {
-  const trimmedBrowserId = typeof browserId === 'string' ? browserId.trim() : '';
-  const trimmedWorkspaceId = typeof workspaceId === 'string' ? workspaceId.trim() : '';
-  if (trimmedBrowserId === '' || trimmedWorkspaceId === '') return false;
-  if (!Number.isInteger(contentsId) || contentsId <= 0) return false;
+  const trimmedBrowserId = trimmedId(browserId);
+  const trimmedWorkspaceId = trimmedId(workspaceId);
+  if (trimmedBrowserId === undefined || trimmedWorkspaceId === undefined) return false;
+  if (!isContentsId(contentsId)) return false;
 
   const guest = pages.fromId(contentsId);
   if (!guest || guest.isDestroyed() || guest.kind !== 'guest') return false;
