@@ -609,13 +609,14 @@ export class ChromiumRuntime implements DesktopRuntime {
       return;
     }
     if (message.t === 'guest-detach') {
-      const guest = this.guestsByToken.get(`${page.id}:${String(message.token)}`);
-      this.guestsByToken.delete(`${page.id}:${String(message.token)}`);
+      const key = guestKey(page, message.token);
+      const guest = this.guestsByToken.get(key);
+      this.guestsByToken.delete(key);
       if (guest) this.destroyPage(guest);
       return;
     }
     if (message.t === 'guest-call') {
-      const guest = this.guestsByToken.get(`${page.id}:${String(message.token)}`);
+      const guest = this.guestsByToken.get(guestKey(page, message.token));
       if (guest) guestCall(guest, String(message.method), Array.isArray(message.args) ? message.args : []);
       return;
     }
@@ -648,6 +649,7 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   // ---- guests ----
 
+  /** Guest pages by their host page and the token of the element that asked for them (`guestKey`). */
   private readonly guestsByToken = new Map<string, ChromiumPageHost>();
 
   private async attachGuest(host: ChromiumPageHost, message: Record<string, unknown>): Promise<void> {
@@ -678,7 +680,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       guestSettings: { ...request.settings },
     };
     const guest = this.newPage(setup);
-    const key = `${host.id}:${String(token)}`;
+    const key = guestKey(host, token);
     this.guestsByToken.set(key, guest);
     const forward = (type: string, detail: Record<string, unknown> = {}) =>
       this.bridge.internal(host, { t: 'guest-event', token, type, detail });
@@ -962,6 +964,10 @@ function parseWebPreferences(text: string): Partial<GuestSettings> {
     (result as Record<string, boolean>)[name] = value;
   }
   return result;
+}
+
+function guestKey(host: ChromiumPageHost, token: unknown): string {
+  return `${host.id}:${String(token)}`;
 }
 
 function guestCall(guest: ChromiumPageHost, method: string, args: unknown[]): void {
