@@ -82,9 +82,7 @@ export class VallixBrowserWebviewRegistry {
       // The new guest takes over the browser in this window; it stays active wherever it was.
       this.removeContents(replacedContentsId, { preserveActiveBrowser: true });
     }
-    if (this.registrationsByContentsId.has(contentsId)) {
-      this.removeContents(contentsId);
-    }
+    this.removeContents(contentsId);
     this.registrationsByContentsId.set(contentsId, { browserId, hostContentsId });
     let byBrowser = this.contentsIdsByHostAndBrowserId.get(hostContentsId);
     if (!byBrowser) {
@@ -95,7 +93,7 @@ export class VallixBrowserWebviewRegistry {
   }
 
   unregisterContents(contentsId: number): void {
-    if (this.registrationsByContentsId.has(contentsId)) this.removeContents(contentsId);
+    this.removeContents(contentsId);
   }
 
   getBrowserIdForContents(contentsId: number): string | undefined {
