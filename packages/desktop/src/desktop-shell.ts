@@ -43,9 +43,13 @@ import {
   stopDesktopManagedDaemonOnQuitIfNeeded,
 } from './daemon/quit-lifecycle.js';
 import { isDesktopManagedDaemonRunningSync, stopDesktopDaemonViaCli } from './daemon/desktop-daemon.js';
-import { createLaunchRouting, parseAgentDeepLinkFromArgv } from './open-project-routing.js';
-import { parseOmbrinOpenDeepLinkFromArgv, parseOpenProjectPathFromArgv } from './open-project-routing.js';
-import type { LaunchRouting } from './open-project-routing.js';
+import {
+  createLaunchRouting,
+  parseAgentDeepLinkFromArgv,
+  parseOmbrinOpenDeepLinkFromArgv,
+  parseOpenProjectPathFromArgv,
+  type LaunchRouting,
+} from './open-project-routing.js';
 import { setRuntimeResourcesPath } from './resources-path.js';
 import {
   getDesktopSettingsStore,
