@@ -233,20 +233,18 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
       const { targetInfo } = await this.session.connection.send('Target.getTargetInfo', {
         targetId: this.targetId,
       });
-      if (
-        targetInfo.title &&
-        targetInfo.title !== targetInfo.url &&
-        !targetInfo.url.includes(targetInfo.title)
-      ) {
-        this.setTitle(targetInfo.title);
-      }
+      this.setTitleOfTarget(targetInfo);
     } catch {
       // page gone
     }
   }
 
-  /** The runtime saw a title change of the target. */
-  setTitle(title: string): void {
+  /** The browser's idea of the title, unless it is only the URL standing in for a missing one. */
+  setTitleOfTarget({ title, url }: { title: string; url: string }): void {
+    if (title && title !== url && !url.includes(title)) this.setTitle(title);
+  }
+
+  private setTitle(title: string): void {
     if (title === this.title) return;
     this.title = title;
     this.emit('title-updated', { title });

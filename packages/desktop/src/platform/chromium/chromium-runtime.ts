@@ -274,8 +274,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     connection.on('Target.targetInfoChanged', (event) => {
       const page = this.pagesByTarget.get(event.targetInfo.targetId);
       if (!page) return;
-      const { title, url } = event.targetInfo;
-      if (title && title !== url && !url.includes(title)) page.setTitle(title);
+      page.setTitleOfTarget(event.targetInfo);
       void page.refreshHistory();
     });
     connection.on('Fetch.requestPaused', (event, sessionId) => {
