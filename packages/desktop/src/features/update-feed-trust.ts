@@ -164,8 +164,12 @@ export async function fetchVerifiedManifest(
     fetchFn(`${base}/${fileName}?t=${t}`, init),
     fetchFn(`${base}/${fileName}.sig?t=${t}`, init),
   ]);
-  if (manifestOutcome.status === 'rejected') {
+  // Frees the signature response when the manifest already fails the check.
+  const discardSignature = (): void => {
     if (signatureOutcome.status === 'fulfilled') discardBody(signatureOutcome.value);
+  };
+  if (manifestOutcome.status === 'rejected') {
+    discardSignature();
     throw manifestOutcome.reason;
   }
   const manifestResponse = manifestOutcome.value;
@@ -175,7 +179,7 @@ export async function fetchVerifiedManifest(
     if (manifestResponse.ok) manifestBytes = Buffer.from(await manifestResponse.arrayBuffer());
     else discardBody(manifestResponse);
   } catch (error) {
-    if (signatureOutcome.status === 'fulfilled') discardBody(signatureOutcome.value);
+    discardSignature();
     throw error;
   }
   const manifestText = manifestBytes.toString('utf8');
@@ -192,7 +196,7 @@ export async function fetchVerifiedManifest(
         )
       : undefined;
   if (failure) {
-    if (signatureOutcome.status === 'fulfilled') discardBody(signatureOutcome.value);
+    discardSignature();
     throw failure;
   }
 
