@@ -153,9 +153,7 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
     });
     session.on('Page.screencastFrame', (event) => {
       void this.session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
-      const png = Buffer.from(event.data, 'base64');
-      const size = pngSize(png);
-      this.deliverFrame({ png, width: size.width, height: size.height });
+      this.deliverFrame(pngImage(event.data));
     });
   }
 
@@ -590,10 +588,15 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
       params.captureBeyondViewport = true;
     }
     const { data } = await this.session.send('Page.captureScreenshot', params);
-    const png = Buffer.from(data, 'base64');
-    const size = pngSize(png);
-    return { png, width: size.width, height: size.height };
+    return pngImage(data);
   }
+}
+
+/** A PNG the engine sent in base64, with its size. */
+function pngImage(base64: string): CapturedImage {
+  const png = Buffer.from(base64, 'base64');
+  const { width, height } = pngSize(png);
+  return { png, width, height };
 }
 
 function remoteObjectText(object: Protocol.Runtime.RemoteObject): string {
