@@ -1,6 +1,7 @@
 // The skill selection that older builds kept in the app data directory, read once for migration.
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readStateFileText } from '../settings/atomic-file.js';
 
 export const LEGACY_SKILL_SELECTION_FILE_NAME = 'skill-selection.json';
 
@@ -22,13 +23,8 @@ function selectionOf(document: unknown): LegacySkillSelection {
 }
 
 export async function readLegacySkillSelection(userDataDir: string): Promise<LegacySkillSelection | null> {
-  let text: string;
-  try {
-    text = await readFile(join(userDataDir, LEGACY_SKILL_SELECTION_FILE_NAME), 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
+  const text = await readStateFileText(join(userDataDir, LEGACY_SKILL_SELECTION_FILE_NAME));
+  if (text === undefined) return null;
   let document: unknown;
   try {
     document = JSON.parse(text);
