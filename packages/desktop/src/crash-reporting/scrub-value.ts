@@ -99,26 +99,22 @@ function scrubNode(value: unknown, options: CrashScrubOptions, depth: number, an
   if (value === null) return null;
   const container = value as object;
   try {
-    if (Array.isArray(container)) {
-      if (depth >= DEPTH_LIMIT || ancestors.includes(container)) return DEPTH_MARKER;
-      ancestors.push(container);
-      try {
-        return scrubArray(container, options, depth, ancestors);
-      } finally {
-        ancestors.pop();
+    const isList = Array.isArray(container);
+    if (!isList) {
+      const prototype: unknown = Object.getPrototypeOf(container);
+      if (prototype !== Object.prototype && prototype !== null) {
+        if (isBinary(container)) return REDACTION_MARKER;
+        // A boxed string is scrubbed like the string it holds, whatever the depth.
+        const box = unboxed(container);
+        if (box) return scrubNode(box.primitive, options, depth, ancestors);
       }
-    }
-    const prototype: unknown = Object.getPrototypeOf(container);
-    if (prototype !== Object.prototype && prototype !== null) {
-      if (isBinary(container)) return REDACTION_MARKER;
-      // A boxed string is scrubbed like the string it holds, whatever the depth.
-      const box = unboxed(container);
-      if (box) return scrubNode(box.primitive, options, depth, ancestors);
     }
     if (depth >= DEPTH_LIMIT || ancestors.includes(container)) return DEPTH_MARKER;
     ancestors.push(container);
     try {
-      return scrubRecord(container as Record<string, unknown>, options, depth, ancestors);
+      return isList
+        ? scrubArray(container, options, depth, ancestors)
+        : scrubRecord(container as Record<string, unknown>, options, depth, ancestors);
     } finally {
       ancestors.pop();
     }
