@@ -77,14 +77,8 @@ export class ChromiumAppWindow extends Emitter<AppWindowEvents> implements AppWi
     await this.setEngineBounds({ left: x, top: y, width, height });
   }
 
+  /** A shown window has the focus, as focusing shows a hidden one. */
   show(): void {
-    if (this.destroyed) return;
-    const wasVisible = this.visible;
-    this.visible = true;
-    if (!wasVisible) {
-      void this.applyBounds();
-      this.emit('show', undefined);
-    }
     this.focus();
   }
 
