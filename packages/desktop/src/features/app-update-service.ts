@@ -74,7 +74,7 @@ export interface AppUpdateService {
   ): Promise<boolean>;
 }
 
-export interface CheckResultInput {
+interface CheckResultInput {
   hasUpdate: boolean;
   currentVersion: string;
   updateInfo?: AppUpdateInfo | null;
@@ -84,7 +84,7 @@ export interface CheckResultInput {
   notice?: string;
 }
 
-export function buildCheckResult(input: CheckResultInput): AppUpdateCheckResult {
+function buildCheckResult(input: CheckResultInput): AppUpdateCheckResult {
   const info = input.hasUpdate ? (input.updateInfo ?? undefined) : undefined;
   const readyToInstall = input.hasUpdate && input.readyToInstall === true;
   const result: AppUpdateCheckResult = {
@@ -101,7 +101,7 @@ export function buildCheckResult(input: CheckResultInput): AppUpdateCheckResult 
   return result;
 }
 
-export function errorMessageOf(error: unknown): string {
+function errorMessageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
   try {
