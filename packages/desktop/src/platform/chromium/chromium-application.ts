@@ -34,7 +34,7 @@ export interface ApplicationSettings {
   env: NodeJS.ProcessEnv;
 }
 
-export function osAppDataDir(env: NodeJS.ProcessEnv = process.env): string {
+function osAppDataDir(env: NodeJS.ProcessEnv): string {
   if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
   if (process.platform === 'win32') return env.APPDATA || join(homedir(), 'AppData', 'Roaming');
   return env.XDG_CONFIG_HOME || join(homedir(), '.config');
@@ -79,10 +79,11 @@ export class ChromiumApplication extends Emitter<ApplicationEvents> implements A
     this.isPackaged = settings.isPackaged;
     this.argv = settings.argv;
     this.resourcesPath = settings.resourcesPath;
-    this.paths.set('appData', osAppDataDir(settings.env));
+    const appData = osAppDataDir(settings.env);
+    this.paths.set('appData', appData);
     this.paths.set('home', homedir());
     this.paths.set('temp', tmpdir());
-    this.paths.set('userData', settings.userDataDir ?? join(osAppDataDir(settings.env), settings.name));
+    this.paths.set('userData', settings.userDataDir ?? join(appData, settings.name));
     if (typeof process.getuid === 'function' && process.getuid() === 0) this.switches.push('no-sandbox');
     this.commandLine = {
       appendSwitch: (name, value) => {
