@@ -164,8 +164,7 @@ export class ChromiumApplication extends Emitter<ApplicationEvents> implements A
   }
 
   exit(code = 0): void {
-    this.instanceLock?.release();
-    this.instanceLock = undefined;
+    this.releaseSingleInstanceLock();
     this.hooks.stopNow();
     this.hooks.exitProcess(code);
   }
