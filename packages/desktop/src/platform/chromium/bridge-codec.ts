@@ -16,16 +16,9 @@ export function encodeBridgeValue(value: unknown, base64: Base64): string {
 }
 
 export function decodeBridgeValue(text: string, base64: Base64): unknown {
-  // Most messages carry no bytes: parse them without a reviver.
-  if (!text.includes('\\u0000bytes')) return (JSON.parse(text) as { v?: unknown }).v;
-  const wrapper = JSON.parse(text, (_key, value: unknown) => {
-    if (value && typeof value === 'object' && !Array.isArray(value)) {
-      const bytes = (value as Record<string, unknown>)[BYTES_KEY];
-      if (typeof bytes === 'string' && Object.keys(value).length === 1) return base64.decode(bytes);
-    }
-    return value;
-  }) as { v?: unknown };
-  return wrapper.v;
+  const { v } = JSON.parse(text) as { v?: unknown };
+  // Most messages carry no bytes: those need no second walk.
+  return text.includes('\\u0000bytes') ? fromWire(v, base64) : v;
 }
 
 export const nodeBase64: Base64 = {
