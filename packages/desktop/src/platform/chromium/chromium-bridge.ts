@@ -15,7 +15,6 @@ interface Receiver {
 /** The bridge channel of one app page: its binding, its receiver and the pushes waiting for it. */
 interface PageChannel {
   page: ChromiumPageHost;
-  bindingName: string;
   receiverName: string;
   receiver: Receiver | undefined;
   /** The receiver of the latest document is being taken. */
@@ -26,9 +25,7 @@ interface PageChannel {
 /** The guest-script channel of one guest: a receiver per frame. */
 interface GuestChannel {
   page: ChromiumPageHost;
-  bindingName: string;
   receiverName: string;
-  worldName: string;
   /** Isolated-world execution context id -> frame id. */
   contexts: Map<number, string>;
   /** Frame id -> receiver of that frame's guest script. */
@@ -80,7 +77,6 @@ export class ChromiumBridge implements Bridge {
   attachPage(page: ChromiumPageHost, bindingName: string, receiverName: string): void {
     const channel: PageChannel = {
       page,
-      bindingName,
       receiverName,
       receiver: undefined,
       helloPending: undefined,
@@ -114,9 +110,7 @@ export class ChromiumBridge implements Bridge {
   attachGuest(page: ChromiumPageHost, bindingName: string, receiverName: string, worldName: string): void {
     const channel: GuestChannel = {
       page,
-      bindingName,
       receiverName,
-      worldName,
       contexts: new Map(),
       receivers: new Map(),
       queued: new Map(),
