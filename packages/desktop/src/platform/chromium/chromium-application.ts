@@ -11,7 +11,7 @@ import { cancellable, Emitter } from './emitter.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 
 /** Name of the environment switch that runs the shell's executable as a plain script runtime. */
-export const CHROMIUM_SCRIPT_RUNTIME_SWITCH = 'OMBRIN_RUN_AS_NODE';
+const CHROMIUM_SCRIPT_RUNTIME_SWITCH = 'OMBRIN_RUN_AS_NODE';
 
 export interface ApplicationHooks {
   /** Starts the engine; called once, by the first `whenReady()`. */

@@ -34,7 +34,7 @@ interface GuestChannel {
   queued: Map<string, unknown[]>;
 }
 
-export type PageMessageHook = (page: ChromiumPageHost, message: Record<string, unknown>) => void;
+type PageMessageHook = (page: ChromiumPageHost, message: Record<string, unknown>) => void;
 
 export class ChromiumBridge implements Bridge {
   private readonly handlers = new Map<string, BridgeRequestHandler>();

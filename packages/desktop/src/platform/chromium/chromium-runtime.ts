@@ -31,7 +31,7 @@ import type { RuntimeContext } from './runtime-context.js';
 const ATTACH_TIMEOUT_MS = 15_000;
 
 /** Environment variable that asks for headless Chromium even with a display. */
-export const HEADLESS_ENV = 'OMBRIN_HEADLESS';
+const HEADLESS_ENV = 'OMBRIN_HEADLESS';
 
 export interface ChromiumRuntimeOptions {
   /** The Chromium executable; otherwise `OMBRIN_CHROMIUM_PATH`, otherwise the PATH. */
@@ -82,7 +82,7 @@ function secretName(): string {
   return `__ombrin_${randomBytes(12).toString('hex')}`;
 }
 
-export function wantsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
+function wantsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
   if (env[HEADLESS_ENV] === '1') return true;
   if (process.platform !== 'linux') return false;
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;

@@ -2,7 +2,7 @@ import { accessSync, constants, openSync, readSync, closeSync, statSync } from '
 import { basename, delimiter, dirname, join, resolve } from 'node:path';
 
 /** Environment variable naming the Chromium executable. */
-export const CHROMIUM_PATH_ENV = 'OMBRIN_CHROMIUM_PATH';
+const CHROMIUM_PATH_ENV = 'OMBRIN_CHROMIUM_PATH';
 const CANDIDATE_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 
 function isExecutableFile(path: string): boolean {
