@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import {
   eventually,
+  isRunning,
   nextEvent,
   processesMentioning,
   removeEngineDir,
@@ -14,16 +15,6 @@ import {
 } from '../support/runtime.js';
 
 const child = join(import.meta.dirname, 'fixtures', 'runtime-child.ts');
-
-/** True while the process exists and is not a zombie waiting to be reaped. */
-function isRunning(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 describe('Chromium never outlives the shell', () => {
   for (const mode of ['exit', 'throw', 'kill'] as const) {

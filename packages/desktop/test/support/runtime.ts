@@ -100,6 +100,16 @@ export async function eventually<T>(
   }
 }
 
+/** True while the process exists and is not a zombie waiting to be reaped; Linux only. */
+export function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
 /** Live processes (not zombies) whose command line mentions `text`; Linux only (empty elsewhere). */
 export function processesMentioning(text: string): number[] {
   let entries: string[];
@@ -113,8 +123,7 @@ export function processesMentioning(text: string): number[] {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
       if (!readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) continue;
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z') found.push(Number(entry));
+      if (isRunning(Number(entry))) found.push(Number(entry));
     } catch {
       // gone meanwhile
     }
