@@ -112,16 +112,21 @@ describe('app windows', () => {
   });
 
   test('a window destroyed before its page exists leaves no page behind', async () => {
+    // Compared by id: pages of earlier tests may still be closing, which only ever removes ids.
     const targets = async () =>
-      (await t.runtime.connection.send('Target.getTargets')).targetInfos.filter(
-        (info) => info.type === 'page',
-      ).length;
-    const before = await targets();
+      (await t.runtime.connection.send('Target.getTargets')).targetInfos
+        .filter((info) => info.type === 'page')
+        .map((info) => info.targetId);
+    const before = new Set(await targets());
     const window = t.runtime.windows.create({ title: 'w', bounds: { width: 300, height: 200 } });
     window.destroy();
     await assert.rejects(window.page.executeScript('1'), /The page is gone/);
     await assert.rejects(window.page.loadURL('ombrin-ide://app/'), /The page is gone/);
-    await eventually(async () => (await targets()) === before, 10_000, 'the engine page to close');
+    await eventually(
+      async () => (await targets()).every((id) => before.has(id)),
+      10_000,
+      'the engine page to close',
+    );
   });
 
   test('a window closed by its page reports closed, and the last one reports window-all-closed', async () => {
