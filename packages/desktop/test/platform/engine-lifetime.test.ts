@@ -54,12 +54,12 @@ describe('the engine going away under the shell', () => {
     const t = await startTestRuntime({ onEngineExit: () => engineExits++ });
     try {
       const window = t.runtime.windows.create({ title: 'w', bounds: { width: 300, height: 200 } });
-      await window.page.loadURL('about:blank');
+      await withTimeout(window.page.loadURL('about:blank'), 20_000, 'the page to load');
       const pending = window.page.executeScript('new Promise(() => {})');
       const closed = nextEvent((listener) => window.once('closed', listener), 20_000, 'the window to close');
       process.kill(t.runtime.enginePid as number, 'SIGKILL');
       await closed;
-      await assert.rejects(pending, /closed|gone|detached/);
+      await assert.rejects(withTimeout(pending, 20_000, 'the pending call to fail'), /closed|gone|detached/);
       assert.equal(window.page.isDestroyed(), true);
       assert.deepEqual(t.runtime.windows.all(), []);
       assert.equal(engineExits, 1);
