@@ -1,5 +1,5 @@
-import { DESKTOP_COMMAND_NAMES } from '../../desktop/src/desktop-commands.js';
-import { EVENT_TOPICS } from '../../desktop/src/event-topics.js';
+import { DESKTOP_COMMAND_NAMES } from '../../desktop/src/bridge/desktop-commands.js';
+import { EVENT_TOPICS } from '../../desktop/src/bridge/event-topics.js';
 import { getVallixDesktop, type VallixDesktop } from './vallix-desktop.js';
 import { mountDaemonPanel } from './daemon-panel.js';
 

@@ -1,7 +1,7 @@
 // Build step: bundles the page bridge script beside the compiled entry script.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writePageBridgeBundle } from '../dist/page-bridge-script.js';
+import { writePageBridgeBundle } from '../dist/bridge/page-bridge-script.js';
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
 const path = await writePageBridgeBundle(dist);

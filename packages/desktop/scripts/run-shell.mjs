@@ -4,8 +4,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { protectConsoleStreams } from '../dist/diagnostics/console-stream-guard.js';
-import { describeFailure } from '../dist/desktop-startup.js';
-import { loadDesktopShell } from '../dist/desktop-shell.js';
+import { describeFailure } from '../dist/startup/desktop-startup.js';
+import { loadDesktopShell } from '../dist/startup/desktop-shell.js';
 import { selectRuntime } from '../dist/platform/select-runtime.js';
 
 protectConsoleStreams();

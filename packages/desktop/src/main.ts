@@ -8,8 +8,8 @@ protectConsoleStreams();
 
 const [{ selectRuntime }, { loadDesktopShell }, { describeFailure }] = await Promise.all([
   import('./platform/select-runtime.js'),
-  import('./desktop-shell.js'),
-  import('./desktop-startup.js'),
+  import('./startup/desktop-shell.js'),
+  import('./startup/desktop-startup.js'),
 ]);
 
 function fail(error: unknown, exit: (code: number) => void): void {

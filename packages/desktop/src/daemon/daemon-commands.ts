@@ -1,5 +1,5 @@
 // The desktop commands that describe and control the local daemon and the runtime.
-import { argumentRecord } from '../desktop-commands.js';
+import { argumentRecord } from '../bridge/desktop-commands.js';
 import type { DaemonManager } from './daemon-manager.js';
 import { isDesktopDaemonStopReason } from './daemon-status.js';
 

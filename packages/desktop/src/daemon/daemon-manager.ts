@@ -2,7 +2,7 @@
 // through the client, stops with a reason or an explicit confirmation.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { log } from '../log.js';
+import { log } from '../diagnostics/log.js';
 import type { Invocation } from './entrypoint-launcher.js';
 import {
   erroredStatus,

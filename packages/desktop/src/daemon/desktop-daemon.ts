@@ -13,8 +13,8 @@ import {
 import type { DaemonInstance } from '@getvallix/server/daemon-control';
 import { spawnProcess } from '@getvallix/server/process';
 import type { DesktopRuntime } from '../platform/runtime.js';
-import { codeResourcesPath } from '../resources-path.js';
-import { getLogFilePath } from '../log.js';
+import { codeResourcesPath } from '../startup/resources-path.js';
+import { getLogFilePath } from '../diagnostics/log.js';
 import { tailFile } from '../diagnostics/log-tail.js';
 import { createDiagnosticsCommandHandlers } from '../diagnostics/diagnostics-commands.js';
 import { getDesktopSettingsStore } from '../settings/desktop-settings-store.js';

@@ -1,4 +1,4 @@
-import { getLogFilePath as currentLogFilePath } from '../log.js';
+import { getLogFilePath as currentLogFilePath } from './log.js';
 import { tailFile } from './log-tail.js';
 
 export const APP_LOG_TAIL_LINES = 100;

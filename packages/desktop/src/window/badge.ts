@@ -1,4 +1,4 @@
-import { consoleLog } from '../log.js';
+import { consoleLog } from '../diagnostics/log.js';
 
 /** A whole number from 0 to 2^53 - 1; anything else counts as 0. */
 export function readBadgeCount(value: unknown): number {

@@ -1,14 +1,14 @@
 import type { AppWindow } from '../platform/app-window.js';
 import type { ScriptSource } from '../platform/bridge.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
-import { APP_ORIGIN } from '../app-scheme.js';
-import { logPageConsole } from '../log.js';
+import { APP_ORIGIN } from '../app-scheme/app-scheme.js';
+import { logPageConsole } from '../diagnostics/log.js';
 import {
   attachBrowserHost,
   installCompositorWatchdog,
   keyboardGuestScriptPath,
   loadDevToolsExtension,
-} from '../not-yet-built.js';
+} from '../bridge/not-yet-built.js';
 import { clampWindowStateToWorkAreas } from '../settings/window-state.js';
 import type { WindowState } from '../settings/window-state.js';
 import { createWindowStateStore } from '../settings/window-state-store.js';

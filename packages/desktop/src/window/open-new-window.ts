@@ -1,6 +1,6 @@
 import type { DesktopRuntime } from '../platform/runtime.js';
-import { BRIDGE_REQUESTS } from '../bridge-channels.js';
-import { handleAppRequest } from '../bridge-requests.js';
+import { BRIDGE_REQUESTS } from '../bridge/bridge-channels.js';
+import { handleAppRequest } from '../bridge/bridge-requests.js';
 import type { DesktopWindowOwner } from './window-owner.js';
 
 /** The project path a new-window request carries, or none. */

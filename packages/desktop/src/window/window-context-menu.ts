@@ -1,4 +1,4 @@
-import { log } from '../log.js';
+import { log } from '../diagnostics/log.js';
 import type { ContextMenuParams, MenuItem } from '../platform/index.js';
 
 /** Menu entries; edit actions are roles whose label, shortcut and effect come from the OS. */

@@ -1,5 +1,5 @@
-import { BRIDGE_REQUESTS } from '../bridge-channels.js';
-import { handleAppRequest } from '../bridge-requests.js';
+import { BRIDGE_REQUESTS } from '../bridge/bridge-channels.js';
+import { handleAppRequest } from '../bridge/bridge-requests.js';
 import type { AppWindow } from '../platform/app-window.js';
 import type { MenuItem } from '../platform/menus.js';
 import type { DesktopRuntime } from '../platform/runtime.js';

@@ -1,4 +1,4 @@
-import { consoleLog } from '../log.js';
+import { consoleLog } from '../diagnostics/log.js';
 import type { Unsubscribe } from '../platform/index.js';
 import type { WindowState } from '../settings/window-state.js';
 import type { WindowStateStore } from '../settings/window-state-store.js';

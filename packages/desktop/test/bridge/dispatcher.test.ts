@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createDesktopCommandDispatcher } from '../../src/desktop-command-dispatcher.js';
+import { createDesktopCommandDispatcher } from '../../src/bridge/desktop-command-dispatcher.js';
 import {
   DESKTOP_COMMAND_NAMES,
   notAvailableYet,
   type DesktopCommandTable,
-} from '../../src/desktop-commands.js';
+} from '../../src/bridge/desktop-commands.js';
 
 function table(): DesktopCommandTable {
   const entries = DESKTOP_COMMAND_NAMES.map((name) => [name, (args: unknown) => ({ name, args })]);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createExternalUrlOpener } from '../../src/features/opener.js';
+import { createExternalUrlOpener } from '../../src/integrations/opener.js';
 
 test('only HTTP and HTTPS URLs open externally, in normalised form', async () => {
   const opened: string[] = [];

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { VALLIX_BROWSER_PROFILE_PARTITION } from '../../src/features/browser-profile.js';
+import { VALLIX_BROWSER_PROFILE_PARTITION } from '../../src/browser/browser-profile.js';
 import type { BridgeFacility } from '../../src/platform/bridge.js';
-import { buildVallixDesktop } from '../../src/vallix-desktop-bridge.js';
+import { buildVallixDesktop } from '../../src/bridge/vallix-desktop-bridge.js';
 
 /** An in-memory facility: records requests and messages, delivers pushes to listeners. */
 function fakeFacility(platform: string, argv: string[]) {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { AppWindow } from '../../src/platform/app-window.js';
-import { BRIDGE_SENDER_REFUSED_MESSAGE, checkBridgeSender } from '../../src/bridge-requests.js';
+import { BRIDGE_SENDER_REFUSED_MESSAGE, checkBridgeSender } from '../../src/bridge/bridge-requests.js';
 
 test('only the top frame of an app window showing the UI itself is answered', () => {
   const window = {} as AppWindow;

@@ -9,7 +9,7 @@ import {
   readDaemonInstance,
   startDaemonInstance,
 } from '@getvallix/server/daemon-control';
-import { captureLog } from '../../src/log.js';
+import { captureLog } from '../../src/diagnostics/log.js';
 import { createDaemonCommandHandlers } from '../../src/daemon/daemon-commands.js';
 import {
   CONFIRMATION_MISMATCH_MESSAGE,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnProcess } from '@getvallix/server/process';
-import { captureLog } from '../../src/log.js';
+import { captureLog } from '../../src/diagnostics/log.js';
 import { createExternalCli } from '../../src/daemon/cli/external-cli.js';
 import { createDesktopDaemonServices } from '../../src/daemon/desktop-daemon.js';
 import { testApp } from './daemon-fixtures.js';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { attachLogFile } from '../../src/log.js';
+import { attachLogFile } from '../../src/diagnostics/log.js';
 import { tailFile } from '../../src/diagnostics/log-tail.js';
 import { getDesktopAppLogs } from '../../src/diagnostics/app-logs.js';
 import { createDiagnosticsCommandHandlers } from '../../src/diagnostics/diagnostics-commands.js';

@@ -6,7 +6,7 @@ import { lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, symlink, writeF
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { captureLog } from '../../src/log.js';
+import { captureLog } from '../../src/diagnostics/log.js';
 import {
   getBundledCliShimPath,
   resolveCliInstallSourcePath,

@@ -5,7 +5,7 @@ import {
   resolveTimeoutBudget,
   stderrForLog,
   timeoutMsForAttempt,
-} from '../../src/login-shell-env.js';
+} from '../../src/login-shell-env/login-shell-env.js';
 
 describe('login shell time budget', () => {
   it('reads the override from its leading digits and falls back to 30000', () => {

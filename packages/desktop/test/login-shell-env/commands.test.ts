@@ -8,7 +8,7 @@ import {
   quotePosix,
   quotePowerShell,
   shellEnvCommand,
-} from '../../src/login-shell-env-commands.js';
+} from '../../src/login-shell-env/login-shell-env-commands.js';
 
 const MARK = '0123abcd4567';
 const EXPR = envPrintExpression(MARK);

@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { after, describe, it } from 'node:test';
-import { inheritLoginShellEnv } from '../../src/login-shell-env.js';
-import type { EnvRecord, LoginShellEnvOptions, SpawnSyncLike } from '../../src/login-shell-env.js';
+import { inheritLoginShellEnv } from '../../src/login-shell-env/login-shell-env.js';
+import type {
+  EnvRecord,
+  LoginShellEnvOptions,
+  SpawnSyncLike,
+} from '../../src/login-shell-env/login-shell-env.js';
 import {
   NO_ACCOUNT_SHELL,
   baseEnv,

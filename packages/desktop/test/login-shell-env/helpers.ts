@@ -3,8 +3,12 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, wri
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Logger } from '../../src/log.js';
-import type { EnvRecord, LoginShellEnvOptions, SpawnSyncLike } from '../../src/login-shell-env.js';
+import type { Logger } from '../../src/diagnostics/log.js';
+import type {
+  EnvRecord,
+  LoginShellEnvOptions,
+  SpawnSyncLike,
+} from '../../src/login-shell-env/login-shell-env.js';
 
 export interface LogLine {
   level: 'info' | 'warn' | 'error';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { inheritLoginShellEnv } from '../../src/login-shell-env.js';
-import type { EnvRecord, SpawnSyncLike } from '../../src/login-shell-env.js';
+import { inheritLoginShellEnv } from '../../src/login-shell-env/login-shell-env.js';
+import type { EnvRecord, SpawnSyncLike } from '../../src/login-shell-env/login-shell-env.js';
 import {
   NO_ACCOUNT_SHELL,
   awkwardNodeLink,

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createAppSchemeHandler } from '../../src/app-scheme.js';
+import { createAppSchemeHandler } from '../../src/app-scheme/app-scheme.js';
 
 describe('app scheme handler', () => {
   const root = mkdtempSync(join(tmpdir(), 'ombrin-scheme-'));

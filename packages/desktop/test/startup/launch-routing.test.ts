@@ -3,10 +3,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { DeepLinkInbox } from '../../src/agent-navigation.js';
-import { captureLog } from '../../src/log.js';
-import { createLaunchRouting, parseOpenProjectPathFromArgv } from '../../src/open-project-routing.js';
-import { createStartupState } from '../../src/startup-state.js';
+import { DeepLinkInbox } from '../../src/deep-links/agent-navigation.js';
+import { captureLog } from '../../src/diagnostics/log.js';
+import {
+  createLaunchRouting,
+  parseOpenProjectPathFromArgv,
+} from '../../src/deep-links/open-project-routing.js';
+import { createStartupState } from '../../src/startup/startup-state.js';
 import type { DesktopWindowOwner } from '../../src/window/window-owner.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ombrin-routing-'));

@@ -4,7 +4,12 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createLogBackend, captureLog, LOG_FILE_ROTATE_BYTES, logPageConsole } from '../../src/log.js';
+import {
+  createLogBackend,
+  captureLog,
+  LOG_FILE_ROTATE_BYTES,
+  logPageConsole,
+} from '../../src/diagnostics/log.js';
 
 describe('log file backend', () => {
   const dir = mkdtempSync(join(tmpdir(), 'ombrin-log-'));
@@ -86,7 +91,7 @@ describe('process log', () => {
 
   test('lines logged just before an immediate exit reach the console and the file', () => {
     const file = join(dir, 'main.log');
-    const logModule = new URL('../../src/log.ts', import.meta.url).href;
+    const logModule = new URL('../../src/diagnostics/log.ts', import.meta.url).href;
     const script = `
       const { setupLog, attachLogFile, log } = await import(${JSON.stringify(logModule)});
       setupLog();

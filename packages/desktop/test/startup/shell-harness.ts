@@ -7,7 +7,8 @@ import { createChromiumRuntime } from '../../src/platform/chromium/chromium-runt
 import type { AppWindow } from '../../src/platform/app-window.js';
 import type { AppWindowOptions } from '../../src/platform/app-window.js';
 import type { DesktopRuntime } from '../../src/platform/runtime.js';
-import { loadDesktopShell, type Shell } from '../../src/desktop-shell.js';
+import { loadDesktopShell } from '../../src/startup/desktop-shell.js';
+import type { Shell } from '../../src/startup/shell.js';
 import { withTimeout } from '../support/runtime.js';
 
 export { eventually, withTimeout } from '../support/runtime.js';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { captureLog } from '../../src/log.js';
+import { captureLog } from '../../src/diagnostics/log.js';
 import type { AppWindow } from '../../src/platform/app-window.js';
 import { eventually, startShell, type ShellHarness } from './shell-harness.js';
 

@@ -11,8 +11,8 @@ import {
   resolveAppName,
   resolveUserDataDir,
   runDesktopStartup,
-} from '../../src/desktop-startup.js';
-import { codeResourcesPath, setRuntimeResourcesPath } from '../../src/resources-path.js';
+} from '../../src/startup/desktop-startup.js';
+import { codeResourcesPath, setRuntimeResourcesPath } from '../../src/startup/resources-path.js';
 
 describe('app name', () => {
   for (const [value, expected] of [

@@ -2,15 +2,15 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { captureLog } from '../../src/log.js';
+import { captureLog } from '../../src/diagnostics/log.js';
 import {
   bucketFromStagingUserId,
   rolloutManifestSchema,
   type RolloutAdmissionInput,
   shouldAdmitAppUpdate,
-} from '../../src/features/app-update-rollout.js';
-import { getStagingUserId, resolveStagingUserId } from '../../src/features/app-update-staging-id.js';
-import { isValidUuid, UUID_NAMESPACE_OID, uuidV5 } from '../../src/features/update-uuid.js';
+} from '../../src/updates/app-update-rollout.js';
+import { getStagingUserId, resolveStagingUserId } from '../../src/updates/app-update-staging-id.js';
+import { isValidUuid, UUID_NAMESPACE_OID, uuidV5 } from '../../src/updates/update-uuid.js';
 import { makeTempDir } from './feed-fixture.js';
 
 const HOUR = 3_600_000;

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { captureLog } from '../../src/log.js';
+import { captureLog } from '../../src/diagnostics/log.js';
 import {
   APP_UPDATE_MESSAGES,
   type AppUpdateServiceDeps,
   createAppUpdateService,
   NO_FEED_NOTICE,
   NOT_PACKAGED_NOTICE,
-} from '../../src/features/app-update-service.js';
-import type { AppUpdateInfo } from '../../src/features/app-update-types.js';
+} from '../../src/updates/app-update-service.js';
+import type { AppUpdateInfo } from '../../src/updates/app-update-types.js';
 import { deferred, ScriptedUpdateRuntime, waitFor } from './scripted-update-runtime.js';
 
 const NOW = Date.parse('2026-12-10T12:00:00.000Z');

@@ -5,7 +5,7 @@ import type {
   AppUpdateRuntime,
   AppUpdateRuntimeCheck,
   AppUpdateRuntimeConfiguration,
-} from '../../src/features/app-update-types.js';
+} from '../../src/updates/app-update-types.js';
 
 export interface Deferred<T = void> {
   promise: Promise<T>;

@@ -3,7 +3,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { verifyManifestSignature } from '../../src/features/update-feed-trust.js';
+import { verifyManifestSignature } from '../../src/updates/update-feed-trust.js';
 import { generateReleaseKey, linuxManifest, makeTempDir, runSignTool } from './feed-fixture.js';
 
 const NO_KEY_ENV = {

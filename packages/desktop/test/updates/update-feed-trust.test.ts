@@ -18,7 +18,7 @@ import {
   updateFeedChannelFor,
   updateManifestFileName,
   verifyManifestSignature,
-} from '../../src/features/update-feed-trust.js';
+} from '../../src/updates/update-feed-trust.js';
 import {
   type FeedServer,
   generateReleaseKey,

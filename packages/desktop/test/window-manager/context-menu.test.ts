@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { captureLog } from '../../src/log.js';
+import { captureLog } from '../../src/diagnostics/log.js';
 import type { ContextMenuParams } from '../../src/platform/index.js';
 import {
   buildStandardContextMenuItems,

@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { loadDesktopShell } from '../../src/desktop-shell.js';
+import { loadDesktopShell } from '../../src/startup/desktop-shell.js';
 import type { AppWindow, AppWindowOptions } from '../../src/platform/app-window.js';
 import type { DisplayInfo } from '../../src/platform/application.js';
 import type { MenuItem } from '../../src/platform/menus.js';

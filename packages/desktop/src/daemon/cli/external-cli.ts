@@ -1,6 +1,6 @@
 // The command-line client run as a child process, with JSON or text output.
 import type { Invocation } from '../entrypoint-launcher.js';
-import { log } from '../../log.js';
+import { log } from '../../diagnostics/log.js';
 
 /** The child handle the server package's `spawnProcess` yields. */
 export interface CliChild {

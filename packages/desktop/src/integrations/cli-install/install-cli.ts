@@ -1,7 +1,7 @@
 // Installing the "ombrin-ide" command into ~/.local/bin.
 import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, rename, rm, rmdir, symlink, writeFile } from 'node:fs/promises';
-import { log } from '../../log.js';
+import { log } from '../../diagnostics/log.js';
 import {
   getBundledCliShimPath,
   getCliTargetPath,

@@ -1,7 +1,7 @@
 // The "vallix" command that earlier builds installed: removed only when this application wrote it.
 import { lstat, readFile, readlink, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { log } from '../../log.js';
+import { log } from '../../diagnostics/log.js';
 import {
   getBundledCliShimPath,
   getLegacyCliTargetPath,

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { log } from '../../log.js';
+import { log } from '../../diagnostics/log.js';
 import { getLocalBinDir } from './cli-install-paths.js';
 import type { CliInstallContext } from './cli-install-paths.js';
 

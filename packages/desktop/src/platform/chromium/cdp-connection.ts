@@ -1,5 +1,5 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import { log } from '../../log.js';
+import { log } from '../../diagnostics/log.js';
 import type { PipeTransport } from './pipe-transport.js';
 
 export type CommandName = keyof ProtocolMapping.Commands;

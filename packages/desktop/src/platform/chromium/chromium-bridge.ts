@@ -1,4 +1,4 @@
-import { log } from '../../log.js';
+import { log } from '../../diagnostics/log.js';
 import type { Bridge, BridgeRequestHandler, BridgeSender, GuestMessageSender } from '../bridge.js';
 import type { ContextMenuParams } from '../page-host.js';
 import { decodeBridgeValue, nodeBase64, toWire } from './bridge-codec.js';

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
-import { log } from '../../log.js';
+import { log } from '../../diagnostics/log.js';
 import type { AppScheme, AppSchemeHandler } from '../app-scheme.js';
 import type { AppWindow, AppWindowOptions, AppWindows } from '../app-window.js';
 import type { ScriptSource } from '../bridge.js';

@@ -1,4 +1,4 @@
-import { log } from '../../log.js';
+import { log } from '../../diagnostics/log.js';
 import type { Cancellable, EventSource, Unsubscribe } from '../events.js';
 
 /** The runtime's implementation of `EventSource`, with `emit` for its own use. */

@@ -7,7 +7,7 @@
  * (`downloadedUpdateVersion`) to installing. Checks run one at a time; all requesters of a download share
  * one download.
  */
-import { log } from '../log.js';
+import { log } from '../diagnostics/log.js';
 import { rolloutManifestSchema, shouldAdmitAppUpdate } from './app-update-rollout.js';
 import type {
   AppUpdateCheckResult,

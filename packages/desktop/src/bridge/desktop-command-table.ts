@@ -1,8 +1,8 @@
-import type { DesktopRuntime } from './platform/runtime.js';
+import type { DesktopRuntime } from '../platform/runtime.js';
 import { notAvailableYet, type DesktopCommandTable } from './desktop-commands.js';
-import { createDesktopSettingsCommandHandlers } from './settings/desktop-settings-commands.js';
-import { getDesktopSettingsStore } from './settings/desktop-settings-store.js';
-import { createDesktopDaemonCommandHandlers } from './daemon/desktop-daemon.js';
+import { createDesktopSettingsCommandHandlers } from '../settings/desktop-settings-commands.js';
+import { getDesktopSettingsStore } from '../settings/desktop-settings-store.js';
+import { createDesktopDaemonCommandHandlers } from '../daemon/desktop-daemon.js';
 
 export interface DesktopCommandTableDependencies {
   runtime: DesktopRuntime;

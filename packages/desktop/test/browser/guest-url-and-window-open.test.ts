@@ -1,16 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { isAllowedBrowserWebviewUrl } from '../../src/features/browser-webviews/allowed-guest-url.js';
+import { isAllowedBrowserWebviewUrl } from '../../src/browser/webviews/allowed-guest-url.js';
 import {
   decideGuestWindowOpenRequest,
   getGuestWindowFeatureIntent,
   isEnabledWindowFeature,
-} from '../../src/features/browser-webviews/guest-window-open-policy.js';
-import type { GuestWindowOpenRequest } from '../../src/features/browser-webviews/guest-window-open-policy.js';
+} from '../../src/browser/webviews/guest-window-open-policy.js';
+import type { GuestWindowOpenRequest } from '../../src/browser/webviews/guest-window-open-policy.js';
 import {
   MAX_PENDING_WINDOW_OPEN_REQUESTS_PER_GUEST,
   PendingGuestWindowOpenRequests,
-} from '../../src/features/browser-webviews/pending-guest-window-open-requests.js';
+} from '../../src/browser/webviews/pending-guest-window-open-requests.js';
 
 test('allowed guest URL rule', () => {
   const cases: [string | undefined | null, boolean][] = [

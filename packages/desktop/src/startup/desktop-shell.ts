@@ -6,12 +6,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseOmbrinOpenDeepLink, buildAgentDeepLinkRoute } from '@getvallix/protocol/deep-links';
 import type { AgentDeepLinkTarget } from '@getvallix/protocol/deep-links';
-import type { AppWindow } from './platform/app-window.js';
-import type { DesktopRuntime } from './platform/runtime.js';
-import { AgentNavigationInbox, DeepLinkInbox } from './agent-navigation.js';
-import { APP_ORIGIN, APP_SCHEME } from './app-scheme.js';
-import { BRIDGE_REQUESTS } from './bridge-channels.js';
-import { handleAppRequest, setTrustedUiOrigins } from './bridge-requests.js';
+import type { AppWindow } from '../platform/app-window.js';
+import type { DesktopRuntime } from '../platform/runtime.js';
+import { AgentNavigationInbox, DeepLinkInbox } from '../deep-links/agent-navigation.js';
+import { APP_ORIGIN, APP_SCHEME } from '../app-scheme/app-scheme.js';
+import { BRIDGE_REQUESTS } from '../bridge/bridge-channels.js';
+import { handleAppRequest, setTrustedUiOrigins } from '../bridge/bridge-requests.js';
 import {
   UPDATE_QUIT_DEADLINE_MS,
   describeFailure,
@@ -23,10 +23,10 @@ import {
   resolveUserDataDir,
   runDesktopStartup,
 } from './desktop-startup.js';
-import { protectConsoleStreams } from './diagnostics/console-stream-guard.js';
-import { SANDBOX_ENGINE_DEFAULT_REASON } from './diagnostics/sandbox-description.js';
-import { attachLogFile, log, setupLog } from './log.js';
-import { inheritLoginShellEnv } from './login-shell-env.js';
+import { protectConsoleStreams } from '../diagnostics/console-stream-guard.js';
+import { SANDBOX_ENGINE_DEFAULT_REASON } from '../diagnostics/sandbox-description.js';
+import { attachLogFile, log, setupLog } from '../diagnostics/log.js';
+import { inheritLoginShellEnv } from '../login-shell-env/login-shell-env.js';
 import {
   closeAllTransportSessions,
   initMainCrashReporting,
@@ -36,66 +36,33 @@ import {
   prepareDesktopForAppUpdateInstall,
   registerBrowserHostIpc,
   runPassthroughCli,
-} from './not-yet-built.js';
+} from '../bridge/not-yet-built.js';
 import {
   createQuitLifecycle,
   registerExternalQuitSignals,
   stopDesktopManagedDaemonOnQuitIfNeeded,
-} from './daemon/quit-lifecycle.js';
-import { isDesktopManagedDaemonRunningSync, stopDesktopDaemonViaCli } from './daemon/desktop-daemon.js';
+} from '../daemon/quit-lifecycle.js';
+import { isDesktopManagedDaemonRunningSync, stopDesktopDaemonViaCli } from '../daemon/desktop-daemon.js';
 import {
   createLaunchRouting,
   parseAgentDeepLinkFromArgv,
   parseOmbrinOpenDeepLinkFromArgv,
   parseOpenProjectPathFromArgv,
-  type LaunchRouting,
-} from './open-project-routing.js';
+} from '../deep-links/open-project-routing.js';
 import { setRuntimeResourcesPath } from './resources-path.js';
 import {
   getDesktopSettingsStore,
   setDesktopSettingsUserDataPath,
-} from './settings/desktop-settings-store.js';
-import { createStartupState, type StartupState } from './startup-state.js';
-import { createAppIcon, type AppIcon } from './app-icon.js';
+} from '../settings/desktop-settings-store.js';
+import { createStartupState } from './startup-state.js';
+import { createAppIcon } from './app-icon.js';
 import { bootstrap } from './bootstrap.js';
-import { resolvePageBridgeScript } from './page-bridge-script.js';
-import { resolveDesktopWindowChromeMode, type DesktopWindowChromeMode } from './window/chrome-mode.js';
-import { createWindow, setCreateWindowContext } from './window/create-window.js';
-import { hostContentsFor } from './window/host-contents.js';
-import {
-  createDesktopWindowOwner,
-  type DesktopWindowOwner,
-  type OwnedDesktopWindow,
-} from './window/window-owner.js';
-
-/** Values fixed once while the entry script loads. */
-export interface ShellValues {
-  appName: string;
-  devServerUrl: string;
-  debug: boolean;
-  lockDisabled: boolean;
-  chromeMode: DesktopWindowChromeMode;
-  isPackaged: boolean;
-  uiDirectory: string;
-  entryDir: string;
-  devWorktreeName: string | undefined;
-}
-
-/** Everything the start-up owns, one per process. */
-export interface Shell {
-  runtime: DesktopRuntime;
-  values: ShellValues;
-  state: StartupState;
-  agentInbox: AgentNavigationInbox<AgentDeepLinkTarget>;
-  openLinkInbox: DeepLinkInbox<{ project: string | null; session: string | null }>;
-  owner: DesktopWindowOwner<AgentDeepLinkTarget>;
-  routing: LaunchRouting;
-  icon: AppIcon;
-  /** The daemon prewarm of the bootstrap, while it runs or once it settled. */
-  daemonPrewarm: Promise<unknown> | undefined;
-  /** The start decision; rejects when a step of the chosen run fails. */
-  start(): Promise<void>;
-}
+import type { Shell, ShellValues } from './shell.js';
+import { resolvePageBridgeScript } from '../bridge/page-bridge-script.js';
+import { resolveDesktopWindowChromeMode } from '../window/chrome-mode.js';
+import { createWindow, setCreateWindowContext } from '../window/create-window.js';
+import { hostContentsFor } from '../window/host-contents.js';
+import { createDesktopWindowOwner, type OwnedDesktopWindow } from '../window/window-owner.js';
 
 export interface LoadOptions {
   env?: NodeJS.ProcessEnv;
@@ -111,7 +78,8 @@ export interface LoadOptions {
   uiDirectory?: string;
 }
 
-const defaultEntryDir = dirname(fileURLToPath(import.meta.url));
+// The entry script sits one level above this module's folder.
+const defaultEntryDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DAEMON_START_WAIT_AT_QUIT_MS = 15_000;
 
 /** Waits for the promise to settle, at most `ms`; never fails. */

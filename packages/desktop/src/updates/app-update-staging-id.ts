@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { log } from '../log.js';
+import { log } from '../diagnostics/log.js';
 import { readStateFileText, writeFileAtomic } from '../settings/atomic-file.js';
 import { isValidUuid, UUID_NAMESPACE_OID, uuidV5 } from './update-uuid.js';
 

@@ -1,9 +1,9 @@
-import type { AppWindow } from './platform/app-window.js';
-import type { BridgeSender } from './platform/bridge.js';
-import type { PageHost } from './platform/page-host.js';
-import type { DesktopRuntime } from './platform/runtime.js';
-import { APP_ORIGIN } from './app-scheme.js';
-import { hostContentsFor } from './window/host-contents.js';
+import type { AppWindow } from '../platform/app-window.js';
+import type { BridgeSender } from '../platform/bridge.js';
+import type { PageHost } from '../platform/page-host.js';
+import type { DesktopRuntime } from '../platform/runtime.js';
+import { APP_ORIGIN } from '../app-scheme/app-scheme.js';
+import { hostContentsFor } from '../window/host-contents.js';
 
 /** The caller of a bridge request, once it passed the sender check. */
 export interface AppPageCaller {

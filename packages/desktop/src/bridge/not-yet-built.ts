@@ -3,8 +3,8 @@
  * signatures. Start-up and `createWindow` call them here; once a feature lands, its caller imports the
  * real module instead and the entry point is removed from this file.
  */
-import type { AppWindow } from './platform/app-window.js';
-import type { DesktopRuntime } from './platform/runtime.js';
+import type { AppWindow } from '../platform/app-window.js';
+import type { DesktopRuntime } from '../platform/runtime.js';
 
 type Cleanup = () => void;
 
@@ -103,5 +103,5 @@ export function onBeforeQuitForUpdate(_listener: () => void): void {}
 
 /** Path of the keyboard guest script of embedded browsers, under the entry script's directory. */
 export function keyboardGuestScriptPath(entryDir: string): string {
-  return `${entryDir}/features/browser-keyboard/browser-keyboard-guest.bundle.js`;
+  return `${entryDir}/browser/keyboard/browser-keyboard-guest.bundle.js`;
 }

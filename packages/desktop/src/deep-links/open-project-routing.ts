@@ -8,9 +8,9 @@ import {
   type OmbrinOpenDeepLink,
 } from '@getvallix/protocol/deep-links';
 import type { DeepLinkInbox } from './agent-navigation.js';
-import { log } from './log.js';
-import type { StartupState } from './startup-state.js';
-import type { DesktopWindowOwner } from './window/window-owner.js';
+import { log } from '../diagnostics/log.js';
+import type { StartupState } from '../startup/startup-state.js';
+import type { DesktopWindowOwner } from '../window/window-owner.js';
 
 export const OPEN_PROJECT_FLAG = '--open-project';
 const IGNORED_ARGUMENT_PREFIXES = ['-psn_', '--no-sandbox'];

@@ -18,15 +18,15 @@ import {
   listVallixBrowserProfileGuests,
   readLegacyVallixBrowserIds,
   VALLIX_BROWSER_PROFILE_PARTITION,
-} from '../../src/features/browser-profile.js';
-import { registerBrowserWebviewNavigationGuards } from '../../src/features/browser-webviews/navigation-guards.js';
+} from '../../src/browser/browser-profile.js';
+import { registerBrowserWebviewNavigationGuards } from '../../src/browser/webviews/navigation-guards.js';
 import {
   getVallixBrowserContentsForHostWindow,
   getVallixBrowserWebviewRegistry,
   getVallixBrowserWorkspaceId,
   prepareVallixBrowserContents,
   registerAttachedVallixBrowser,
-} from '../../src/features/browser-webviews/vallix-browser-webviews.js';
+} from '../../src/browser/webviews/vallix-browser-webviews.js';
 import { eventually, nextEvent, startTestRuntime, withTimeout } from '../support/runtime.js';
 import type { TestRuntime } from '../support/runtime.js';
 

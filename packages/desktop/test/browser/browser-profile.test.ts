@@ -8,12 +8,12 @@ import {
   MAX_LEGACY_BROWSER_PROFILES,
   readLegacyVallixBrowserIds,
   VALLIX_BROWSER_PROFILE_PARTITION,
-} from '../../src/features/browser-profile.js';
+} from '../../src/browser/browser-profile.js';
 import type { StorageProfiles } from '../../src/platform/index.js';
 import type {
   ReloadableBrowserGuest,
   VallixBrowserProfileSession,
-} from '../../src/features/browser-profile.js';
+} from '../../src/browser/browser-profile.js';
 
 describe('legacy browser ids', () => {
   test('only the two legacy forms count, letters in any case, the whole text', () => {

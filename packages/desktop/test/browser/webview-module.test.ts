@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { PageHost, PageHostKind } from '../../src/platform/index.js';
-import { VALLIX_BROWSER_PROFILE_PARTITION } from '../../src/features/browser-profile.js';
+import { VALLIX_BROWSER_PROFILE_PARTITION } from '../../src/browser/browser-profile.js';
 import {
   getActiveVallixBrowserContentsForHostWindow,
   getVallixBrowserContentsForHostWindow,
@@ -14,7 +14,7 @@ import {
   prepareVallixBrowserContents,
   registerAttachedVallixBrowser,
   setWorkspaceActiveVallixBrowserId,
-} from '../../src/features/browser-webviews/vallix-browser-webviews.js';
+} from '../../src/browser/webviews/vallix-browser-webviews.js';
 
 class FakePage {
   destroyed = false;

@@ -3,10 +3,10 @@
  * the page's global scope. It is bundled self-contained (esbuild) and uses nothing but the runtime's
  * bridge facility, which the runtime hands it as the free variable `bridge`.
  */
-import type { BridgeFacility } from './platform/bridge.js';
+import type { BridgeFacility } from '../platform/bridge.js';
 import { BRIDGE_MESSAGES, BRIDGE_PUSHES, BRIDGE_REQUESTS as R } from './bridge-channels.js';
-import { VALLIX_BROWSER_PROFILE_PARTITION } from './features/browser-profile.js';
-import { DESKTOP_WINDOW_CHROME_MODES, WINDOW_CHROME_MODE_ARGUMENT_PREFIX } from './window/chrome-mode.js';
+import { VALLIX_BROWSER_PROFILE_PARTITION } from '../browser/browser-profile.js';
+import { DESKTOP_WINDOW_CHROME_MODES, WINDOW_CHROME_MODE_ARGUMENT_PREFIX } from '../window/chrome-mode.js';
 
 declare const bridge: BridgeFacility;
 

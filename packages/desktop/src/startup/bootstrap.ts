@@ -1,11 +1,11 @@
 /** The windowed run's bootstrap: from the single-instance lock to the first window and the release. */
-import { APP_SCHEME, createAppSchemeHandler } from './app-scheme.js';
-import { BRIDGE_REQUESTS } from './bridge-channels.js';
-import { registerMissingBridgeRequests } from './bridge-placeholders.js';
-import { handleAppRequest } from './bridge-requests.js';
-import type { Shell } from './desktop-shell.js';
-import { createExternalUrlOpener } from './features/opener.js';
-import { log } from './log.js';
+import { APP_SCHEME, createAppSchemeHandler } from '../app-scheme/app-scheme.js';
+import { BRIDGE_REQUESTS } from '../bridge/bridge-channels.js';
+import { registerMissingBridgeRequests } from '../bridge/bridge-placeholders.js';
+import { handleAppRequest } from '../bridge/bridge-requests.js';
+import type { Shell } from './shell.js';
+import { createExternalUrlOpener } from '../integrations/opener.js';
+import { log } from '../diagnostics/log.js';
 import {
   ensureNotificationCenterRegistration,
   registerBrowserAutomationIpc,
@@ -17,13 +17,13 @@ import {
   registerPanePopOutHandlers,
   registerSnapshotShortcut,
   setupApplicationMenu,
-} from './not-yet-built.js';
-import { resolveDeepLinkFolder } from './open-project-routing.js';
-import { registerDaemonManager } from './register-desktop-commands.js';
-import { prewarmDesktopDaemon } from './daemon/desktop-daemon.js';
+} from '../bridge/not-yet-built.js';
+import { resolveDeepLinkFolder } from '../deep-links/open-project-routing.js';
+import { registerDaemonManager } from '../bridge/register-desktop-commands.js';
+import { prewarmDesktopDaemon } from '../daemon/desktop-daemon.js';
 import { buildAgentDeepLinkRoute } from '@getvallix/protocol/deep-links';
-import { registerNewWindowRequest } from './window/open-new-window.js';
-import { registerWindowManager } from './window/window-manager.js';
+import { registerNewWindowRequest } from '../window/open-new-window.js';
+import { registerWindowManager } from '../window/window-manager.js';
 
 /** Takes the OS single-instance lock; false when another instance has it (this one is quitting). */
 export async function setupSingleInstanceLock(shell: Shell): Promise<boolean> {

@@ -1,4 +1,4 @@
-import type { DesktopRuntime } from './platform/runtime.js';
+import type { DesktopRuntime } from '../platform/runtime.js';
 import { BRIDGE_REQUESTS } from './bridge-channels.js';
 import { handleAppRequest } from './bridge-requests.js';
 import {

@@ -2,7 +2,7 @@
 // against a plain-array model of the same operations.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { VallixBrowserWebviewRegistry } from '../../src/features/browser-webviews/vallix-browser-webview-registry.js';
+import { VallixBrowserWebviewRegistry } from '../../src/browser/webviews/vallix-browser-webview-registry.js';
 
 type Snapshot = ReturnType<VallixBrowserWebviewRegistry['snapshot']>;
 

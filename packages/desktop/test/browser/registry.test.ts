@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { VallixBrowserWebviewRegistry } from '../../src/features/browser-webviews/vallix-browser-webview-registry.js';
+import { VallixBrowserWebviewRegistry } from '../../src/browser/webviews/vallix-browser-webview-registry.js';
 
 const HOST = 10;
 const OTHER_HOST = 20;

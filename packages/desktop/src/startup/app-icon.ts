@@ -1,6 +1,6 @@
-import type { DesktopRuntime } from './platform/runtime.js';
+import type { DesktopRuntime } from '../platform/runtime.js';
 import { findWindowIconPath, getWindowIconCandidates, resolveDevBuildLabel } from './desktop-startup.js';
-import { resolveAppIconPath } from './not-yet-built.js';
+import { resolveAppIconPath } from '../bridge/not-yet-built.js';
 
 export interface AppIcon {
   /** The icon for windows and the dock, or none; the first non-empty answer is kept. */

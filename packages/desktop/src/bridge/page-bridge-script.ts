@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ScriptSource } from './platform/bridge.js';
+import type { ScriptSource } from '../platform/bridge.js';
 
 /** The bundled page bridge script, written beside the entry script by the build. */
 export const PAGE_BRIDGE_SCRIPT_FILE = 'vallix-desktop-bridge.bundle.js';
@@ -43,7 +43,7 @@ let cached: Promise<ScriptSource> | undefined;
  * The page bridge script for app windows: the built file beside the entry script, or, when the shell
  * runs from source, a bundle made on first use.
  */
-export function resolvePageBridgeScript(entryDir: string = here): Promise<ScriptSource> {
+export function resolvePageBridgeScript(entryDir: string = join(here, '..')): Promise<ScriptSource> {
   const built = join(entryDir, PAGE_BRIDGE_SCRIPT_FILE);
   if (existsSync(built)) return Promise.resolve({ path: built });
   cached ??= bundlePageBridgeScript().then((source) => ({ source }));

@@ -1,0 +1,39 @@
+// The shell's own record: what the start-up fixes once and owns for the process, shared by the
+// start-up and the bootstrap without either importing the other.
+import type { AgentDeepLinkTarget } from '@getvallix/protocol/deep-links';
+import type { DesktopRuntime } from '../platform/runtime.js';
+import type { AgentNavigationInbox, DeepLinkInbox } from '../deep-links/agent-navigation.js';
+import type { LaunchRouting } from '../deep-links/open-project-routing.js';
+import type { DesktopWindowChromeMode } from '../window/chrome-mode.js';
+import type { DesktopWindowOwner } from '../window/window-owner.js';
+import type { AppIcon } from './app-icon.js';
+import type { StartupState } from './startup-state.js';
+
+/** Values fixed once while the entry script loads. */
+export interface ShellValues {
+  appName: string;
+  devServerUrl: string;
+  debug: boolean;
+  lockDisabled: boolean;
+  chromeMode: DesktopWindowChromeMode;
+  isPackaged: boolean;
+  uiDirectory: string;
+  entryDir: string;
+  devWorktreeName: string | undefined;
+}
+
+/** Everything the start-up owns, one per process. */
+export interface Shell {
+  runtime: DesktopRuntime;
+  values: ShellValues;
+  state: StartupState;
+  agentInbox: AgentNavigationInbox<AgentDeepLinkTarget>;
+  openLinkInbox: DeepLinkInbox<{ project: string | null; session: string | null }>;
+  owner: DesktopWindowOwner<AgentDeepLinkTarget>;
+  routing: LaunchRouting;
+  icon: AppIcon;
+  /** The daemon prewarm of the bootstrap, while it runs or once it settled. */
+  daemonPrewarm: Promise<unknown> | undefined;
+  /** The start decision; rejects when a step of the chosen run fails. */
+  start(): Promise<void>;
+}
