@@ -37,7 +37,8 @@ if (selected.length === 0) {
 }
 selected.sort();
 
-const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+const concurrency =
+  Number(process.env.OMBRIN_TEST_CONCURRENCY) || Math.max(2, Math.min(8, availableParallelism() - 1));
 const result = spawnSync(
   process.execPath,
   [
