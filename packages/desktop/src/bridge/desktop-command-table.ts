@@ -3,6 +3,7 @@ import { notAvailableYet, type DesktopCommandTable } from './desktop-commands.js
 import { createDesktopSettingsCommandHandlers } from '../settings/desktop-settings-commands.js';
 import { getDesktopSettingsStore } from '../settings/desktop-settings-store.js';
 import { createDesktopDaemonCommandHandlers } from '../daemon/desktop-daemon.js';
+import { createAttachmentCommandHandlers } from '../integrations/attachments/attachment-commands.js';
 
 export interface DesktopCommandTableDependencies {
   runtime: DesktopRuntime;
@@ -17,7 +18,7 @@ export function createDesktopCommandTable(deps: DesktopCommandTableDependencies)
   const settings = createDesktopSettingsCommandHandlers(getDesktopSettingsStore());
   const crashReporting = notAvailableYet('Crash reporting');
   const daemon = createDesktopDaemonCommandHandlers(runtime);
-  const attachments = notAvailableYet('Attachment storage');
+  const attachments = createAttachmentCommandHandlers();
   const transport = notAvailableYet('The local daemon transport');
   const updates = notAvailableYet('Updating the app');
 
@@ -40,12 +41,12 @@ export function createDesktopCommandTable(deps: DesktopCommandTableDependencies)
     desktop_update_diagnostics: notAvailableYet('The updater diagnostics record'),
     desktop_get_system_idle_time: () => Math.floor(runtime.app.getSystemIdleTimeSeconds()) * 1000,
     cli_daemon_status: daemon.cli_daemon_status,
-    write_attachment_base64: attachments,
-    write_attachment_bytes: attachments,
-    copy_attachment_file: attachments,
-    read_file_base64: attachments,
-    delete_attachment_file: attachments,
-    garbage_collect_attachment_files: attachments,
+    write_attachment_base64: attachments.write_attachment_base64,
+    write_attachment_bytes: attachments.write_attachment_bytes,
+    copy_attachment_file: attachments.copy_attachment_file,
+    read_file_base64: attachments.read_file_base64,
+    delete_attachment_file: attachments.delete_attachment_file,
+    garbage_collect_attachment_files: attachments.garbage_collect_attachment_files,
     open_local_daemon_transport: transport,
     send_local_daemon_transport_message: transport,
     close_local_daemon_transport: transport,
