@@ -15,9 +15,8 @@ export interface SelectRuntimeOptions {
  */
 export async function selectRuntime(options: SelectRuntimeOptions = {}): Promise<DesktopRuntime> {
   if (process.versions.electron) {
-    const binding = './electron/index.js';
-    const module = (await import(binding)) as { createElectronRuntime(): DesktopRuntime };
-    return module.createElectronRuntime();
+    const { createElectronRuntime } = await import('./electron/index.js');
+    return createElectronRuntime();
   }
   const { createChromiumRuntime } = await import('./chromium/chromium-runtime.js');
   return createChromiumRuntime(options);

@@ -1,0 +1,139 @@
+import { resolve } from 'node:path';
+import type { App, Display } from 'electron';
+import type {
+  Application,
+  ApplicationEvents,
+  ApplicationPathName,
+  DisplayInfo,
+  EngineCommandLine,
+} from '../application.js';
+import { cancellable, Emitter } from '../chromium/emitter.js';
+
+export interface ElectronApplicationModules {
+  app: App;
+  screen: Electron.Screen;
+  nativeTheme: Electron.NativeTheme;
+  powerMonitor: Electron.PowerMonitor;
+}
+
+function displayInfo(display: Display, primaryId: number): DisplayInfo {
+  return {
+    id: display.id,
+    primary: display.id === primaryId,
+    bounds: { ...display.bounds },
+    workArea: { ...display.workArea },
+    scaleFactor: display.scaleFactor,
+  };
+}
+
+/** Electron's `app` as the port's application. */
+export class ElectronApplication extends Emitter<ApplicationEvents> implements Application {
+  readonly isPackaged: boolean;
+  readonly isDefaultApp: boolean;
+  readonly argv: readonly string[];
+  readonly resourcesPath: string;
+  readonly execPath: string;
+  readonly scriptRuntimeSwitch = 'ELECTRON_RUN_AS_NODE';
+  readonly commandLine: EngineCommandLine;
+
+  constructor(private readonly modules: ElectronApplicationModules) {
+    super();
+    const { app } = modules;
+    this.isPackaged = app.isPackaged;
+    this.isDefaultApp = process.defaultApp === true;
+    this.argv = [...process.argv];
+    this.resourcesPath = process.resourcesPath;
+    this.execPath = process.execPath;
+    this.commandLine = {
+      appendSwitch: (name, value) =>
+        value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value),
+      hasSwitch: (name) => app.commandLine.hasSwitch(name),
+      getSwitchValue: (name) => app.commandLine.getSwitchValue(name),
+    };
+    app.once('ready', () => this.emit('ready', undefined));
+    app.on('before-quit', (event) => {
+      const request = cancellable({});
+      this.emit('before-quit', request);
+      if (request.defaultPrevented) event.preventDefault();
+    });
+    // Electron quits by itself when the last window closes unless someone listens; the shell decides.
+    app.on('window-all-closed', () => this.emit('window-all-closed', undefined));
+    app.on('activate', (_event, hasVisibleWindows) => this.emit('activate', { hasVisibleWindows }));
+    app.on('second-instance', (_event, argv, workingDirectory) =>
+      this.emit('second-instance', { argv: [...argv], workingDirectory }),
+    );
+    app.on('open-url', (event, url) => {
+      const request = cancellable({ url });
+      this.emit('open-url', request);
+      if (request.defaultPrevented) event.preventDefault();
+    });
+  }
+
+  getName(): string {
+    return this.modules.app.getName();
+  }
+  setName(name: string): void {
+    this.modules.app.setName(name);
+  }
+  getVersion(): string {
+    return this.modules.app.getVersion();
+  }
+  getPath(name: ApplicationPathName): string {
+    return this.modules.app.getPath(name);
+  }
+  setPath(name: 'userData' | 'logs', path: string): void {
+    if (name === 'logs') this.modules.app.setAppLogsPath(path);
+    else this.modules.app.setPath(name, path);
+  }
+  isReady(): boolean {
+    return this.modules.app.isReady();
+  }
+  async whenReady(): Promise<void> {
+    await this.modules.app.whenReady();
+  }
+  quit(): void {
+    this.modules.app.quit();
+  }
+  exit(code = 0): void {
+    this.modules.app.exit(code);
+  }
+  requestSingleInstanceLock(): Promise<boolean> {
+    return Promise.resolve(this.modules.app.requestSingleInstanceLock());
+  }
+
+  /** Under the default-app launcher the OS must start the launcher with the entry script. */
+  private launcherArguments(): string[] | undefined {
+    return this.isDefaultApp && process.argv[1] ? [resolve(process.argv[1])] : undefined;
+  }
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    const args = this.launcherArguments();
+    return args
+      ? this.modules.app.setAsDefaultProtocolClient(scheme, process.execPath, args)
+      : this.modules.app.setAsDefaultProtocolClient(scheme);
+  }
+  isDefaultProtocolClient(scheme: string): boolean {
+    const args = this.launcherArguments();
+    return args
+      ? this.modules.app.isDefaultProtocolClient(scheme, process.execPath, args)
+      : this.modules.app.isDefaultProtocolClient(scheme);
+  }
+  setDesktopName(name: string): void {
+    if (process.platform === 'linux') this.modules.app.setDesktopName(name);
+  }
+
+  prefersDarkColors(): boolean {
+    return this.modules.nativeTheme.shouldUseDarkColors;
+  }
+  getDisplays(): DisplayInfo[] {
+    const { screen } = this.modules;
+    const primary = screen.getPrimaryDisplay();
+    const others = screen.getAllDisplays().filter((display) => display.id !== primary.id);
+    return [primary, ...others].map((display) => displayInfo(display, primary.id));
+  }
+  setBadgeCount(count: number): boolean {
+    return this.modules.app.setBadgeCount(count);
+  }
+  getSystemIdleTimeSeconds(): number {
+    return this.modules.powerMonitor.getSystemIdleTime();
+  }
+}

@@ -1,0 +1,352 @@
+import type { BrowserWindow, NativeImage, WebContents } from 'electron';
+import type { ScriptSource } from '../bridge.js';
+import type { PopupCreatedEvent, WindowOpenHandler, WindowOpenRequest } from '../guests.js';
+import type {
+  CaptureRect,
+  CapturedImage,
+  FrameInfo,
+  KeyInput,
+  PageHost,
+  PageHostEvents,
+  PageHostKind,
+} from '../page-host.js';
+import type { Unsubscribe } from '../events.js';
+import { cancellable, Emitter } from '../chromium/emitter.js';
+import { ElectronPageDebugger } from './electron-page-debugger.js';
+import { IPC } from './ipc-channels.js';
+import { contextMenuParamsFromElectron } from './translate/context-menu-params.js';
+import { applyGuestSettings, guestSettingsFromWebPreferences } from './translate/guest-settings.js';
+import { beforeInputFields, electronKeyboardEvent } from './translate/key-input.js';
+import {
+  scriptRejectionMessage,
+  unwrapScriptResult,
+  wrapScriptForErrors,
+} from './translate/script-result.js';
+import { windowOpenRequestFromDetails, windowOpenResponse } from './translate/window-open.js';
+
+/** What a page host needs from the binding as a whole. */
+export interface PageHostContext {
+  /** The page host of a webContents, made on first sight. */
+  pageFor(
+    contents: WebContents,
+    kind: PageHostKind,
+    hostPage: PageHost | undefined,
+    profile: string,
+  ): ElectronPageHost;
+  /** The composed preload file of a guest script, or none. */
+  guestPreload(script: ScriptSource | undefined): string | undefined;
+  /** The session of a storage profile, remembered so that pages in it report the profile's name. */
+  rememberProfile(profile: string): void;
+  profileOf(contents: WebContents): string;
+  /** Wraps the popup window Electron created for an allowed window-open request. */
+  popupCreated(
+    opener: ElectronPageHost,
+    event: { window: BrowserWindow; page: ElectronPageHost; request: WindowOpenRequest },
+  ): PopupCreatedEvent;
+  /** Focuses the window that shows the page (for a guest, its host's window). */
+  focusWindowOf(page: ElectronPageHost): void;
+  logFailure(what: string, error: unknown): void;
+}
+
+function image(captured: NativeImage): CapturedImage {
+  if (captured.isEmpty()) return { png: new Uint8Array(0), width: 0, height: 0 };
+  const { width, height } = captured.getSize();
+  return { png: new Uint8Array(captured.toPNG()), width, height };
+}
+
+function gone(): Promise<never> {
+  return Promise.reject(new Error('The page is gone.'));
+}
+
+/** One webContents as a page host of the port. */
+export class ElectronPageHost extends Emitter<PageHostEvents> implements PageHost {
+  readonly id: number;
+  readonly debugger: ElectronPageDebugger;
+  private windowOpenHandler: WindowOpenHandler | undefined;
+  private readonly frameListeners = new Set<(frame: CapturedImage) => void>();
+  private pendingPopupProfile: string | undefined;
+
+  constructor(
+    readonly contents: WebContents,
+    readonly kind: PageHostKind,
+    readonly hostPage: PageHost | undefined,
+    readonly storageProfile: string,
+    private readonly context: PageHostContext,
+  ) {
+    super();
+    this.id = contents.id;
+    this.debugger = new ElectronPageDebugger(contents);
+    this.wire();
+  }
+
+  private wire(): void {
+    const contents = this.contents;
+    contents.on('did-start-navigation', (details) =>
+      this.emit('navigation-start', {
+        url: details.url,
+        isSameDocument: details.isSameDocument,
+        isMainFrame: details.isMainFrame,
+      }),
+    );
+    contents.on('did-finish-load', () => this.emit('load-finished', undefined));
+    contents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) =>
+      this.emit('load-failed', { url: validatedURL, errorCode, errorDescription, isMainFrame }),
+    );
+    contents.on('dom-ready', () => this.emit('dom-ready', undefined));
+    contents.on('console-message', (details) =>
+      this.emit('console-message', {
+        level: details.level,
+        text: details.message,
+        source: details.sourceId,
+        line: details.lineNumber,
+      }),
+    );
+    contents.on('context-menu', (_event, params) =>
+      this.emit('context-menu', contextMenuParamsFromElectron(params)),
+    );
+    contents.on('page-title-updated', (_event, title) => this.emit('title-updated', { title }));
+    contents.once('destroyed', () => {
+      this.frameListeners.clear();
+      this.emit('destroyed', undefined);
+      this.removeAll();
+    });
+
+    const guard =
+      (name: 'will-navigate' | 'will-frame-navigate' | 'will-redirect') =>
+      (details: Electron.Event<{ url: string; isMainFrame: boolean }>) => {
+        const request = cancellable({ url: details.url, isMainFrame: details.isMainFrame });
+        this.emit(name, request);
+        if (request.defaultPrevented) details.preventDefault();
+      };
+    contents.on('will-navigate', guard('will-navigate'));
+    contents.on('will-frame-navigate', guard('will-frame-navigate'));
+    contents.on('will-redirect', guard('will-redirect'));
+
+    contents.on('will-attach-webview', (event, preferences, params) => {
+      const settings = guestSettingsFromWebPreferences(preferences);
+      const request = cancellable({
+        src: params.src ?? '',
+        storageProfile: params.partition ?? '',
+        settings,
+      });
+      // A guest is attached only when someone decided about it.
+      if (this.listenerCount('will-attach-guest') === 0) request.preventDefault();
+      this.emit('will-attach-guest', request);
+      if (request.defaultPrevented) {
+        event.preventDefault();
+        return;
+      }
+      applyGuestSettings(
+        preferences,
+        request.settings,
+        this.context.guestPreload(request.settings.guestScript),
+      );
+      if (request.storageProfile) {
+        preferences.partition = request.storageProfile;
+        this.context.rememberProfile(request.storageProfile);
+      }
+    });
+    contents.on('did-attach-webview', (_event, guestContents) => {
+      const guest = this.context.pageFor(guestContents, 'guest', this, this.context.profileOf(guestContents));
+      this.emit('did-attach-guest', { guest });
+    });
+
+    contents.setWindowOpenHandler((details) => {
+      const request = windowOpenRequestFromDetails(details);
+      let decision;
+      try {
+        decision = this.windowOpenHandler?.(request);
+      } catch (error) {
+        this.context.logFailure('a window-open handler', error);
+      }
+      if (decision?.action !== 'allow') return windowOpenResponse(undefined, undefined);
+      this.pendingPopupProfile = decision.options?.storageProfile ?? this.storageProfile;
+      if (this.pendingPopupProfile) this.context.rememberProfile(this.pendingPopupProfile);
+      return windowOpenResponse(decision, this.context.guestPreload(decision.options?.settings?.guestScript));
+    });
+    contents.on('did-create-window', (window, details) => {
+      const profile = this.pendingPopupProfile ?? this.storageProfile;
+      this.pendingPopupProfile = undefined;
+      const request = windowOpenRequestFromDetails({
+        url: details.url,
+        frameName: details.frameName,
+        features: '',
+        disposition: details.disposition,
+        referrer: details.referrer,
+        postBody: details.postBody,
+      });
+      const page = this.context.pageFor(window.webContents, 'popup', this, profile);
+      this.emit('popup-created', this.context.popupCreated(this, { window, page, request }));
+    });
+
+    contents.on('before-input-event', (event, input) => {
+      const fields = beforeInputFields(input);
+      if (!fields) return;
+      let ignoring = false;
+      const request = cancellable({
+        ...fields,
+        setIgnoreMenuShortcuts: (ignore: boolean) => {
+          ignoring = ignore;
+          contents.setIgnoreMenuShortcuts(ignore);
+        },
+      });
+      this.emit('before-input', request);
+      if (request.defaultPrevented) event.preventDefault();
+      // Electron keeps the setting until it is changed: it must only hold for this one event.
+      if (ignoring) setImmediate(() => !contents.isDestroyed() && contents.setIgnoreMenuShortcuts(false));
+    });
+  }
+
+  isDestroyed(): boolean {
+    return this.contents.isDestroyed();
+  }
+  getURL(): string {
+    return this.isDestroyed() ? '' : this.contents.getURL();
+  }
+  getTitle(): string {
+    return this.isDestroyed() ? '' : this.contents.getTitle();
+  }
+  isLoading(): boolean {
+    return !this.isDestroyed() && this.contents.isLoading();
+  }
+  isLoadingMainFrame(): boolean {
+    return !this.isDestroyed() && this.contents.isLoadingMainFrame();
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.isDestroyed() ? gone() : this.contents.loadURL(url);
+  }
+  canGoBack(): boolean {
+    return !this.isDestroyed() && this.contents.navigationHistory.canGoBack();
+  }
+  canGoForward(): boolean {
+    return !this.isDestroyed() && this.contents.navigationHistory.canGoForward();
+  }
+  goBack(): void {
+    if (!this.isDestroyed()) this.contents.navigationHistory.goBack();
+  }
+  goForward(): void {
+    if (!this.isDestroyed()) this.contents.navigationHistory.goForward();
+  }
+  goToOffset(offset: number): void {
+    if (!this.isDestroyed()) this.contents.navigationHistory.goToOffset(offset);
+  }
+  reload(): void {
+    if (!this.isDestroyed()) this.contents.reload();
+  }
+  reloadIgnoringCache(): void {
+    if (!this.isDestroyed()) this.contents.reloadIgnoringCache();
+  }
+  stop(): void {
+    if (!this.isDestroyed()) this.contents.stop();
+  }
+
+  async executeScript<T = unknown>(source: string): Promise<T> {
+    if (this.isDestroyed()) return gone();
+    let value: unknown;
+    try {
+      value = await this.contents.executeJavaScript(wrapScriptForErrors(source));
+    } catch (error) {
+      throw new Error(scriptRejectionMessage(error));
+    }
+    return unwrapScriptResult(value) as T;
+  }
+
+  send(topic: string, payload?: unknown): void {
+    if (!this.isDestroyed()) this.contents.send(IPC.push, topic, payload);
+  }
+
+  sendToFrame(frameId: string, channel: string, payload?: unknown): void {
+    const [processId, routingId] = frameId.split(':').map(Number);
+    if (this.isDestroyed() || !Number.isInteger(processId) || !Number.isInteger(routingId)) return;
+    this.contents.sendToFrame([processId, routingId], IPC.guestPush, channel, payload);
+  }
+
+  frames(): FrameInfo[] {
+    if (this.isDestroyed()) return [];
+    const main = this.contents.mainFrame;
+    return main.framesInSubtree.map((frame) => ({
+      id: `${frame.processId}:${frame.routingId}`,
+      url: frame.url,
+      isMainFrame: frame === main,
+    }));
+  }
+
+  getZoomFactor(): number {
+    return this.isDestroyed() ? 1 : this.contents.getZoomFactor();
+  }
+  setZoomFactor(factor: number): void {
+    if (!this.isDestroyed()) this.contents.setZoomFactor(factor);
+  }
+  focus(): void {
+    if (this.isDestroyed()) return;
+    this.context.focusWindowOf(this);
+    this.contents.focus();
+  }
+  isFocused(): boolean {
+    return !this.isDestroyed() && this.contents.isFocused();
+  }
+
+  replaceMisspelling(word: string): void {
+    if (!this.isDestroyed()) this.contents.replaceMisspelling(word);
+  }
+  copyImageAt(x: number, y: number): void {
+    if (!this.isDestroyed()) this.contents.copyImageAt(x, y);
+  }
+  downloadURL(url: string): void {
+    if (!this.isDestroyed()) this.contents.downloadURL(url);
+  }
+  openDevTools(): void {
+    if (!this.isDestroyed()) this.contents.openDevTools({ mode: 'detach' });
+  }
+  isDevToolsOpened(): boolean {
+    return !this.isDestroyed() && this.contents.isDevToolsOpened();
+  }
+  inspectElement(x: number, y: number): void {
+    if (!this.isDestroyed()) this.contents.inspectElement(x, y);
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler | undefined): void {
+    this.windowOpenHandler = handler;
+  }
+
+  sendKeyInput(input: KeyInput): Promise<void> {
+    if (this.isDestroyed()) return gone();
+    this.contents.sendInputEvent(electronKeyboardEvent(input));
+    return Promise.resolve();
+  }
+
+  insertText(text: string): Promise<void> {
+    return this.isDestroyed() ? gone() : this.contents.insertText(text);
+  }
+
+  /** Electron allows one frame subscription per page: every listener shares it. */
+  subscribeFrames(listener: (frame: CapturedImage) => void): Unsubscribe {
+    if (this.isDestroyed()) return () => {};
+    const first = this.frameListeners.size === 0;
+    this.frameListeners.add(listener);
+    if (first) {
+      this.contents.beginFrameSubscription(false, (frame) => {
+        const captured = image(frame);
+        for (const each of [...this.frameListeners]) each(captured);
+      });
+    }
+    this.contents.invalidate();
+    return () => {
+      if (!this.frameListeners.delete(listener) || this.frameListeners.size > 0) return;
+      if (!this.isDestroyed()) this.contents.endFrameSubscription();
+    };
+  }
+
+  invalidate(): void {
+    if (!this.isDestroyed()) this.contents.invalidate();
+  }
+  setBackgroundThrottling(allowed: boolean): void {
+    if (!this.isDestroyed()) this.contents.setBackgroundThrottling(allowed);
+  }
+
+  async capturePage(rect?: CaptureRect): Promise<CapturedImage> {
+    if (this.isDestroyed()) return gone();
+    return image(await (rect ? this.contents.capturePage(rect) : this.contents.capturePage()));
+  }
+}

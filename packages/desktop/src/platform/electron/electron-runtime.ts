@@ -1,0 +1,195 @@
+import { join } from 'node:path';
+import type { BrowserWindow as NativeWindow, Session, WebContents } from 'electron';
+import type { AppScheme } from '../app-scheme.js';
+import type { AppWindowOptions, AppWindows } from '../app-window.js';
+import type { ScriptSource } from '../bridge.js';
+import type { StorageProfiles } from '../guests.js';
+import type { Menus } from '../menus.js';
+import type { Clipboard, ExternalOpener } from '../os-services.js';
+import type { PageHost, PageHostKind } from '../page-host.js';
+import type { DesktopRuntime, PageHosts } from '../runtime.js';
+import { log } from '../../diagnostics/log.js';
+import { ElectronAppWindow } from './electron-app-window.js';
+import { ElectronApplication } from './electron-application.js';
+import { createElectronBridge } from './electron-bridge.js';
+import { ElectronPageHost, type PageHostContext } from './electron-page-host.js';
+import { createPreloadFiles } from './preload-files.js';
+import { menuTemplateFromItems } from './translate/menu-template.js';
+import { browserWindowOptions } from './translate/window-options.js';
+
+type ElectronModule = typeof Electron.CrossProcessExports;
+
+/**
+ * The production binding of the runtime port over Electron's main-process API. Every window and guest
+ * gets the hardened defaults; permission requests are denied; window opens are denied until the shell
+ * installs a handler for the page.
+ */
+export function createElectronRuntime(electron: ElectronModule): DesktopRuntime {
+  const { app, BrowserWindow, ipcMain, protocol, session, Menu, clipboard, shell } = electron;
+  const application = new ElectronApplication(electron);
+  const pagesById = new Map<number, ElectronPageHost>();
+  const bridgePages = new Set<number>();
+  const windowList: ElectronAppWindow[] = [];
+  const profileNames = new WeakMap<Session, string>();
+  const preloads = createPreloadFiles({ directory: () => join(app.getPath('userData'), 'preloads') });
+
+  const denyPermissions = (target: Session) => {
+    target.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    target.setPermissionCheckHandler(() => false);
+  };
+  app.on('session-created', denyPermissions);
+  void app.whenReady().then(() => denyPermissions(session.defaultSession));
+  app.on('web-contents-created', (_event, contents) => {
+    // Pages the binding wraps replace this with their own handler.
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  });
+
+  const context: PageHostContext = {
+    pageFor: (contents, kind, hostPage, profile) => wrapPage(contents, kind, hostPage, profile),
+    guestPreload: (script: ScriptSource | undefined) =>
+      script ? preloads.pathFor('guest', script) : undefined,
+    rememberProfile: (profile) => profileNames.set(session.fromPartition(profile), profile),
+    profileOf: (contents) => profileNames.get(contents.session) ?? '',
+    popupCreated: (opener, { window, page, request }) => ({
+      window: wrapWindow(window, page, windowOfPage(opener)),
+      page,
+      request,
+    }),
+    focusWindowOf: (page) => {
+      let current: PageHost | undefined = page;
+      while (current && current.kind === 'guest') current = current.hostPage;
+      const window = current ? windows.fromPage(current) : undefined;
+      window?.focus();
+    },
+    logFailure: (what, error) => log.error(`[electron] ${what} failed`, error),
+  };
+
+  function wrapPage(
+    contents: WebContents,
+    kind: PageHostKind,
+    hostPage: PageHost | undefined,
+    profile: string,
+  ) {
+    const known = pagesById.get(contents.id);
+    if (known) return known;
+    const page = new ElectronPageHost(contents, kind, hostPage, profile, context);
+    pagesById.set(page.id, page);
+    contents.once('destroyed', () => {
+      pagesById.delete(page.id);
+      bridgePages.delete(page.id);
+    });
+    return page;
+  }
+
+  function wrapWindow(native: NativeWindow, page: ElectronPageHost, parent: ElectronAppWindow | undefined) {
+    const window = new ElectronAppWindow(native, page, parent);
+    windowList.push(window);
+    native.once('closed', () => windowList.splice(windowList.indexOf(window), 1));
+    return window;
+  }
+
+  function windowOfPage(page: PageHost): ElectronAppWindow | undefined {
+    return windowList.find((window) => window.page === page && !window.isDestroyed());
+  }
+
+  const windows: AppWindows = {
+    create(options: AppWindowOptions) {
+      const parent = options.parent ? windowList.find((window) => window === options.parent) : undefined;
+      const preload = options.page?.bridgeScript
+        ? preloads.pathFor('page', options.page.bridgeScript)
+        : undefined;
+      const native = new BrowserWindow(browserWindowOptions(options, preload, parent?.native));
+      if (options.chrome?.windowButtonsVisible === false && process.platform === 'darwin') {
+        native.setWindowButtonVisibility(false);
+      }
+      const page = wrapPage(native.webContents, 'window', undefined, options.page?.storageProfile ?? '');
+      if (preload) bridgePages.add(page.id);
+      return wrapWindow(native, page, parent);
+    },
+    all: () => windowList.filter((window) => !window.isDestroyed()),
+    focused: () => {
+      const native = BrowserWindow.getFocusedWindow();
+      return windowList.find((window) => window.native === native && !window.isDestroyed());
+    },
+    fromPage: (page) => windowOfPage(page),
+  };
+
+  const pages: PageHosts = {
+    fromId: (id) => {
+      const page = pagesById.get(id);
+      return page && !page.isDestroyed() ? page : undefined;
+    },
+    all: () => [...pagesById.values()].filter((page) => !page.isDestroyed()),
+  };
+
+  const bridge = createElectronBridge(ipcMain, {
+    bridgePage: (id) => (bridgePages.has(id) ? pages.fromId(id) : undefined),
+    page: (id) => pages.fromId(id),
+  });
+
+  const appScheme: AppScheme = {
+    registerPrivileged(scheme) {
+      protocol.registerSchemesAsPrivileged([
+        {
+          scheme,
+          privileges: {
+            standard: true,
+            secure: true,
+            supportFetchAPI: true,
+            corsEnabled: true,
+            stream: true,
+          },
+        },
+      ]);
+    },
+    handle(scheme, handler) {
+      if (protocol.isProtocolHandled(scheme)) protocol.unhandle(scheme);
+      protocol.handle(scheme, (request) => Promise.resolve(handler(request)));
+    },
+    unhandle(scheme) {
+      if (protocol.isProtocolHandled(scheme)) protocol.unhandle(scheme);
+    },
+  };
+
+  const profiles: StorageProfiles = {
+    async clear(profile, options) {
+      const target = session.fromPartition(profile);
+      await target.clearStorageData({ storages: options.storages });
+      if (options.httpCache) await target.clearCache();
+      if (options.authCache) await target.clearAuthCache();
+    },
+    addWordToSpellCheckerDictionary: (profile, word) =>
+      session.fromPartition(profile).addWordToSpellCheckerDictionary(word),
+  };
+
+  const menus: Menus = {
+    popup(window, items) {
+      const native = windowList.find((each) => each === window)?.native;
+      if (!native || native.isDestroyed()) return;
+      Menu.buildFromTemplate(menuTemplateFromItems(items)).popup({ window: native });
+    },
+  };
+
+  const clipboardService: Clipboard = {
+    writeText: (text) => {
+      void clipboard.writeText(text);
+    },
+  };
+  const opener: ExternalOpener = { openExternal: (url) => shell.openExternal(url) };
+
+  return {
+    kind: 'electron',
+    app: application,
+    windows,
+    pages,
+    bridge,
+    appScheme,
+    profiles,
+    menus,
+    clipboard: clipboardService,
+    opener,
+    async dispose() {
+      for (const window of [...windowList]) window.destroy();
+    },
+  };
+}

@@ -1,0 +1,7 @@
+// Entry of the app windows' preload facility bundle (CommonJS: sandboxed preloads cannot be modules).
+import { contextBridge, ipcRenderer, webUtils } from 'electron';
+import { createPageBridgeFacility } from './page-bridge-facility.js';
+
+export function create() {
+  return createPageBridgeFacility({ contextBridge, ipcRenderer, webUtils, process });
+}
