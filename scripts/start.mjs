@@ -2,6 +2,7 @@
 // stand-in packages and the reference UI until interrupted (Ctrl+C). Without a display it runs
 // headless, says so, and writes a screenshot of the first window to a file it names.
 import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot, setup, RUN_PACKAGES } from './setup.mjs';
 
@@ -19,13 +20,34 @@ if (headless) {
       `[start]   ${env.OMBRIN_START_SCREENSHOT}\n`,
   );
 }
-process.stderr.write('[start] starting the shell; press Ctrl+C to quit\n');
 
-const child = spawn(
-  process.execPath,
-  [join(repoRoot, 'packages', 'desktop', 'scripts', 'run-shell.mjs'), ...process.argv.slice(2)],
-  { cwd: repoRoot, env, stdio: 'inherit' },
+/**
+ * The Electron binary, when the `electron` package has one installed (it cannot be downloaded on every
+ * machine); found from the package's own record without importing the package, whose first import
+ * would try to download it. OMBRIN_RUNTIME=chromium keeps the Chromium runtime.
+ */
+function electronBinary() {
+  if (env.OMBRIN_RUNTIME === 'chromium') return undefined;
+  const dir = join(repoRoot, 'node_modules', 'electron');
+  try {
+    const binary = join(dir, 'dist', readFileSync(join(dir, 'path.txt'), 'utf8').trim());
+    return existsSync(binary) ? binary : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const electron = electronBinary();
+const entry = join(repoRoot, 'packages', 'desktop', 'scripts', 'run-shell.mjs');
+process.stderr.write(
+  `[start] starting the shell on ${electron ? 'Electron' : 'the Chromium runtime'}; press Ctrl+C to quit\n`,
 );
+
+const child = spawn(electron ?? process.execPath, [entry, ...process.argv.slice(2)], {
+  cwd: repoRoot,
+  env,
+  stdio: 'inherit',
+});
 // The terminal's Ctrl+C reaches the shell too; it runs its own quit sequence.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
