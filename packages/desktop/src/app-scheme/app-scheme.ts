@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
 import { OMBRIN_IDE_URL_SCHEME } from '@getvallix/protocol/deep-links';
+import { realPathInside } from './real-path-inside.js';
 
 /** The app URL scheme: origin of the packaged UI page and the deep-link scheme. */
 export const APP_SCHEME = OMBRIN_IDE_URL_SCHEME;
@@ -47,10 +48,12 @@ function notFound(): Response {
   });
 }
 
-async function fileResponse(path: string): Promise<Response> {
+async function fileResponse(uiDirectory: string, path: string): Promise<Response> {
+  const real = await realPathInside(uiDirectory, path);
+  if (!real) return notFound();
   let body: Buffer;
   try {
-    body = await readFile(path);
+    body = await readFile(real);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return notFound();
@@ -67,8 +70,8 @@ export type AppSchemeHandler = (request: Request) => Promise<Response>;
 /**
  * Serves the packaged UI directory under the app scheme. "/index.html" paths redirect to their route
  * (so the UI's client-side router always sees a route), paths without a file extension are client
- * routes answered with "index.html", and nothing outside the directory is ever served. A malformed
- * percent-encoding fails the request.
+ * routes answered with "index.html", and nothing outside the real directory is ever served (symbolic
+ * links are resolved first). A malformed percent-encoding fails the request.
  */
 export function createAppSchemeHandler(uiDirectory: string): AppSchemeHandler {
   return async (request) => {
@@ -87,8 +90,8 @@ export function createAppSchemeHandler(uiDirectory: string): AppSchemeHandler {
     if (relativePath.startsWith('..') || isAbsolute(relativePath)) return notFound();
     const lastComponent = relativePath.split(sep).pop() ?? '';
     if (relativePath === '' || extname(lastComponent) === '') {
-      return fileResponse(join(uiDirectory, 'index.html'));
+      return fileResponse(uiDirectory, join(uiDirectory, 'index.html'));
     }
-    return fileResponse(target);
+    return fileResponse(uiDirectory, target);
   };
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -63,5 +63,22 @@ describe('app scheme handler', () => {
 
   test('a missing file is not found', async () => {
     assert.equal((await get('ombrin-ide://app/assets/missing.js')).status, 404);
+  });
+
+  test('symbolic links are followed only while they stay inside the real UI directory', async () => {
+    symlinkSync(join(root, 'outside.txt'), join(ui, 'assets', 'planted.txt'));
+    symlinkSync(root, join(ui, 'up'));
+    symlinkSync(join(ui, 'assets', 'app.js'), join(ui, 'alias.js'));
+    for (const url of ['ombrin-ide://app/assets/planted.txt', 'ombrin-ide://app/up/outside.txt']) {
+      const response = await get(url);
+      assert.equal(response.status, 404, url);
+      assert.equal(await response.text(), 'Not found');
+    }
+    assert.equal(await (await get('ombrin-ide://app/alias.js')).text(), 'export {};');
+    // The UI directory itself may be reached through a link (a packaged app moved behind one).
+    symlinkSync(ui, join(root, 'linked-dist'));
+    const linked = createAppSchemeHandler(join(root, 'linked-dist'));
+    assert.equal(await (await linked(new Request('ombrin-ide://app/assets/app.js'))).text(), 'export {};');
+    assert.equal((await linked(new Request('ombrin-ide://app/assets/planted.txt'))).status, 404);
   });
 });
