@@ -109,7 +109,8 @@ export interface Application extends EventSource<ApplicationEvents> {
   /**
    * Asks for the OS-level single-instance lock of the per-user data directory. True when granted;
    * false when another instance holds it, which then receives this process's command line and
-   * working directory as a "second-instance" event.
+   * working directory as a "second-instance" event. Rejects, with a sentence saying why, when the lock
+   * cannot be taken safely (its socket's directory is not private to this user).
    */
   requestSingleInstanceLock(): Promise<boolean>;
 

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { SecondInstanceEvent } from '../../src/platform/index.js';
 import { createChromiumRuntime } from '../../src/platform/chromium/chromium-runtime.js';
@@ -72,6 +74,47 @@ describe('single-instance lock of the per-user data directory', () => {
       }
     } finally {
       holder.kill('SIGKILL');
+    }
+  });
+
+  test('a long data directory locks in a private directory; a planted one is refused', async () => {
+    const userDataDir = join(dir, 'x'.repeat(120));
+    const digest = createHash('sha256').update(userDataDir).digest('hex').slice(0, 24);
+    const fallbackDir = join(tmpdir(), `ombrin-instance-${digest}`);
+    const received: string[] = [];
+    const squat = (path: string) =>
+      new Promise<Server>((resolve) => {
+        const server = createServer((socket) => socket.on('data', (chunk) => received.push(String(chunk))));
+        server.listen(path, () => resolve(server));
+      });
+    // What a squatter can make first under the shared temporary directory: the socket name of the
+    // lock itself, and the fallback directory open to everyone with a socket inside.
+    const squatters = [await squat(`${fallbackDir}.sock`)];
+    mkdirSync(fallbackDir, { recursive: true });
+    chmodSync(fallbackDir, 0o777);
+    squatters.push(await squat(join(fallbackDir, 'ombrin-instance.sock')));
+    const runtime = createChromiumRuntime({ userDataDir, argv: ['ombrin-ide', '/work/secret-project'] });
+    try {
+      await assert.rejects(
+        runtime.app.requestSingleInstanceLock(),
+        /is not a private directory of this user/,
+      );
+      assert.deepEqual(received, [], 'no squatter received the command line');
+    } finally {
+      await runtime.dispose();
+      for (const server of squatters) server.close();
+      rmSync(fallbackDir, { recursive: true, force: true });
+      rmSync(`${fallbackDir}.sock`, { force: true });
+    }
+    const clean = createChromiumRuntime({ userDataDir, argv: ['ombrin-ide'] });
+    try {
+      assert.equal(await clean.app.requestSingleInstanceLock(), true);
+      const socket = instanceSocketPath(userDataDir);
+      assert.equal(dirname(socket), fallbackDir);
+      assert.equal(statSync(fallbackDir).mode & 0o777, 0o700);
+    } finally {
+      await clean.dispose();
+      rmSync(fallbackDir, { recursive: true, force: true });
     }
   });
 });

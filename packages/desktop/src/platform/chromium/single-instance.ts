@@ -1,20 +1,42 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { SecondInstanceEvent } from '../application.js';
 
 const MAX_SOCKET_PATH = 100;
 const HANDOFF_TIMEOUT_MS = 5000;
 const MAX_HANDOFF_BYTES = 1024 * 1024;
 
-/** The lock's socket: inside the data directory, or a hashed name in the temp directory when too long. */
+const SOCKET_FILE_NAME = 'ombrin-instance.sock';
+
+/**
+ * The lock's socket: inside the data directory, or, when that path is too long for a socket, inside a
+ * private directory under the temporary directory named after a hash of the data directory.
+ */
 export function instanceSocketPath(userDataDir: string): string {
-  const inside = join(userDataDir, 'ombrin-instance.sock');
-  if (inside.length <= MAX_SOCKET_PATH) return inside;
+  const inside = join(userDataDir, SOCKET_FILE_NAME);
+  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
   const digest = createHash('sha256').update(userDataDir).digest('hex').slice(0, 24);
-  return join(tmpdir(), `ombrin-instance-${digest}.sock`);
+  return join(tmpdir(), `ombrin-instance-${digest}`, SOCKET_FILE_NAME);
+}
+
+/**
+ * The temporary directory is shared and its names are predictable, so anyone could have made the
+ * socket's directory first and put a socket of their own in it, to receive the command lines of
+ * later launches. The directory must be a real directory (not a link) of this user that no one else
+ * may enter or write; anything else is refused.
+ */
+function ensurePrivateSocketDirectory(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stats = lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid) || (stats.mode & 0o077) !== 0) {
+    throw new Error(
+      `The single-instance lock cannot be taken: ${dir} is not a private directory of this user.`,
+    );
+  }
 }
 
 export interface InstanceLock {
@@ -63,6 +85,7 @@ export async function acquireInstanceLock(
 ): Promise<InstanceLock | undefined> {
   mkdirSync(userDataDir, { recursive: true });
   const path = instanceSocketPath(userDataDir);
+  if (path !== join(userDataDir, SOCKET_FILE_NAME)) ensurePrivateSocketDirectory(dirname(path));
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = createServer((socket) => {
       const chunks: Buffer[] = [];
