@@ -4,12 +4,15 @@
  * backend (console at info and above plus the log file) with `setupLog`. Until then, and in unit
  * tests, lines go to the console.
  */
-import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { Writable } from 'node:stream';
 import { inspect } from 'node:util';
 import { createRequire } from 'node:module';
 import type Winston from 'winston';
+import { DETAILS_INSPECT_LIMITS, MAX_PAGE_TEXT_CHARS, capLogText } from './log-caps.js';
+import { openLogFile } from './log-file.js';
+import { createPageLogLimiter } from './page-log-limiter.js';
+
+export { LOG_FILE_ROTATE_BYTES } from './log-file.js';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -61,14 +64,11 @@ export function getLogFilePath(): string | undefined {
   return logFilePath;
 }
 
-/** The log file is moved aside to "<name>.old" at start-up once it grew beyond this. */
-export const LOG_FILE_ROTATE_BYTES = 5 * 1024 * 1024;
-
 function formatDetails(details: unknown): string {
   if (details === undefined) return '';
   if (details instanceof Error) return ` ${details.stack ?? details.message}`;
   if (typeof details === 'string') return ` ${details}`;
-  return ` ${inspect(details, { depth: 6, breakLength: Infinity, compact: true })}`;
+  return ` ${inspect(details, DETAILS_INSPECT_LIMITS)}`;
 }
 
 /** Winston, loaded on first use: its loading is kept off the start-up's critical path. */
@@ -79,34 +79,19 @@ function loadWinston(): typeof Winston {
 }
 
 /**
- * A stream that appends each line to the file synchronously: lines logged just before the process
- * exits (a failed start-up ends with an immediate exit) are never lost.
+ * A stream over the log file (see `openLogFile`): it never fails, so a file that cannot be written
+ * never becomes an "error" event that would end the process.
  */
-function syncFileStream(path: string): Writable {
-  mkdirSync(dirname(path), { recursive: true });
-  try {
-    if (statSync(path).size > LOG_FILE_ROTATE_BYTES) renameSync(path, `${path}.old`);
-  } catch {
-    // no log file yet
-  }
-  const fd = openSync(path, 'a');
+function fileStream(path: string): Writable {
+  const file = openLogFile(path);
   return new Writable({
     objectMode: true,
     write(chunk: unknown, _encoding, callback) {
-      try {
-        const line = String((chunk as Record<symbol, unknown>)[Symbol.for('message')] ?? chunk);
-        writeSync(fd, `${line}\n`);
-        callback();
-      } catch (error) {
-        callback(error as Error);
-      }
+      file.write(String((chunk as Record<symbol, unknown>)[Symbol.for('message')] ?? chunk));
+      callback();
     },
     destroy(error, callback) {
-      try {
-        closeSync(fd);
-      } catch {
-        // already closed
-      }
+      file.close();
       callback(error);
     },
   });
@@ -151,7 +136,9 @@ function buildBackend(options: LogSetupOptions): LogBackend & { record(entry: Lo
     })(),
     winston.format.printf((entry) => {
       const details = (entry as { details?: unknown }).details;
-      return `${String(entry.timestamp)} ${entry.level.padEnd(5)} ${String(entry.message)}${formatDetails(details)}`;
+      return capLogText(
+        `${String(entry.timestamp)} ${entry.level.padEnd(5)} ${String(entry.message)}${formatDetails(details)}`,
+      );
     }),
   );
   const consoleLogger =
@@ -186,7 +173,7 @@ function buildBackend(options: LogSetupOptions): LogBackend & { record(entry: Lo
         levels: LEVELS,
         level: 'info',
         format,
-        transports: [new winston.transports.Stream({ stream: syncFileStream(filePath) })],
+        transports: [new winston.transports.Stream({ stream: fileStream(filePath) })],
         exitOnError: false,
       });
       for (const entry of pending) fileLogger.log({ ...entry });
@@ -264,7 +251,13 @@ export interface PageConsoleMessage {
   line?: number;
 }
 
-/** Copies one console message of an app window's page into the log. */
+/** Lines that pages cause, limited in rate (see `createPageLogLimiter`). */
+export const pageLog = createPageLogLimiter(log);
+
+/**
+ * Copies one console message of an app window's page into the log: its text capped, and the page's
+ * lines limited in rate.
+ */
 export function logPageConsole(contentsId: number, message: PageConsoleMessage): void {
   const level: LogLevel =
     message.level === 'error'
@@ -273,7 +266,12 @@ export function logPageConsole(contentsId: number, message: PageConsoleMessage):
         ? 'warn'
         : 'info';
   const details: Record<string, unknown> = { contentsId };
-  if (message.source) details.source = message.source;
+  if (message.source) details.source = capLogText(String(message.source), MAX_PAGE_TEXT_CHARS);
   if (message.line !== undefined) details.line = message.line;
-  log[level](`[renderer] ${message.text}`, details);
+  pageLog.log(
+    contentsId,
+    level,
+    `[renderer] ${capLogText(String(message.text), MAX_PAGE_TEXT_CHARS)}`,
+    details,
+  );
 }

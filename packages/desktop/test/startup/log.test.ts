@@ -41,7 +41,7 @@ describe('log file backend', () => {
     writeFileSync(file, Buffer.alloc(LOG_FILE_ROTATE_BYTES + 1, 'x'));
     const backend = createLogBackend({ filePath: file, console: false });
     backend.info('[desktop] fresh');
-    assert.equal(statSync(`${file}.old`).size, LOG_FILE_ROTATE_BYTES + 1);
+    assert.equal(statSync(`${file}.1`).size, LOG_FILE_ROTATE_BYTES + 1);
     assert.match(readFileSync(file, 'utf8'), /\[desktop\] fresh/);
     backend.close();
   });
