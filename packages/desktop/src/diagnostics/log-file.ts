@@ -54,7 +54,7 @@ export function openLogFile(path: string, options: LogFileOptions = {}): LogFile
   let size = 0;
   let failedAt: number | undefined;
   let reported = false;
-  let waiting: string[] = [];
+  const waiting: string[] = [];
   let dropped = 0;
   let closed = false;
 
