@@ -38,8 +38,6 @@ export function attachBrowserHost(_options: {
   return () => {};
 }
 
-export function registerBrowserAutomationIpc(_runtime: DesktopRuntime): void {}
-
 // --- menus, dialogs, notifications, opener -----------------------------------------------------
 
 export function setupApplicationMenu(_options: { onNewWindow: () => Promise<void> }): void {}

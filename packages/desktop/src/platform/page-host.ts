@@ -58,6 +58,19 @@ export interface NavigationRequestEvent extends Cancellable {
   isMainFrame: boolean;
 }
 
+/**
+ * A JavaScript dialog of the page (alert, confirm, prompt, leave-page confirmation). The runtime
+ * watches for them from the page's creation on, so a dialog that opened while nobody listened can
+ * still be found and answered.
+ */
+export interface PageDialog {
+  /** "alert", "confirm", "prompt" or "beforeunload". */
+  type: string;
+  message: string;
+  /** The prompt's default text, "" for other dialogs. */
+  defaultPrompt: string;
+}
+
 /** A key event of the page host, seen before the page receives it. */
 export interface BeforeInputEvent extends Cancellable {
   type: 'keyDown' | 'keyUp';
@@ -80,6 +93,13 @@ export interface PageHostEvents {
   'load-failed': LoadFailedEvent;
   /** The main frame's document is parsed (DOMContentLoaded of a new document). */
   'dom-ready': void;
+  /**
+   * The main frame committed a navigation to a new document (also a page restored from the
+   * back-forward cache); same-document moves are 'navigation-start' with `isSameDocument`.
+   */
+  'did-navigate': { url: string };
+  /** The page opened a JavaScript dialog; it stays open until answered (`answerDialog`). */
+  'dialog-opening': PageDialog;
   'console-message': ConsoleMessageEvent;
   'context-menu': ContextMenuParams;
   'title-updated': { title: string };
@@ -203,6 +223,14 @@ export interface PageHost extends EventSource<PageHostEvents> {
   isDevToolsOpened(): boolean;
   /** Opens the developer tools and inspects the element at the point. */
   inspectElement(x: number, y: number): void;
+
+  /** The dialog the page has open now, or none. */
+  pendingDialog(): PageDialog | undefined;
+  /**
+   * Answers the open dialog (accept or dismiss; `promptText` for an accepted prompt). Resolves true
+   * when a dialog was answered, false when none was open.
+   */
+  answerDialog(accept: boolean, promptText?: string): Promise<boolean>;
 
   /** Decides about window.open() and target=_blank of this page (see `WindowOpenHandler`). */
   setWindowOpenHandler(handler: WindowOpenHandler | undefined): void;

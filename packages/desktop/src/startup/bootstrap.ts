@@ -8,7 +8,6 @@ import { createExternalUrlOpener } from '../integrations/opener.js';
 import { log } from '../diagnostics/log.js';
 import {
   ensureNotificationCenterRegistration,
-  registerBrowserAutomationIpc,
   registerDialogHandlers,
   registerEditorTargetHandlers,
   registerNotificationHandlers,
@@ -23,6 +22,7 @@ import { registerDaemonManager } from '../bridge/register-desktop-commands.js';
 import { prewarmDesktopDaemon } from '../daemon/desktop-daemon.js';
 import { buildAgentDeepLinkRoute } from '@getvallix/protocol/deep-links';
 import { registerNewWindowRequest } from '../window/open-new-window.js';
+import { registerBrowserAutomationIpc } from '../browser/automation/register-browser-automation-ipc.js';
 import { registerWindowManager } from '../window/window-manager.js';
 
 /** Takes the OS single-instance lock; false when another instance has it (this one is quitting). */

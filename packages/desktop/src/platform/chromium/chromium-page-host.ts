@@ -6,12 +6,14 @@ import type {
   KeyInput,
   PageHost,
   PageHostEvents,
+  PageDialog,
   PageHostKind,
 } from '../page-host.js';
 import type { WindowOpenHandler } from '../guests.js';
 import { cancellable, Emitter } from './emitter.js';
 import { cdpKeyFor, cdpModifiers } from './key-input.js';
 import { ChromiumPageDebugger } from './chromium-page-debugger.js';
+import { PageDialogs } from './page-dialogs.js';
 import type { PageSession } from './page-session.js';
 import type { RuntimeContext } from './runtime-context.js';
 import { pngSize } from './png-size.js';
@@ -32,6 +34,7 @@ interface PendingLoad {
 /** One Chromium page target as a page host of the port. */
 export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHost {
   readonly debugger: ChromiumPageDebugger;
+  private readonly dialogs: PageDialogs;
   private destroyed = false;
   private url = '';
   private title = '';
@@ -63,6 +66,7 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
   ) {
     super();
     this.debugger = new ChromiumPageDebugger(context.connection, session, () => this.destroyed);
+    this.dialogs = new PageDialogs(session, (dialog) => this.emit('dialog-opening', dialog));
     void session.ready.then(
       () => this.frameRecords.set(session.targetId, { id: session.targetId, parentId: undefined, url: '' }),
       () => {},
@@ -101,6 +105,7 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
       if (!frame.parentId) {
         this.url = url;
         if (this.navigated) this.loaders.add(frame.loaderId);
+        this.emit('did-navigate', { url: this.appUrl(url) });
       }
     });
     session.on('Page.navigatedWithinDocument', (event) => {
@@ -486,6 +491,14 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
 
   inspectElement(): void {
     this.context.unsupported('developer tools windows');
+  }
+
+  pendingDialog(): PageDialog | undefined {
+    return this.destroyed ? undefined : this.dialogs.current();
+  }
+
+  answerDialog(accept: boolean, promptText?: string): Promise<boolean> {
+    return this.destroyed ? Promise.resolve(false) : this.dialogs.answer(accept, promptText);
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler | undefined): void {

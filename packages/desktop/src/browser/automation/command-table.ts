@@ -1,0 +1,130 @@
+/**
+ * The automation command table. Tab commands resolve their tab in the requesting window, then run
+ * their body under the guest's dialog capture and a shell-side deadline; list_tabs and the refused
+ * commands answer at once. Bodies live in ./commands, one file per command.
+ */
+import type { BrowserAutomationCommandName } from '@getvallix/protocol';
+import { fail, type AutomationResponse } from './automation-response.js';
+import type { AutomationCommandContext, CommandOf, TabCommandContext } from './command-context.js';
+import { executeListTabs } from './list-tabs.js';
+import { resolveTabTarget } from './tab-resolution.js';
+import { executeClick } from './commands/click.js';
+import { executeDrag } from './commands/drag.js';
+import { executeEvaluate } from './commands/evaluate.js';
+import { executeFill } from './commands/fill.js';
+import { executeHover } from './commands/hover.js';
+import { executeKeypress } from './commands/keypress.js';
+import { executeLogs } from './commands/logs.js';
+import { executeNavigate, executeNavigationAction, NAVIGATE_TIMEOUT_MS } from './commands/navigate.js';
+import { executeScreenshot } from './commands/screenshot.js';
+import { executeScroll } from './commands/scroll.js';
+import { executeSelect } from './commands/select.js';
+import { executeSnapshot } from './commands/snapshot.js';
+import { executeType } from './commands/type.js';
+import { executeUpload } from './commands/upload.js';
+import { DEFAULT_WAIT_TIMEOUT_MS, executeWait } from './commands/wait.js';
+
+/** The shell-side deadline of a tab command, unless the command sets its own. */
+export const COMMAND_DEADLINE_MS = 60_000;
+/** Added to the waits a command names itself (wait's time-out, navigate's load). */
+export const COMMAND_DEADLINE_MARGIN_MS = 5_000;
+
+type Handler<N extends BrowserAutomationCommandName> = (
+  context: AutomationCommandContext<N>,
+) => Promise<AutomationResponse>;
+type TabBody<N extends BrowserAutomationCommandName> = (
+  context: TabCommandContext<N>,
+) => Promise<AutomationResponse>;
+
+function withDialogs(
+  response: AutomationResponse,
+  dialogs: AutomationResponse['dialogs'],
+): AutomationResponse {
+  return dialogs && dialogs.length > 0 ? { ...response, dialogs } : response;
+}
+
+/** Runs a tab command body: tab resolution, dialog capture, deadline. */
+function tabCommand<N extends BrowserAutomationCommandName>(
+  body: TabBody<N>,
+  deadlineMs: (command: CommandOf<N>) => number = () => COMMAND_DEADLINE_MS,
+): Handler<N> {
+  return async (context) => {
+    const args = context.command.args as TabCommandContext<N>['args'];
+    const { browserId } = context.command.args as { browserId: string };
+    const target = resolveTabTarget(context.requestId, context.workspaceId, browserId, context.view);
+    if (!target.ok) return target.response;
+    const { page } = target;
+    const deadline = new AbortController();
+    const ms = deadlineMs(context.command);
+    const name = context.command.command;
+    const timedOut = fail(
+      context.requestId,
+      'browser_timeout',
+      `browser_${name} did not finish within ${Math.round(ms / 1000)} s.`,
+      true,
+    );
+    let timer: NodeJS.Timeout | undefined;
+    const expired = new Promise<AutomationResponse>((resolve) => {
+      timer = setTimeout(() => {
+        deadline.abort(new Error(timedOut.ok ? '' : timedOut.error.message));
+        resolve(timedOut);
+      }, ms);
+    });
+    const tabContext: TabCommandContext<N> = {
+      ...context,
+      args,
+      browserId: target.browserId,
+      page,
+      signal: deadline.signal,
+    };
+    const run = async (): Promise<AutomationResponse> => {
+      if (!page.captureDialogs) return body(tabContext);
+      const { result, dialogs } = await page.captureDialogs(() => body(tabContext), deadline.signal);
+      return withDialogs(result, dialogs);
+    };
+    try {
+      return await Promise.race([run(), expired]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
+function refused<N extends BrowserAutomationCommandName>(message: string): Handler<N> {
+  return (context) => Promise.resolve(fail(context.requestId, 'browser_unsupported', message));
+}
+
+type CommandHandlers = { [N in BrowserAutomationCommandName]: Handler<N> };
+
+const table: CommandHandlers = {
+  list_tabs: (context) => Promise.resolve(executeListTabs(context)),
+  new_tab: refused('browser_new_tab is handled by the app runtime.'),
+  resize: refused('browser_resize is handled by the app runtime.'),
+  close_tab: refused('browser_close_tab is handled by the app runtime.'),
+  snapshot: tabCommand(executeSnapshot),
+  click: tabCommand(executeClick),
+  fill: tabCommand(executeFill),
+  select: tabCommand(executeSelect),
+  hover: tabCommand(executeHover),
+  drag: tabCommand(executeDrag),
+  scroll: tabCommand(executeScroll),
+  type: tabCommand(executeType),
+  keypress: tabCommand(executeKeypress),
+  upload: tabCommand(executeUpload),
+  screenshot: tabCommand(executeScreenshot),
+  logs: tabCommand(executeLogs),
+  evaluate: tabCommand(executeEvaluate),
+  wait: tabCommand(
+    executeWait,
+    (command) => (command.args.timeoutMs ?? DEFAULT_WAIT_TIMEOUT_MS) + COMMAND_DEADLINE_MARGIN_MS,
+  ),
+  navigate: tabCommand(executeNavigate, () => NAVIGATE_TIMEOUT_MS + COMMAND_DEADLINE_MARGIN_MS),
+  back: tabCommand<'back'>(executeNavigationAction),
+  forward: tabCommand<'forward'>(executeNavigationAction),
+  reload: tabCommand<'reload'>(executeNavigationAction),
+};
+
+/** The handlers by command name, in a prototype-free map so that inherited names are no commands. */
+export const commandHandlers: ReadonlyMap<string, Handler<BrowserAutomationCommandName>> = new Map(
+  Object.entries(table) as [string, Handler<BrowserAutomationCommandName>][],
+);

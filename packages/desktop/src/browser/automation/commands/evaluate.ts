@@ -1,0 +1,71 @@
+/** `evaluate`: the agent's function in the page's main world, optionally on the element of a ref. */
+import {
+  errorText,
+  fail,
+  staleRefFailure,
+  succeed,
+  type AutomationResponse,
+} from '../automation-response.js';
+import type { TabCommandContext } from '../command-context.js';
+import { capResultJson } from '../evaluate-result-cap.js';
+import { inPageCall, inPageFunction } from '../../in-page-scripts.js';
+
+export const MAX_EVALUATE_ERROR_MESSAGE_LENGTH = 2000;
+
+function unknownError(requestId: string, message: string): AutomationResponse {
+  return fail(requestId, 'browser_unknown_error', message.slice(0, MAX_EVALUATE_ERROR_MESSAGE_LENGTH));
+}
+
+type ReadResult =
+  | { kind: 'ok'; resultJson: string; truncated: boolean }
+  | { kind: 'stale' }
+  | { kind: 'error'; message: string };
+
+export function readEvaluateScriptResult(value: unknown): ReadResult {
+  if (typeof value === 'object' && value !== null) {
+    const record = value as Record<string, unknown>;
+    if (record.ok === true && typeof record.resultJson === 'string') {
+      return { kind: 'ok', resultJson: record.resultJson, truncated: record.truncated === true };
+    }
+    if (record.staleRef === true) return { kind: 'stale' };
+    if (typeof record.error === 'string') return { kind: 'error', message: record.error };
+  }
+  return { kind: 'error', message: 'Browser evaluate returned an invalid result.' };
+}
+
+export async function executeEvaluate({
+  requestId,
+  browserId,
+  page,
+  engine,
+  args,
+}: TabCommandContext<'evaluate'>): Promise<AutomationResponse> {
+  const ref = args.ref && args.ref.length > 0 ? args.ref : undefined;
+  let answer: unknown;
+  try {
+    if (ref !== undefined) {
+      const expression = engine.runtimeElementExpression({ browserId, ref });
+      if (typeof expression !== 'string') return staleRefFailure(requestId, ref);
+      const call = await page.runPageFunctionOnElement(
+        expression,
+        await inPageFunction('evaluate', 'run', [args.function, true]),
+      );
+      answer = call.found ? call.value : { staleRef: true };
+    } else {
+      answer = await page.runPageScript(await inPageCall('evaluate', 'run', [args.function, false]));
+    }
+  } catch (error) {
+    return unknownError(requestId, errorText(error));
+  }
+  const read = readEvaluateScriptResult(answer);
+  if (read.kind === 'stale') return staleRefFailure(requestId, ref ?? '');
+  if (read.kind === 'error') return unknownError(requestId, read.message);
+  // The page's own cap is the page's word; the shell holds the same cap itself.
+  const capped = capResultJson(read.resultJson);
+  return succeed(requestId, {
+    command: 'evaluate',
+    browserId,
+    resultJson: capped.resultJson,
+    truncated: read.truncated || capped.truncated,
+  });
+}

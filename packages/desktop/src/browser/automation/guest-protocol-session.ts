@@ -1,0 +1,85 @@
+/**
+ * The automation's own protocol session of one guest. Every command goes through the guest's
+ * `CdpSessionQueue` with a deadline: a command the page holds up (a hung script, an engine that
+ * stopped answering) fails at its deadline and the session is detached, which rejects it and frees
+ * the queue; the next command attaches a fresh session.
+ */
+import type { PageHost } from '../../platform/page-host.js';
+import { CdpSessionQueue } from './cdp-session-queue.js';
+
+export const CDP_COMMAND_TIMEOUT_MS = 15_000;
+const ATTACH_TIMEOUT_MS = 10_000;
+
+export class CdpTimeoutError extends Error {
+  constructor(
+    readonly method: string,
+    timeoutMs: number,
+  ) {
+    super(`The browser did not answer ${method} within ${timeoutMs} ms; its protocol session was reset.`);
+    this.name = 'CdpTimeoutError';
+  }
+}
+
+function withDeadline<T>(promise: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(onTimeout()), ms);
+  });
+  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
+}
+
+export interface GuestProtocolSessionOptions {
+  /** Runs inside the queue right after each attachment, before the first command (domains to enable). */
+  onAttached?: (
+    send: (method: string, params?: Record<string, unknown>) => Promise<unknown>,
+  ) => Promise<void>;
+}
+
+export class GuestProtocolSession {
+  readonly queue = new CdpSessionQueue();
+  /** Counts detachments of the session (deadlines, the page navigating away from it, the engine). */
+  detachGeneration = 0;
+
+  constructor(
+    private readonly guest: Pick<PageHost, 'debugger' | 'isDestroyed'>,
+    private readonly options: GuestProtocolSessionOptions = {},
+  ) {
+    guest.debugger.on('detach', () => {
+      this.detachGeneration += 1;
+    });
+  }
+
+  /** Sends one protocol command through the queue, attaching first when needed. */
+  send(
+    method: string,
+    params: Record<string, unknown> = {},
+    timeoutMs = CDP_COMMAND_TIMEOUT_MS,
+  ): Promise<unknown> {
+    return this.queue.run(async () => {
+      await this.ensureAttached();
+      return await this.bounded(method, this.guest.debugger.sendCommand(method, params), timeoutMs);
+    });
+  }
+
+  /** Attaches now (inside the queue), so that the session observes the guest from here on. */
+  start(): Promise<void> {
+    return this.queue.run(() => this.ensureAttached());
+  }
+
+  private bounded<T>(method: string, promise: Promise<T>, timeoutMs: number): Promise<T> {
+    return withDeadline(promise, timeoutMs, () => {
+      this.guest.debugger.detach();
+      return new CdpTimeoutError(method, timeoutMs);
+    });
+  }
+
+  private async ensureAttached(): Promise<void> {
+    const { debugger: client } = this.guest;
+    if (client.isAttached()) return;
+    if (this.guest.isDestroyed()) throw new Error('The browser tab is gone.');
+    await this.bounded('attach', client.attach(), ATTACH_TIMEOUT_MS);
+    const send = (method: string, params: Record<string, unknown> = {}) =>
+      this.bounded(method, client.sendCommand(method, params), CDP_COMMAND_TIMEOUT_MS);
+    await this.options.onAttached?.(send);
+  }
+}

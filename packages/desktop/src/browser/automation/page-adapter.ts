@@ -1,0 +1,133 @@
+/**
+ * The automation page adapter: the only way commands touch a guest. Rebuilt for every request; what
+ * must last between requests lives in the guest's automation state.
+ */
+import type { CapturedImage, KeyInput, PageDialog, PageHost } from '../../platform/page-host.js';
+import type { ConsoleMessage } from './console-buffer.js';
+import type { DialogCapture } from './dialog-monitor.js';
+import { guestAutomationState } from './guest-automation-state.js';
+import { evaluateInMainWorld, type ElementCallResult } from './isolated-world.js';
+import type { NetworkEntry } from './network-log.js';
+
+export interface AutomationPageAdapter {
+  readonly id: number;
+  getURL(): string;
+  getTitle(): string;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  getZoomFactor(): number;
+  /**
+   * Runs a script in the shell's isolated world of the guest's main frame (the DOM of the page, none
+   * of its globals) and answers its serialisable value; a promise is awaited, a throw fails.
+   */
+  runScript(source: string): Promise<unknown>;
+  /** The same in the page's main world: only for the agent's own `evaluate` function. */
+  runPageScript(source: string): Promise<unknown>;
+  /** Navigates; completes when the load finished, fails when it failed. */
+  loadURL(url: string): Promise<void>;
+  goBack(): void;
+  goForward(): void;
+  reload(): void;
+  /** The next rendered frame of the guest. */
+  captureFrame(signal: AbortSignal): Promise<CapturedImage>;
+  invalidate(): void;
+  /** Runs a capture with background throttling off, restored afterwards while the guest lives. */
+  withFrameProduction<T>(capture: () => Promise<T>): Promise<T>;
+  /** Trusted key input through the runtime's input path. */
+  sendInputEvent(event: KeyInput): Promise<void>;
+  insertText(text: string): Promise<void>;
+  /** Subscribes to the guest's 'did-navigate' / same-document moves (for waits on navigations). */
+  onNavigated(listener: (url: string) => void): () => void;
+  /** Subscribes to the page's dialogs as they open (the monitor answers them). */
+  onDialogOpening(listener: (dialog: PageDialog) => void): () => void;
+  /**
+   * Runs `functionDeclaration` in the page's main world with the element that `elementExpression`
+   * yields in the shell's isolated world as its one argument (none when it yields none).
+   */
+  runPageFunctionOnElement(
+    elementExpression: string,
+    functionDeclaration: string,
+  ): Promise<ElementCallResult>;
+  getConsoleMessages?(): ConsoleMessage[];
+  getNetworkEntries?(): NetworkEntry[];
+  /** Runs a command body under the guest's dialog monitor; `signal` is the command's deadline. */
+  captureDialogs?<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<DialogCapture<T>>;
+  /**
+   * One protocol command through the guest's `CdpSessionQueue` (attaching first when needed), with
+   * a deadline (default 15 s) after which the session is reset and the command fails.
+   */
+  sendDebugCommand?(method: string, params?: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
+}
+
+/** The adapter of a live guest; none for a destroyed one (which gets no automation state). */
+export function adaptPageHost(guest: PageHost): AutomationPageAdapter | undefined {
+  const state = guestAutomationState(guest);
+  if (!state) return undefined;
+  const { protocol, isolatedWorld } = state;
+  return {
+    id: guest.id,
+    getURL: () => guest.getURL(),
+    getTitle: () => guest.getTitle(),
+    canGoBack: () => guest.canGoBack(),
+    canGoForward: () => guest.canGoForward(),
+    isLoading: () => guest.isLoading(),
+    isDestroyed: () => guest.isDestroyed(),
+    getZoomFactor: () => guest.getZoomFactor(),
+    runScript: (source) => isolatedWorld.evaluate(source),
+    runPageScript: (source) => evaluateInMainWorld(protocol, source),
+    loadURL: (url) => guest.loadURL(url),
+    goBack: () => guest.goBack(),
+    goForward: () => guest.goForward(),
+    reload: () => guest.reload(),
+    captureFrame: (signal) => nextFrame(guest, signal),
+    invalidate: () => guest.invalidate(),
+    async withFrameProduction(capture) {
+      guest.setBackgroundThrottling(false);
+      try {
+        return await capture();
+      } finally {
+        if (!guest.isDestroyed()) guest.setBackgroundThrottling(true);
+      }
+    },
+    sendInputEvent: (event) => guest.sendKeyInput(event),
+    insertText: (text) => guest.insertText(text),
+    onNavigated(listener) {
+      const offs = [
+        guest.on('did-navigate', ({ url }) => listener(url)),
+        guest.on('navigation-start', (event) => {
+          if (event.isMainFrame && event.isSameDocument) listener(event.url);
+        }),
+      ];
+      return () => offs.forEach((off) => off());
+    },
+    onDialogOpening: (listener) => guest.on('dialog-opening', listener),
+    runPageFunctionOnElement: (elementExpression, functionDeclaration) =>
+      isolatedWorld.callInMainWorldWithElement(elementExpression, functionDeclaration),
+    getConsoleMessages: () => state.console.list(),
+    getNetworkEntries: () => state.network.list(),
+    captureDialogs: (task, signal) => state.dialogs.capture(task, signal),
+    sendDebugCommand: (method, params = {}, timeoutMs) => protocol.send(method, params, timeoutMs),
+  };
+}
+
+function nextFrame(guest: PageHost, signal: AbortSignal): Promise<CapturedImage> {
+  return new Promise<CapturedImage>((resolve, reject) => {
+    if (signal.aborted) {
+      reject(signal.reason instanceof Error ? signal.reason : new Error('The frame capture was cancelled.'));
+      return;
+    }
+    const holder: { unsubscribe?: () => void } = {};
+    const abort = () => {
+      holder.unsubscribe?.();
+      reject(signal.reason instanceof Error ? signal.reason : new Error('The frame capture was cancelled.'));
+    };
+    signal.addEventListener('abort', abort, { once: true });
+    holder.unsubscribe = guest.subscribeFrames((frame) => {
+      holder.unsubscribe?.();
+      signal.removeEventListener('abort', abort);
+      resolve(frame);
+    });
+  });
+}

@@ -1,0 +1,76 @@
+/**
+ * The prompt shim, in the page's main world while automation commands run: prompt() answers none at
+ * once, as a dismissed prompt does, and is recorded for the command's response instead of blocking
+ * the page. Installed by the first running command, restored by the last.
+ */
+
+export const DIALOG_STATE_KEY = '__VALLIX_BROWSER_AUTOMATION_DIALOG_STATE__';
+
+interface PromptEvent {
+  type: 'prompt';
+  message: string;
+  defaultValue: string;
+  action: 'dismissed';
+  timestamp: number;
+}
+
+interface DialogState {
+  prompts: PromptEvent[];
+  installed: boolean;
+  originalPrompt?: unknown;
+  promptShim?: unknown;
+}
+
+type PageGlobal = Record<string, unknown> & { prompt?: unknown };
+
+const page = globalThis as unknown as PageGlobal;
+/** Recorded prompts kept per page between drains; a page calling prompt() in a loop stays bounded. */
+const MAX_RECORDED_PROMPTS = 100;
+const MAX_TEXT = 2000;
+
+function hidden(target: object, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, configurable: true, enumerable: false, writable: true });
+}
+
+export function install(): boolean {
+  let state = page[DIALOG_STATE_KEY] as DialogState | undefined;
+  if (!state || typeof state !== 'object') {
+    state = { prompts: [], installed: false };
+    Object.defineProperty(page, DIALOG_STATE_KEY, { value: state, configurable: true, enumerable: false });
+  }
+  if (state.installed) return true;
+  const records = state;
+  const shim = function prompt(message?: unknown, defaultValue?: unknown): null {
+    if (records.prompts.length < MAX_RECORDED_PROMPTS) {
+      records.prompts.push({
+        type: 'prompt',
+        message: message === undefined ? '' : String(message).slice(0, MAX_TEXT),
+        defaultValue: defaultValue === undefined ? '' : String(defaultValue).slice(0, MAX_TEXT),
+        action: 'dismissed',
+        timestamp: Date.now(),
+      });
+    }
+    return null;
+  };
+  hidden(state, 'originalPrompt', page.prompt);
+  hidden(state, 'promptShim', shim);
+  page.prompt = shim;
+  state.installed = true;
+  return true;
+}
+
+export function drain(): unknown[] {
+  const state = page[DIALOG_STATE_KEY] as DialogState | undefined;
+  if (!state || !Array.isArray(state.prompts)) return [];
+  return state.prompts.splice(0);
+}
+
+export function restore(): boolean {
+  const state = page[DIALOG_STATE_KEY] as DialogState | undefined;
+  if (!state || !state.installed) return false;
+  if (page.prompt === state.promptShim && typeof state.originalPrompt === 'function') {
+    page.prompt = state.originalPrompt;
+  }
+  delete page[DIALOG_STATE_KEY];
+  return true;
+}

@@ -1,0 +1,61 @@
+/** The bridge request `vallixDesktop.browser.executeAutomationCommand`. */
+import { BrowserAutomationExecuteRequestSchema } from '@getvallix/protocol';
+import { BRIDGE_REQUESTS } from '../../bridge/bridge-channels.js';
+import { handleAppRequest, type AppPageCaller } from '../../bridge/bridge-requests.js';
+import type { PageHost } from '../../platform/page-host.js';
+import type { DesktopRuntime } from '../../platform/runtime.js';
+import type { AutomationResponse } from './automation-response.js';
+import { createRegistry } from './automation-registry-view.js';
+import { executeAutomationCommand } from './execute-automation-command.js';
+import { HostSnapshotEngineRegistry } from './snapshot-engine.js';
+
+export function readRequestId(raw: unknown): string {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return 'unknown';
+  try {
+    const id = (raw as { requestId?: unknown }).requestId;
+    return typeof id === 'string' && id.length > 0 ? id : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+const snapshotEngines = new HostSnapshotEngineRegistry();
+
+export function getHostSnapshotEngineRegistry(): HostSnapshotEngineRegistry {
+  return snapshotEngines;
+}
+
+/** Answers one raw request from a host page (the sender); every expected failure is a response record. */
+export async function handleAutomationRequest(
+  sender: Pick<PageHost, 'id' | 'once'> | undefined,
+  raw: unknown,
+  pages: DesktopRuntime['pages'],
+): Promise<AutomationResponse> {
+  if (!sender || typeof sender.id !== 'number') {
+    return {
+      requestId: readRequestId(raw),
+      ok: false,
+      error: { code: 'browser_unsupported', message: 'Browser automation requires a host window.' },
+    };
+  }
+  const view = createRegistry(sender.id, pages);
+  const validation = BrowserAutomationExecuteRequestSchema.safeParse(raw);
+  if (!validation.success) {
+    return {
+      requestId: readRequestId(raw),
+      ok: false,
+      error: {
+        code: 'browser_unsupported',
+        message: `Invalid automation request: ${validation.error.message}`,
+        retryable: false,
+      },
+    };
+  }
+  return executeAutomationCommand(validation.data, view, { snapshotEngine: snapshotEngines.get(sender) });
+}
+
+export function registerBrowserAutomationIpc(runtime: DesktopRuntime): void {
+  handleAppRequest(runtime, BRIDGE_REQUESTS.browserExecuteAutomation, (caller: AppPageCaller, raw) =>
+    handleAutomationRequest(caller.page, raw, runtime.pages),
+  );
+}

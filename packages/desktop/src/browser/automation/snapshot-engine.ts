@@ -1,0 +1,103 @@
+/**
+ * The snapshot engine's interface as the command layer uses it, and the registry that keeps one
+ * engine per host window. The engine itself lives in its own module and is installed with
+ * `setBrowserSnapshotEngineFactory`.
+ */
+import type { PageHost } from '../../platform/page-host.js';
+import type { AutomationPageAdapter } from './page-adapter.js';
+
+export interface SnapshotStats {
+  nodeCount: number;
+  refCount: number;
+  textLength: number;
+  iframeCount?: number;
+  maxDepth?: number;
+}
+
+export interface SnapshotResult {
+  format: 'aria-yaml';
+  snapshot: string;
+  truncated: boolean;
+  stats: SnapshotStats;
+}
+
+export type RefActionResult = { ok: true } | { ok: false; reason: 'stale_ref' | 'missing_ref' };
+
+export interface BrowserSnapshotEngine {
+  snapshot(input: { browserId: string; page: AutomationPageAdapter }): Promise<SnapshotResult>;
+  fill(input: {
+    browserId: string;
+    page: AutomationPageAdapter;
+    ref: string;
+    value: string;
+  }): Promise<RefActionResult>;
+  select(input: {
+    browserId: string;
+    page: AutomationPageAdapter;
+    ref: string;
+    value: string;
+  }): Promise<RefActionResult>;
+  /** Forgets the browser's refs (after navigations through the automation). */
+  clearBrowser(browserId: string): void;
+  /**
+   * An expression that, run in the shell's isolated world of the page, yields the ref's element or
+   * none; a non-text answer means the ref cannot be resolved (a stale reference to the agent).
+   */
+  runtimeElementExpression(input: { browserId: string; ref: string }): string | { ok: false; reason: string };
+}
+
+/** Until the engine module installs itself: no refs are known, snapshots are not available. */
+class MissingSnapshotEngine implements BrowserSnapshotEngine {
+  snapshot(): Promise<SnapshotResult> {
+    return Promise.reject(
+      new Error('The snapshot engine is not available yet in this build of the desktop shell.'),
+    );
+  }
+  fill(): Promise<RefActionResult> {
+    return Promise.resolve({ ok: false, reason: 'missing_ref' });
+  }
+  select(): Promise<RefActionResult> {
+    return Promise.resolve({ ok: false, reason: 'missing_ref' });
+  }
+  clearBrowser(): void {}
+  runtimeElementExpression(): { ok: false; reason: string } {
+    return { ok: false, reason: 'missing_ref' };
+  }
+}
+
+let createEngine: () => BrowserSnapshotEngine = () => new MissingSnapshotEngine();
+
+/** Installs the engine implementation; engines made before keep serving their windows. */
+export function setBrowserSnapshotEngineFactory(factory: () => BrowserSnapshotEngine): void {
+  createEngine = factory;
+  defaultEngine = undefined;
+}
+
+let defaultEngine: BrowserSnapshotEngine | undefined;
+
+/** The process-wide engine for callers of `executeAutomationCommand` that pass none. */
+export function getDefaultSnapshotEngine(): BrowserSnapshotEngine {
+  defaultEngine ??= createEngine();
+  return defaultEngine;
+}
+
+/** One engine per host window, so that refs are shared by one window's commands and separate between windows. */
+export class HostSnapshotEngineRegistry {
+  private readonly engines = new Map<number, BrowserSnapshotEngine>();
+
+  get(host: Pick<PageHost, 'id' | 'once'>): BrowserSnapshotEngine {
+    const existing = this.engines.get(host.id);
+    if (existing) return existing;
+    const engine = createEngine();
+    const hostId = host.id;
+    this.engines.set(hostId, engine);
+    host.once('destroyed', () => {
+      if (this.engines.get(hostId) === engine) this.engines.delete(hostId);
+    });
+    return engine;
+  }
+
+  get size(): number {
+    return this.engines.size;
+  }
+}
