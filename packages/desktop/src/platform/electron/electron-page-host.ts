@@ -8,11 +8,13 @@ import type {
   KeyInput,
   PageHost,
   PageHostEvents,
+  PageDialog,
   PageHostKind,
 } from '../page-host.js';
 import type { Unsubscribe } from '../events.js';
 import { cancellable, Emitter } from '../chromium/emitter.js';
 import { ElectronPageDebugger } from './electron-page-debugger.js';
+import { ElectronPageDialogs } from './electron-page-dialogs.js';
 import { IPC } from './ipc-channels.js';
 import { contextMenuParamsFromElectron } from './translate/context-menu-params.js';
 import { applyGuestSettings, guestSettingsFromWebPreferences } from './translate/guest-settings.js';
@@ -62,6 +64,7 @@ function gone(): Promise<never> {
 export class ElectronPageHost extends Emitter<PageHostEvents> implements PageHost {
   readonly id: number;
   readonly debugger: ElectronPageDebugger;
+  private readonly dialogs: ElectronPageDialogs;
   private windowOpenHandler: WindowOpenHandler | undefined;
   private readonly frameListeners = new Set<(frame: CapturedImage) => void>();
   private pendingPopupProfile: string | undefined;
@@ -76,6 +79,7 @@ export class ElectronPageHost extends Emitter<PageHostEvents> implements PageHos
     super();
     this.id = contents.id;
     this.debugger = new ElectronPageDebugger(contents);
+    this.dialogs = new ElectronPageDialogs(this.debugger, (dialog) => this.emit('dialog-opening', dialog));
     this.wire();
   }
 
@@ -93,6 +97,7 @@ export class ElectronPageHost extends Emitter<PageHostEvents> implements PageHos
       this.emit('load-failed', { url: validatedURL, errorCode, errorDescription, isMainFrame }),
     );
     contents.on('dom-ready', () => this.emit('dom-ready', undefined));
+    contents.on('did-navigate', (_event, url) => this.emit('did-navigate', { url }));
     contents.on('console-message', (details) =>
       this.emit('console-message', {
         level: details.level,
@@ -304,6 +309,13 @@ export class ElectronPageHost extends Emitter<PageHostEvents> implements PageHos
   }
   inspectElement(x: number, y: number): void {
     if (!this.isDestroyed()) this.contents.inspectElement(x, y);
+  }
+
+  pendingDialog(): PageDialog | undefined {
+    return this.isDestroyed() ? undefined : this.dialogs.current();
+  }
+  answerDialog(accept: boolean, promptText?: string): Promise<boolean> {
+    return this.isDestroyed() ? Promise.resolve(false) : this.dialogs.answer(accept, promptText);
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler | undefined): void {
