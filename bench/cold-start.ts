@@ -1,35 +1,44 @@
-// Cold start to the first window's loaded page: the shell (fresh data directory each run, headless,
-// serving the reference UI through its app scheme with the page bridge) against a bare Chromium launch
-// that loads the same page from a loopback HTTP server. Both are fresh Node processes; each figure is
-// the time from spawning the process to its "loaded" line. Runs alternate; medians are compared.
+// Cold start to the first window's loaded page, side by side, interleaved in one run: the shell
+// (fresh data directory each run, headless, serving the reference UI through its app scheme with the
+// page bridge, with the user's login shell and with /bin/sh) against Puppeteer and Playwright each
+// launching the system Chromium and loading the same page from a loopback HTTP server, and the bare
+// floor (the runtime's own launcher, no library). Every side is a fresh Node process; each figure is
+// the time on this process's clock from spawning it to its "loaded" line. The shell's own log gives
+// the breakdown of where its time goes.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildReferenceUi } from '../packages/app/build.mjs';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-const RUNS = Number(process.env.COLD_START_RUNS ?? 7);
+const RUNS = Number(process.env.COLD_START_RUNS ?? 9);
 const TIMEOUT_MS = 60_000;
+const LOGIN_SHELL = process.env.COLD_START_LOGIN_SHELL ?? '/bin/bash';
 
 function ensureBuilt(): void {
   if (existsSync(join(repoRoot, 'packages/desktop/dist/platform/chromium/launch-chromium.js'))) return;
-  const result = spawnSync('npm', ['run', 'build', '-w', 'ombrin-ide', '--silent'], {
-    cwd: repoRoot,
-    stdio: 'inherit',
-  });
+  const result = spawnSync('npm', ['run', 'build', '--silent'], { cwd: repoRoot, stdio: 'inherit' });
   if (result.status !== 0) throw new Error('Building the shell failed.');
 }
 
-/** Spawns a process and resolves with the milliseconds until a line matching `marker` appeared. */
+interface Timed {
+  /** Milliseconds from spawn to the marker line. */
+  ms: number;
+  /** Wall-clock time of the spawn, to place the shell's log lines on the same time line. */
+  spawnedAt: number;
+}
+
+/** Spawns a process and resolves with the time until a line matching `marker` appeared. */
 function timeUntil(
   args: string[],
   env: NodeJS.ProcessEnv,
   marker: RegExp,
   stopAtMarker: boolean,
-): Promise<number> {
+): Promise<Timed> {
   return new Promise((resolve, reject) => {
+    const spawnedAt = Date.now();
     const started = performance.now();
     const child = spawn(process.execPath, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
@@ -39,7 +48,7 @@ function timeUntil(
       output += chunk.toString();
       if (elapsed === undefined && marker.test(output)) {
         elapsed = performance.now() - started;
-        // The shell runs until it is asked to quit; the bare run ends (and cleans up) by itself.
+        // The shell runs until it is asked to quit; the peers end (and clean up) by themselves.
         if (stopAtMarker) child.kill('SIGTERM');
       }
     };
@@ -48,26 +57,42 @@ function timeUntil(
     child.on('exit', () => {
       clearTimeout(timer);
       if (elapsed === undefined) reject(new Error(`No "${marker.source}" line:\n${output}`));
-      else resolve(elapsed);
+      else resolve({ ms: elapsed, spawnedAt });
     });
   });
 }
 
-function median(values: number[]): number {
+const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
+};
 
 ensureBuilt();
 const uiDir = await buildReferenceUi();
-const shellTimes: number[] = [];
-const quickShellTimes: number[] = [];
-const bareTimes: number[] = [];
 const scratch = mkdtempSync(join(tmpdir(), 'ombrin-cold-start-'));
 
-/** One shell start on a fresh data directory; `loginShell` replaces the user's login shell. */
-function shellRun(name: string, loginShell?: string): Promise<number> {
+/** Times of the shell's log lines, relative to the spawn. */
+function breakdown(dataDir: string, spawnedAt: number, loadedMs: number): Record<string, number> {
+  const lines = readFileSync(join(dataDir, 'user-data', 'logs', 'main.log'), 'utf8').split('\n');
+  const at = (pattern: RegExp) => {
+    const line = lines.find((entry) => pattern.test(entry));
+    return line ? Date.parse(line.slice(0, 24)) - spawnedAt : NaN;
+  };
+  const startup = at(/\[desktop\] app startup/);
+  const shellStart = at(/\[login-shell-env\] start/);
+  const shellDone = at(/\[login-shell-env\] (applied|failed)/);
+  const engine = at(/\[chromium\] started/);
+  return {
+    'node start and imports': startup,
+    'load sequence and lock': shellStart - startup,
+    'login shell import': shellDone - shellStart,
+    'engine ready after it': engine - shellDone,
+    'first window loaded after that': loadedMs - engine,
+  };
+}
+
+function shellRun(name: string, loginShell: string): Promise<Timed & { dataDir: string }> {
   const dataDir = join(scratch, name);
   // The built-in daemon stays unmanaged: no daemon is started (and left behind) by a measured run.
   mkdirSync(join(dataDir, 'user-data'), { recursive: true });
@@ -79,45 +104,64 @@ function shellRun(name: string, loginShell?: string): Promise<number> {
     [join(repoRoot, 'packages/desktop/scripts/run-shell.mjs')],
     {
       ...process.env,
-      ...(loginShell ? { SHELL: loginShell } : {}),
+      SHELL: loginShell,
       OMBRIN_HEADLESS: '1',
       UI_DEV_SERVER_URL: 'ombrin-ide://app',
       VALLIX_USER_DATA_DIR: join(dataDir, 'user-data'),
       VALLIX_HOME: join(dataDir, 'vallix-home'),
-      VALLIX_DISABLE_SINGLE_INSTANCE_LOCK: '1',
       OMBRIN_START_SCREENSHOT: '',
     },
     /\[start\] the first window has loaded/,
     true,
-  );
+  ).then((timed) => ({ ...timed, dataDir }));
 }
 
-for (let run = 0; run < RUNS; run++) {
-  shellTimes.push(await shellRun(`run-${run}`));
-  quickShellTimes.push(await shellRun(`quick-${run}`, '/bin/sh'));
-  bareTimes.push(
-    await timeUntil(
-      [join(repoRoot, 'bench/_bare-chromium-start.mjs'), uiDir],
-      process.env,
-      /\[bare\] loaded/,
-      false,
-    ),
+const peer = (tool: string) =>
+  timeUntil(
+    [join(repoRoot, 'bench/_peer-cold-start.mjs'), tool, uiDir],
+    process.env,
+    /\[peer\] loaded/,
+    false,
   );
+
+const sides: Record<string, number[]> = {
+  [`shell (login shell ${LOGIN_SHELL})`]: [],
+  'shell (login shell /bin/sh)': [],
+  puppeteer: [],
+  playwright: [],
+  'bare Chromium': [],
+};
+const parts: Record<string, number>[] = [];
+for (let run = 0; run < RUNS; run++) {
+  const shell = await shellRun(`run-${run}`, LOGIN_SHELL);
+  sides[`shell (login shell ${LOGIN_SHELL})`].push(shell.ms);
+  parts.push(breakdown(shell.dataDir, shell.spawnedAt, shell.ms));
+  sides['shell (login shell /bin/sh)'].push((await shellRun(`quick-${run}`, '/bin/sh')).ms);
+  sides.puppeteer.push((await peer('puppeteer')).ms);
+  sides.playwright.push((await peer('playwright')).ms);
+  sides['bare Chromium'].push((await peer('bare')).ms);
 }
 
 // Chromium's helper processes may still be closing their files for a moment after the shell exits.
 await new Promise((resolve) => setTimeout(resolve, 500));
 rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 
-const shell = median(shellTimes);
-const quickShell = median(quickShellTimes);
-const bare = median(bareTimes);
 const format = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
-console.log(`cold start to first window loaded, ${RUNS} runs each (median)`);
+const shellMedian = median(sides[`shell (login shell ${LOGIN_SHELL})`]);
+console.log(`cold start to first window loaded, ${RUNS} interleaved runs each (median ms [runs])`);
+for (const [name, values] of Object.entries(sides)) {
+  console.log(`  ${name.padEnd(30)} ${median(values).toFixed(0).padStart(5)}   [${format(values)}]`);
+}
 console.log(
-  `  shell (user's login shell ${process.env.SHELL ?? 'default'}): ${shell.toFixed(0)} ms   [${format(shellTimes)}]`,
+  `  ratio shell / puppeteer:  ${(shellMedian / median(sides.puppeteer)).toFixed(2)} (goal below 1)`,
 );
-console.log(`  shell (login shell /bin/sh):   ${quickShell.toFixed(0)} ms   [${format(quickShellTimes)}]`);
-console.log(`  bare Chromium:                 ${bare.toFixed(0)} ms   [${format(bareTimes)}]`);
-console.log(`  ratio shell / bare: ${(shell / bare).toFixed(2)} (goal at most 1.3)`);
-console.log(`  ratio shell with /bin/sh / bare: ${(quickShell / bare).toFixed(2)}`);
+console.log(`  ratio shell / playwright: ${(shellMedian / median(sides.playwright)).toFixed(2)}`);
+console.log(`  ratio shell / bare:       ${(shellMedian / median(sides['bare Chromium'])).toFixed(2)}`);
+console.log(`  where the shell's time goes (median ms, login shell ${LOGIN_SHELL}):`);
+for (const key of Object.keys(parts[0])) {
+  console.log(
+    `    ${key.padEnd(32)} ${median(parts.map((entry) => entry[key]))
+      .toFixed(0)
+      .padStart(5)}`,
+  );
+}

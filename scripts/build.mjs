@@ -1,19 +1,14 @@
-// Builds every workspace package in dependency order (the order of the workspaces list).
-import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { repoRoot } from './setup.mjs';
+// `npm run build`: builds the workspace packages whose sources changed since their last build
+// (`npm run build -- --force` builds every package).
+import { buildWorkspaces } from './build-workspaces.mjs';
 
-const { workspaces } = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8'));
-for (const workspace of workspaces) {
-  const manifest = JSON.parse(readFileSync(join(repoRoot, workspace, 'package.json'), 'utf8'));
-  if (!manifest.scripts?.build) continue;
-  const result = spawnSync('npm', ['run', 'build', '--silent'], {
-    cwd: join(repoRoot, workspace),
-    stdio: 'inherit',
+try {
+  const built = buildWorkspaces({
+    force: process.argv.includes('--force'),
+    log: (line) => process.stderr.write(`[build] ${line}\n`),
   });
-  if (result.status !== 0) {
-    process.stderr.write(`[build] ${manifest.name} failed\n`);
-    process.exit(result.status ?? 1);
-  }
+  if (built.length === 0) process.stderr.write('[build] every package is up to date\n');
+} catch (error) {
+  process.stderr.write(`[build] ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
 }

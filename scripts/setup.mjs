@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildWorkspaces } from './build-workspaces.mjs';
 
 export const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 
@@ -92,9 +93,9 @@ export function ensureNpmDependencies() {
   writeFileSync(stamp, manifestFingerprint());
 }
 
+/** Builds the packages whose sources changed since their last build. */
 export function build() {
-  log('building');
-  run('npm', ['run', 'build', '--silent']);
+  buildWorkspaces({ log });
 }
 
 export function setup({ systemPackages }) {

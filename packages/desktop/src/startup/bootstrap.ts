@@ -1,4 +1,7 @@
-/** The windowed run's bootstrap: from the single-instance lock to the first window and the release. */
+/**
+ * The windowed run's bootstrap: from the OS scheme registration to the first window and the release.
+ * The start decision takes the single-instance lock before it (`setupSingleInstanceLock`).
+ */
 import { APP_SCHEME, createAppSchemeHandler } from '../app-scheme/app-scheme.js';
 import { BRIDGE_REQUESTS } from '../bridge/bridge-channels.js';
 import { registerMissingBridgeRequests } from '../bridge/bridge-placeholders.js';
@@ -55,8 +58,7 @@ export async function bootstrap(shell: Shell): Promise<void> {
   const { runtime, state, owner, values } = shell;
   const { app } = runtime;
 
-  // Single instance, OS scheme registration, runtime readiness.
-  if (!(await setupSingleInstanceLock(shell))) return;
+  // OS scheme registration (the single-instance lock is already held), runtime readiness.
   registerDeepLinkProtocolClient(shell);
   await app.whenReady();
 

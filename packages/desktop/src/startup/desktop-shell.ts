@@ -56,7 +56,7 @@ import {
 } from '../settings/desktop-settings-store.js';
 import { createStartupState } from './startup-state.js';
 import { createAppIcon } from './app-icon.js';
-import { bootstrap } from './bootstrap.js';
+import { bootstrap, setupSingleInstanceLock } from './bootstrap.js';
 import type { Shell, ShellValues } from './shell.js';
 import { resolvePageBridgeScript } from '../bridge/page-bridge-script.js';
 import { resolveDesktopWindowChromeMode } from '../window/chrome-mode.js';
@@ -347,6 +347,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
           }
           return true;
         },
+        takeSingleInstanceLock: () => setupSingleInstanceLock(shell),
         inheritLoginShellEnv: () => {
           // A windowed run: the engine starts now and comes up while the login shell is read (as a
           // packaged runtime's engine is up before its entry script runs). The bootstrap still

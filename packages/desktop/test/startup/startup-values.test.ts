@@ -135,7 +135,7 @@ describe('per-user data directory', () => {
 });
 
 describe('start decision', () => {
-  function recorder(passthrough: boolean) {
+  function recorder(passthrough: boolean, lockGranted = true) {
     const steps: string[] = [];
     return {
       steps,
@@ -144,6 +144,10 @@ describe('start decision', () => {
         runCliPassthroughIfRequested: async () => {
           steps.push('passthrough?');
           return passthrough;
+        },
+        takeSingleInstanceLock: async () => {
+          steps.push('lock');
+          return lockGranted;
         },
         inheritLoginShellEnv: () => steps.push('login-shell'),
         bootstrapGui: async () => {
@@ -161,12 +165,17 @@ describe('start decision', () => {
   test('a launch request is always a windowed run, even with client arguments', async () => {
     const r = recorder(true);
     await runDesktopStartup(r.options(true));
-    assert.deepEqual(r.steps, ['login-shell', 'bootstrap']);
+    assert.deepEqual(r.steps, ['lock', 'login-shell', 'bootstrap']);
   });
-  test('no client arguments: environment import, then bootstrap', async () => {
+  test('no client arguments: the lock, then environment import, then bootstrap', async () => {
     const r = recorder(false);
     await runDesktopStartup(r.options(false));
-    assert.deepEqual(r.steps, ['passthrough?', 'login-shell', 'bootstrap']);
+    assert.deepEqual(r.steps, ['passthrough?', 'lock', 'login-shell', 'bootstrap']);
+  });
+  test('a second instance that hands over neither reads the login shell nor bootstraps', async () => {
+    const r = recorder(false, false);
+    await runDesktopStartup(r.options(true));
+    assert.deepEqual(r.steps, ['lock']);
   });
   test('failures are described by stack, then message, then text form', () => {
     const error = new Error('boom');

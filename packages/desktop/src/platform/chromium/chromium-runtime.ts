@@ -21,6 +21,7 @@ import { ChromiumPageHost } from './chromium-page-host.js';
 import { createChromiumOsServices } from './chromium-os-services.js';
 import { cancellable } from './emitter.js';
 import { findChromium } from './find-chromium.js';
+import { loadFetchClassesOnce } from './fetch-classes.js';
 import { inPageModule, scriptText } from './in-page-script.js';
 import { launchChromium, type LaunchedChromium } from './launch-chromium.js';
 import { resolveEngineProfileDir } from './engine-profile.js';
@@ -560,12 +561,14 @@ export class ChromiumRuntime implements DesktopRuntime {
   ): Promise<void> {
     const connection = this.connection;
     const browserContextId = await this.browserContextFor(setup.storageProfile);
-    const { targetId } = await connection.send('Target.createTarget', {
+    const created = connection.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
       browserContextId,
       ...(size ? { width: size.width, height: size.height } : {}),
     });
+    loadFetchClassesOnce();
+    const { targetId } = await created;
     const attached = await this.claim(targetId);
     if (page.isDestroyed()) {
       void connection.send('Target.closeTarget', { targetId }).catch(() => {});
