@@ -7,6 +7,8 @@ const runtimeLibraries = [
   'electron/*',
   'electron-updater',
   '@sentry/electron',
+  '@sentry/node',
+  '@sentry/node/*',
   '@sentry/electron/*',
   'devtools-protocol',
   'devtools-protocol/*',

@@ -25,6 +25,7 @@ const SYSTEM_PACKAGES = {
   'gnome-keyring': ['gnome-keyring-daemon'],
   'libsecret-tools': ['secret-tool'],
   xvfb: ['Xvfb'],
+  openssl: ['openssl'],
 };
 
 export const RUN_PACKAGES = ['chromium', 'git'];

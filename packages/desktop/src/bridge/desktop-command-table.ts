@@ -4,6 +4,7 @@ import { createDesktopSettingsCommandHandlers } from '../settings/desktop-settin
 import { getDesktopSettingsStore } from '../settings/desktop-settings-store.js';
 import { createDesktopDaemonCommandHandlers } from '../daemon/desktop-daemon.js';
 import { createAttachmentCommandHandlers } from '../integrations/attachments/attachment-commands.js';
+import { createCrashReportingCommandHandlers } from '../crash-reporting-main/crash-reporting-process.js';
 
 export interface DesktopCommandTableDependencies {
   runtime: DesktopRuntime;
@@ -16,7 +17,7 @@ export interface DesktopCommandTableDependencies {
 export function createDesktopCommandTable(deps: DesktopCommandTableDependencies): DesktopCommandTable {
   const { runtime } = deps;
   const settings = createDesktopSettingsCommandHandlers(getDesktopSettingsStore());
-  const crashReporting = notAvailableYet('Crash reporting');
+  const crashReporting = createCrashReportingCommandHandlers();
   const daemon = createDesktopDaemonCommandHandlers(runtime);
   const attachments = createAttachmentCommandHandlers();
   const transport = notAvailableYet('The local daemon transport');
@@ -26,9 +27,9 @@ export function createDesktopCommandTable(deps: DesktopCommandTableDependencies)
     get_desktop_settings: settings.get_desktop_settings,
     patch_desktop_settings: settings.patch_desktop_settings,
     migrate_legacy_desktop_settings: settings.migrate_legacy_desktop_settings,
-    get_crash_reporting_settings: crashReporting,
-    set_crash_reporting_enabled: crashReporting,
-    report_renderer_error: crashReporting,
+    get_crash_reporting_settings: crashReporting.get_crash_reporting_settings,
+    set_crash_reporting_enabled: crashReporting.set_crash_reporting_enabled,
+    report_renderer_error: crashReporting.report_renderer_error,
     desktop_get_runtime_info: daemon.desktop_get_runtime_info,
     desktop_daemon_status: daemon.desktop_daemon_status,
     desktop_local_credential: daemon.desktop_local_credential,

@@ -20,10 +20,6 @@ export async function runPassthroughCli(_args: string[]): Promise<number> {
   throw new Error('The command-line client is not available yet in this build of the desktop shell.');
 }
 
-// --- crash reporting ---------------------------------------------------------------------------
-
-export function initMainCrashReporting(_options: { skip: boolean }): void {}
-
 // --- in-app browser ----------------------------------------------------------------------------
 
 /** Registers the in-app browser's bridge requests; idempotent within a process. */

@@ -2,6 +2,7 @@ export type * from './application.js';
 export type * from './app-scheme.js';
 export type * from './app-window.js';
 export type * from './bridge.js';
+export type * from './crash-reports.js';
 export type * from './events.js';
 export type * from './guests.js';
 export type * from './menus.js';

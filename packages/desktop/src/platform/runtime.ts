@@ -2,6 +2,7 @@ import type { AppScheme } from './app-scheme.js';
 import type { Application } from './application.js';
 import type { AppWindows } from './app-window.js';
 import type { Bridge } from './bridge.js';
+import type { CrashReports } from './crash-reports.js';
 import type { StorageProfiles } from './guests.js';
 import type { Menus } from './menus.js';
 import type { Clipboard, ExternalOpener } from './os-services.js';
@@ -32,6 +33,7 @@ export interface DesktopRuntime {
   readonly menus: Menus;
   readonly clipboard: Clipboard;
   readonly opener: ExternalOpener;
+  readonly crashReports: CrashReports;
   /**
    * Closes every window and stops the engine; resolves when it has exited. For tests and embedding;
    * the shell itself ends with `app.exit`.

@@ -23,6 +23,7 @@ import {
 import { resolveDeepLinkFolder } from '../deep-links/open-project-routing.js';
 import { registerDaemonManager } from '../bridge/register-desktop-commands.js';
 import { prewarmDesktopDaemon } from '../daemon/desktop-daemon.js';
+import { whenCrashReportingStarted } from '../crash-reporting-main/crash-reporting-process.js';
 import { buildAgentDeepLinkRoute } from '@getvallix/protocol/deep-links';
 import { registerNewWindowRequest } from '../window/open-new-window.js';
 import { registerBrowserAutomationIpc } from '../browser/automation/register-browser-automation-ipc.js';
@@ -73,11 +74,14 @@ export async function bootstrap(shell: Shell): Promise<void> {
   });
   ensureNotificationCenterRegistration();
 
-  // The dispatcher, then the daemon prewarm, which is not waited for.
+  // The dispatcher, then the daemon prewarm, which is not waited for. It starts once the crash-report
+  // client (loading since the start-up) is up, so that the daemon gets the crash environment.
   registerDaemonManager(runtime);
-  shell.daemonPrewarm = prewarmDesktopDaemon().catch((error: unknown) => {
-    log.warn('[desktop daemon] prewarm start failed; the renderer will retry', error);
-  });
+  shell.daemonPrewarm = whenCrashReportingStarted()
+    .then(() => prewarmDesktopDaemon())
+    .catch((error: unknown) => {
+      log.warn('[desktop daemon] prewarm start failed; the renderer will retry', error);
+    });
 
   // Every other bridge request, before the first window loads the UI page.
   registerWindowManager(runtime, { mode: values.chromeMode });

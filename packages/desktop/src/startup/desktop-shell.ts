@@ -28,8 +28,11 @@ import { SANDBOX_ENGINE_DEFAULT_REASON } from '../diagnostics/sandbox-descriptio
 import { attachLogFile, log, setupLog } from '../diagnostics/log.js';
 import { inheritLoginShellEnv } from '../login-shell-env/login-shell-env.js';
 import {
-  closeAllTransportSessions,
   initMainCrashReporting,
+  setupMainCrashReporting,
+} from '../crash-reporting-main/crash-reporting-process.js';
+import {
+  closeAllTransportSessions,
   installAppUpdateOnQuit,
   onBeforeQuitForUpdate,
   parsePassthroughCliArgsFromArgv,
@@ -200,6 +203,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
 
   // Crash reporting, skipped for command-line runs.
   const passthroughArgs = parsePassthroughCliArgsFromArgv(argv);
+  setupMainCrashReporting(runtime, { programDir: entryDir, env });
   initMainCrashReporting({ skip: Boolean(passthroughArgs) && !hasPendingGuiLaunchRequest });
 
   // Linux desktop identity and sandbox line.

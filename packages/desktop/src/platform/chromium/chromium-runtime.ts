@@ -7,6 +7,7 @@ import { log } from '../../diagnostics/log.js';
 import type { AppScheme, AppSchemeHandler } from '../app-scheme.js';
 import type { AppWindow, AppWindowOptions, AppWindows } from '../app-window.js';
 import type { ScriptSource } from '../bridge.js';
+import type { CrashReports } from '../crash-reports.js';
 import type { ClearStorageOptions, GuestSettings, StorageProfiles, WindowOpenRequest } from '../guests.js';
 import type { PageHostKind } from '../page-host.js';
 import type { Menus } from '../menus.js';
@@ -19,6 +20,7 @@ import { ChromiumAppWindow } from './chromium-app-window.js';
 import { ChromiumBridge } from './chromium-bridge.js';
 import { ChromiumPageHost } from './chromium-page-host.js';
 import { createChromiumOsServices } from './chromium-os-services.js';
+import { createChromiumCrashReports } from './chromium-crash-reports.js';
 import { cancellable } from './emitter.js';
 import { findChromium } from './find-chromium.js';
 import { loadFetchClassesOnce } from './fetch-classes.js';
@@ -115,6 +117,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   readonly menus: Menus;
   readonly clipboard: Clipboard;
   readonly opener: ExternalOpener;
+  readonly crashReports: CrashReports = createChromiumCrashReports();
   readonly headless: boolean;
 
   private launched: LaunchedChromium | undefined;

@@ -188,6 +188,11 @@ export function createElectronRuntime(electron: ElectronModule): DesktopRuntime 
     menus,
     clipboard: clipboardService,
     opener,
+    // The client over @sentry/electron/main is not bound yet: the shell then runs without one.
+    crashReports: {
+      startClient: () =>
+        Promise.reject(new Error('The crash-report client is not available yet in the Electron binding.')),
+    },
     async dispose() {
       for (const window of [...windowList]) window.destroy();
     },

@@ -1,0 +1,217 @@
+/**
+ * Crash reporting of the shell's main process: the process's one state (consent, install id, gate,
+ * release names, the client), the client's start, the status and setting operations, page error
+ * reports and the daemon's crash environment. The logic takes its dependencies as arguments
+ * (`createMainCrashReporting`); the process's instance is set up by the start-up.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CrashReportClient, CrashReportClientConfig } from '../platform/crash-reports.js';
+import { BAKED_CRASH_CONFIG_FILE, parseBakedCrashConfig } from '../crash-reporting/baked-crash-config.js';
+import {
+  resolveCrashReportingEnvironment,
+  resolveCrashReportingRelease,
+} from '../crash-reporting/crash-reporting-names.js';
+import {
+  resolveCrashReportingGate,
+  type CrashReportingGate,
+} from '../crash-reporting/crash-reporting-gate.js';
+import {
+  CRASH_REPORTING_SETTINGS_FILE,
+  loadCrashReportingSettings,
+  saveCrashReportingSettings,
+  type CrashReportingSettings,
+} from '../crash-reporting/crash-reporting-settings.js';
+import {
+  createCrashReportThrottle,
+  type CrashReportThrottle,
+} from '../crash-reporting/crash-report-throttle.js';
+import { parseRendererCrashReport, rendererReportKey } from '../crash-reporting/renderer-crash-report.js';
+import { buildDaemonCrashEnv } from '../crash-reporting/daemon-crash-env.js';
+import { scrubCrashEvent } from '../crash-reporting/scrubber.js';
+import type { Logger } from '../diagnostics/log.js';
+
+export interface CrashReportingStatus {
+  enabled: boolean;
+  available: boolean;
+  active: boolean;
+  restartRequired: boolean;
+}
+
+export interface CrashReportingState {
+  settingsFile: string;
+  settings: CrashReportingSettings;
+  gate: CrashReportingGate;
+  release: string;
+  environment: string;
+  client: CrashReportClient | undefined;
+}
+
+export interface MainCrashReportingDeps {
+  /** The per-user data directory; final before the first operation. */
+  userDataDir(): string;
+  /** The directory of the shell's own program files, where the build puts its crash configuration. */
+  programDir: string;
+  env: NodeJS.ProcessEnv;
+  isPackaged: boolean;
+  appVersion(): string;
+  homeDir(): string | undefined;
+  /** Loads and starts the crash-report client. */
+  startClient(config: CrashReportClientConfig): Promise<CrashReportClient>;
+  log: Logger;
+  now?: () => number;
+}
+
+export interface MainCrashReporting {
+  /** Starts the client when the gate is open; never fails. Skipped runs never build the state. */
+  initMainCrashReporting(options: { skip: boolean }): void;
+  /** Settles once a start begun by `initMainCrashReporting` has ended (at once when none runs). */
+  whenStarted(): Promise<void>;
+  getCrashReportingStatus(): CrashReportingStatus;
+  setCrashReportingEnabled(enabled: boolean): CrashReportingStatus;
+  getDaemonCrashReportingEnv(): Record<string, string>;
+  captureRendererReport(report: unknown): boolean;
+  /** The state, built on first use; undefined in a skipped run. */
+  state(): CrashReportingState | undefined;
+}
+
+function readText(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createMainCrashReporting(deps: MainCrashReportingDeps): MainCrashReporting {
+  let state: CrashReportingState | undefined;
+  let skipped = false;
+  let starting: Promise<void> | undefined;
+  const throttle: CrashReportThrottle = createCrashReportThrottle({ now: deps.now });
+
+  function ensureState(): CrashReportingState {
+    if (state) return state;
+    const settingsFile = join(deps.userDataDir(), CRASH_REPORTING_SETTINGS_FILE);
+    const settings = loadCrashReportingSettings(settingsFile);
+    const bakedDsn = parseBakedCrashConfig(readText(join(deps.programDir, BAKED_CRASH_CONFIG_FILE)));
+    state = {
+      settingsFile,
+      settings,
+      gate: resolveCrashReportingGate({
+        bakedDsn,
+        env: deps.env,
+        isPackaged: deps.isPackaged,
+        userEnabled: settings.enabled,
+      }),
+      release: resolveCrashReportingRelease(deps.appVersion()),
+      environment: resolveCrashReportingEnvironment(deps.isPackaged),
+      client: undefined,
+    };
+    return state;
+  }
+
+  function status(current: CrashReportingState): CrashReportingStatus {
+    const enabled = current.settings.enabled;
+    return {
+      enabled,
+      available: current.gate.available,
+      active: current.client !== undefined && enabled,
+      restartRequired: enabled && current.gate.available && current.client === undefined,
+    };
+  }
+
+  async function start(current: CrashReportingState, dsn: string): Promise<void> {
+    try {
+      const home = deps.homeDir();
+      const client = await deps.startClient({
+        dsn,
+        release: current.release,
+        environment: current.environment,
+        installId: current.settings.installId,
+        processTag: 'main',
+        // The setting is read for every event and every transmission: turning it off stops both at once.
+        mayTransmit: () => current.settings.enabled,
+        prepareEvent: (event) =>
+          current.settings.enabled
+            ? scrubCrashEvent(event, { homeDir: home, installId: current.settings.installId })
+            : null,
+      });
+      current.client = client;
+      deps.log.info('[crash-reporting] on', { release: current.release, environment: current.environment });
+    } catch (error) {
+      deps.log.warn('[crash-reporting] failed to start', { error: messageOf(error) });
+    }
+  }
+
+  return {
+    initMainCrashReporting(options) {
+      if (options.skip) {
+        if (!state) skipped = true;
+        return;
+      }
+      if (starting || state?.client) return;
+      try {
+        const current = ensureState();
+        const dsn = current.gate.dsn;
+        if (!current.gate.enabled || !dsn) {
+          deps.log.info('[crash-reporting] off', { reason: current.gate.reason });
+          return;
+        }
+        starting = start(current, dsn);
+      } catch (error) {
+        deps.log.warn('[crash-reporting] failed to start', { error: messageOf(error) });
+      }
+    },
+    whenStarted: () => starting ?? Promise.resolve(),
+    getCrashReportingStatus: () => status(ensureState()),
+    setCrashReportingEnabled(enabled) {
+      const current = ensureState();
+      // In memory first: the new value holds even when the save fails.
+      current.settings = { ...current.settings, enabled };
+      saveCrashReportingSettings(current.settingsFile, current.settings);
+      return status(current);
+    },
+    getDaemonCrashReportingEnv() {
+      if (skipped) return {};
+      try {
+        const current = ensureState();
+        return buildDaemonCrashEnv({
+          running: current.client !== undefined && current.settings.enabled,
+          dsn: current.gate.dsn,
+          release: current.release,
+          environment: current.environment,
+          installId: current.settings.installId,
+          settingsFile: current.settingsFile,
+        });
+      } catch {
+        return {};
+      }
+    },
+    captureRendererReport(value) {
+      if (skipped) return false;
+      const current = ensureState();
+      const client = current.client;
+      if (!client || !current.settings.enabled) return false;
+      const report = parseRendererCrashReport(value);
+      if (!report || !throttle.shouldReport(rendererReportKey(report))) return false;
+      const error = new Error(report.message);
+      error.name = report.name;
+      error.stack = report.stack ?? `${report.name}: ${report.message}`;
+      const tags: Record<string, string> = { process: 'renderer', kind: report.source };
+      if (report.pluginId) tags.plugin_id = report.pluginId;
+      client.captureException(error, {
+        level: report.source === 'plugin-evaluate' ? 'error' : 'fatal',
+        tags,
+        contexts: report.componentStack
+          ? { ui_components: { componentStack: report.componentStack } }
+          : undefined,
+      });
+      return true;
+    },
+    state: () => (skipped ? undefined : state),
+  };
+}
