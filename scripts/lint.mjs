@@ -19,6 +19,10 @@ for (const workspace of workspaces) {
       step(`tsc ${workspace}/${config}`, bin('tsc'), ['-p', join(workspace, config), '--noEmit']);
   }
 }
+// In-page scripts compile against the DOM library, apart from the shell's own code.
+for (const config of ['packages/desktop/src/browser/automation/dom/tsconfig.json']) {
+  if (existsSync(join(repoRoot, config))) step(`tsc ${config}`, bin('tsc'), ['-p', config, '--noEmit']);
+}
 if (existsSync(join(repoRoot, 'bench', 'tsconfig.json')))
   step('tsc bench/tsconfig.json', bin('tsc'), ['-p', 'bench/tsconfig.json', '--noEmit']);
 step('eslint', bin('eslint'), ['.', '--max-warnings=0']);

@@ -16,6 +16,7 @@ export const IN_PAGE_SCRIPTS = {
   evaluate: 'automation/page/evaluate',
   'page-text': 'automation/page/page-text',
   'keyboard-guest': 'keyboard/browser-keyboard-guest',
+  'automation-world': 'automation/dom/automation-world',
 } as const;
 
 export type InPageScriptName = keyof typeof IN_PAGE_SCRIPTS;
@@ -25,7 +26,10 @@ const EXPORTS = '__vallixScript';
 
 function sourceFile(name: InPageScriptName): string {
   const base = join(here, IN_PAGE_SCRIPTS[name]);
-  return existsSync(`${base}.ts`) ? `${base}.ts` : `${base}.js`;
+  if (existsSync(`${base}.ts`)) return `${base}.ts`;
+  if (existsSync(`${base}.js`)) return `${base}.js`;
+  // Scripts typed with the DOM library are not compiled with the shell: the build bundles their source.
+  return join(here, '..', '..', 'src', 'browser', `${IN_PAGE_SCRIPTS[name]}.ts`);
 }
 
 export function bundleFileName(name: InPageScriptName): string {

@@ -7,7 +7,8 @@ import type { DesktopRuntime } from '../../platform/runtime.js';
 import type { AutomationResponse } from './automation-response.js';
 import { createRegistry } from './automation-registry-view.js';
 import { executeAutomationCommand } from './execute-automation-command.js';
-import { HostSnapshotEngineRegistry } from './snapshot-engine.js';
+import { BrowserSnapshotEngine } from './browser-snapshot-engine.js';
+import { HostSnapshotEngineRegistry, setBrowserSnapshotEngineFactory } from './snapshot-engine.js';
 
 export function readRequestId(raw: unknown): string {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return 'unknown';
@@ -19,6 +20,7 @@ export function readRequestId(raw: unknown): string {
   }
 }
 
+setBrowserSnapshotEngineFactory(() => new BrowserSnapshotEngine());
 const snapshotEngines = new HostSnapshotEngineRegistry();
 
 export function getHostSnapshotEngineRegistry(): HostSnapshotEngineRegistry {

@@ -21,7 +21,15 @@ export interface SnapshotResult {
   stats: SnapshotStats;
 }
 
-export type RefActionResult = { ok: true } | { ok: false; reason: 'stale_ref' | 'missing_ref' };
+/** A fill or select the page refused for a reason other than the ref (a disabled field, no option). */
+export type RefusedAction = {
+  ok: false;
+  reason: 'not_fillable' | 'not_selectable' | 'no_option';
+  detail?: string;
+};
+
+export type RefActionResult =
+  { ok: true } | { ok: false; reason: 'stale_ref' | 'missing_ref' } | RefusedAction;
 
 export interface BrowserSnapshotEngine {
   snapshot(input: { browserId: string; page: AutomationPageAdapter }): Promise<SnapshotResult>;
@@ -44,6 +52,16 @@ export interface BrowserSnapshotEngine {
    * none; a non-text answer means the ref cannot be resolved (a stale reference to the agent).
    */
   runtimeElementExpression(input: { browserId: string; ref: string }): string | { ok: false; reason: string };
+  /**
+   * An expression that calls one operation of the automation runtime with the ref's element (input
+   * actions), answering the engine's failure when it cannot resolve the ref.
+   */
+  refCallExpression(
+    browserId: string,
+    ref: string,
+    operation: string,
+    ...args: unknown[]
+  ): string | { ok: false; reason: 'stale_ref' | 'missing_ref' };
 }
 
 /** Until the engine module installs itself: no refs are known, snapshots are not available. */
@@ -61,6 +79,9 @@ class MissingSnapshotEngine implements BrowserSnapshotEngine {
   }
   clearBrowser(): void {}
   runtimeElementExpression(): { ok: false; reason: string } {
+    return { ok: false, reason: 'missing_ref' };
+  }
+  refCallExpression(): { ok: false; reason: 'missing_ref' } {
     return { ok: false, reason: 'missing_ref' };
   }
 }

@@ -1,0 +1,93 @@
+import { AUTOMATION_GLOBAL, ARIA_SNAPSHOT_SCRIPT_MARKER } from '../aria-snapshot-marker.js';
+import {
+  caretToEnd,
+  focusForKeypress,
+  prepareFill,
+  selectOption,
+  waitForActionable,
+  type Actionability,
+} from './element-actions.js';
+import { ElementRefs, type Fingerprint, type Resolution } from './element-refs.js';
+import { jsonStringify } from './page-builtins.js';
+import { SnapshotWalker } from './snapshot-walker.js';
+
+/**
+ * The automation runtime of one document, installed once in the shell's isolated world of the page:
+ * the page's scripts can neither see it nor replace what it uses. Every shell script that names a ref
+ * goes through `resolve`.
+ */
+
+export interface SnapshotOptions {
+  /** The first ref number this document may use, so refs are not repeated across documents. */
+  refFloor?: number;
+  maxLength?: number;
+}
+
+const refs = new ElementRefs();
+
+function snapshot(options: SnapshotOptions = {}): string {
+  refs.raiseFloor(Number(options.refFloor));
+  refs.prune();
+  const walker = new SnapshotWalker(refs, {
+    maxLength: Number(options.maxLength) > 0 ? Number(options.maxLength) : 80_000,
+    maxTextLength: 300,
+    maxDepth: 256,
+    maxOptions: 25,
+  });
+  const result = walker.walk(document);
+  return jsonStringify({ marker: ARIA_SNAPSHOT_SCRIPT_MARKER, nextRef: refs.nextNumber(), ...result });
+}
+
+function resolve(ref: string, fingerprint?: Partial<Fingerprint>): Resolution {
+  return refs.resolve(ref, fingerprint);
+}
+
+function element(ref: string, fingerprint?: Partial<Fingerprint>): Element | null {
+  const resolution = refs.resolve(ref, fingerprint);
+  return resolution.ok ? resolution.element : null;
+}
+
+function actionable(
+  ref: string,
+  fingerprint: Partial<Fingerprint>,
+  options: { editable?: boolean; timeoutMs?: number },
+): Promise<Actionability> {
+  const timeoutMs = Number(options.timeoutMs) >= 0 ? Number(options.timeoutMs) : 5000;
+  return waitForActionable(() => element(ref, fingerprint), options.editable === true, timeoutMs);
+}
+
+function withElement<T>(ref: string, fingerprint: Partial<Fingerprint>, run: (element: Element) => T) {
+  const resolution = refs.resolve(ref, fingerprint);
+  return resolution.ok ? run(resolution.element) : { ok: false as const, reason: resolution.reason };
+}
+
+function paint(): Promise<boolean> {
+  return new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))));
+}
+
+const automation = Object.freeze({
+  snapshot,
+  resolve,
+  element,
+  actionable,
+  fill: (ref: string, fingerprint: Partial<Fingerprint>, value: string) =>
+    withElement(ref, fingerprint, (target) => prepareFill(target, String(value))),
+  select: (ref: string, fingerprint: Partial<Fingerprint>, value: string) =>
+    withElement(ref, fingerprint, (target) => selectOption(target, String(value))),
+  focusForKeypress: (ref: string, fingerprint: Partial<Fingerprint>) =>
+    withElement(ref, fingerprint, (target) => ({ ok: true as const, editable: focusForKeypress(target) })),
+  caretToEnd: (ref: string, fingerprint: Partial<Fingerprint>) =>
+    withElement(ref, fingerprint, (target) => {
+      caretToEnd(target);
+      return { ok: true as const };
+    }),
+  viewportCenter: () => ({
+    x: Math.max(0, (window.innerWidth || 1) / 2),
+    y: Math.max(0, (window.innerHeight || 1) / 2),
+  }),
+  paint,
+});
+
+if (!(AUTOMATION_GLOBAL in globalThis)) {
+  Object.defineProperty(globalThis, AUTOMATION_GLOBAL, { value: automation, enumerable: false });
+}

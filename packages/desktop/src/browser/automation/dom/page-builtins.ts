@@ -1,0 +1,18 @@
+/**
+ * Built-ins taken when the script starts, before any later page code could replace them. In the shell's
+ * isolated world the page cannot reach them at all; where the script has to run in the page's own
+ * world, this keeps a page that overrides `JSON.stringify` or `Map` from breaking a snapshot.
+ */
+export const jsonStringify = JSON.stringify;
+export const jsonParse = JSON.parse;
+export const SafeMap = Map;
+export const SafeWeakMap = WeakMap;
+export const SafeWeakRef = WeakRef;
+export const SafeSet = Set;
+export const now = performance.now.bind(performance);
+export const setTimer = setTimeout;
+export const getStyle = getComputedStyle;
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimer(resolve, ms));
+}
