@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { readRegularFile } from '../system/read-regular-file.js';
 
 /**
  * Whole-file replacement for the shell's small JSON state files. The text goes to a temporary file beside
@@ -18,10 +19,13 @@ export function stateFileText(document: unknown): string {
   return `${JSON.stringify(document, null, 2)}\n`;
 }
 
-/** The text of a state file, or undefined when there is no such file; any other read failure is raised. */
+/**
+ * The text of a state file, or undefined when there is no such file; any other read failure is raised.
+ * Only a regular file is read, and the read is bounded in time and size (`readRegularFile`).
+ */
 export async function readStateFileText(path: string): Promise<string | undefined> {
   try {
-    return await readFile(path, 'utf8');
+    return (await readRegularFile(path)).toString('utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return undefined;
     throw error;

@@ -1,11 +1,18 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { lstat, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createDesktopSettingsCommandHandlers } from '../../src/settings/desktop-settings-commands.js';
 import { createDesktopSettingsStore } from '../../src/settings/desktop-settings-store.js';
 import { DEFAULT_DESKTOP_SETTINGS } from '../../src/settings/desktop-settings.js';
+import { captureLog } from '../../src/diagnostics/log.js';
+import { withTimeout } from '../support/runtime.js';
+
+function mkfifo(path: string): void {
+  execFileSync('mkfifo', [path]);
+}
 
 const roots: string[] = [];
 after(async () => {
@@ -165,20 +172,47 @@ describe('desktop settings store: reading', () => {
     });
   });
 
-  test('a file that is not JSON fails get and patch every time and stays untouched', async () => {
-    const { dir, file } = await freshDir('{"settings": {');
-    const store = createDesktopSettingsStore(dir);
-    await assert.rejects(store.get(), SyntaxError);
-    await assert.rejects(store.patch({ releaseChannel: 'beta' }), SyntaxError);
-    await assert.rejects(store.get(), SyntaxError);
-    assert.equal(await readFile(file, 'utf8'), '{"settings": {');
-  });
-
-  test('an unreadable path fails get with the read error', async () => {
-    const { dir, file } = await freshDir();
-    await mkdir(file, { recursive: true });
-    await assert.rejects(createDesktopSettingsStore(dir).get(), { code: 'EISDIR' });
-  });
+  // Each of these once reached the page as the system's raw message, or hung every command.
+  const unreadable: {
+    name: string;
+    make(file: string): Promise<void>;
+    kept: 'file' | 'directory' | 'fifo';
+  }[] = [
+    { name: 'text that is not JSON', make: (file) => writeFile(file, '{"settings": {'), kept: 'file' },
+    { name: 'an empty file', make: (file) => writeFile(file, ''), kept: 'file' },
+    { name: 'a directory', make: (file) => mkdir(file, { recursive: true }), kept: 'directory' },
+    { name: 'a FIFO that never returns data', make: async (file) => mkfifo(file), kept: 'fifo' },
+  ];
+  for (const { name, make, kept } of unreadable) {
+    test(`${name} in its place: the defaults are used and written, the file is kept aside and logged`, async () => {
+      const { dir, file } = await freshDir();
+      await mkdir(dir, { recursive: true });
+      await make(file);
+      const captured = captureLog();
+      try {
+        const store = createDesktopSettingsStore(dir);
+        assert.deepEqual(await withTimeout(store.get(), 10_000, 'get'), settings({}));
+        assert.deepEqual(await store.patch({ releaseChannel: 'beta' }), settings({ releaseChannel: 'beta' }));
+        assert.equal((await readJson(file)).version, 1);
+        const aside = (await readdir(dir)).filter((entry) =>
+          entry.startsWith('desktop-settings.json.damaged-'),
+        );
+        assert.equal(aside.length, 1);
+        const stats = await lstat(join(dir, aside[0]));
+        assert.equal(
+          kept === 'file' ? stats.isFile() : kept === 'directory' ? stats.isDirectory() : stats.isFIFO(),
+          true,
+        );
+        const line = captured.lines.find((entry) =>
+          entry.message.includes('desktop settings could not be read'),
+        );
+        assert.equal(line?.level, 'warn');
+        assert.match(String((line?.details as { reason?: unknown }).reason), /^desktop-settings\.json /);
+      } finally {
+        captured.restore();
+      }
+    });
+  }
 });
 
 describe('desktop settings store: patch', () => {
@@ -255,7 +289,9 @@ describe('desktop settings store: patch', () => {
     await mkdir(join(file, 'blocker'), { recursive: true });
     const failing = store.patch({ notifications: { playSound: false } });
     const queuedBehind = store.get();
-    await assert.rejects(failing, { code: 'EISDIR' });
+    await assert.rejects(failing, {
+      message: 'The desktop settings could not be saved: a directory is in the way.',
+    });
     assert.deepEqual(await queuedBehind, settings({ releaseChannel: 'beta' }));
     await rm(file, { recursive: true });
     const next = store.patch({ daemon: { manageBuiltInDaemon: false } });
@@ -311,14 +347,16 @@ describe('desktop settings store: legacy import', () => {
     assert.deepEqual(await store.migrateLegacyRendererSettings({ releaseChannel: 'beta' }), settings({}));
   });
 
-  test('a damaged file is replaced by the defaults and then imported into', async () => {
+  test('a damaged file is kept aside, and the defaults are then imported into', async () => {
     const { dir, file } = await freshDir('not json at all');
     const store = createDesktopSettingsStore(dir);
-    await assert.rejects(store.get());
+    assert.deepEqual(await store.get(), settings({}));
     const imported = await store.migrateLegacyRendererSettings({ releaseChannel: 'beta' });
     assert.deepEqual(imported, settings({ releaseChannel: 'beta' }));
     assert.deepEqual(await store.get(), imported);
     assert.deepEqual((await readJson(file)).settings, imported);
+    const aside = (await readdir(dir)).find((entry) => entry.includes('.damaged-'));
+    assert.equal(await readFile(join(dir, aside ?? ''), 'utf8'), 'not json at all');
   });
 
   test('the desktop commands run the store operations with the command arguments', async () => {

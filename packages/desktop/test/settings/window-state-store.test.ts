@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { coerceWindowState } from '../../src/settings/window-state.js';
 import { createWindowStateStore } from '../../src/settings/window-state-store.js';
+import { withTimeout } from '../support/runtime.js';
 
 const roots: string[] = [];
 after(async () => {
@@ -64,10 +66,23 @@ describe('window-state store', () => {
     assert.deepEqual(await store.load(), { width: 400, height: 700, isMaximized: false });
   });
 
-  test('load fails on a read error other than a missing file', async () => {
-    const { dir, file } = await freshDir();
-    await mkdir(file, { recursive: true });
-    await assert.rejects(createWindowStateStore(dir).load(), { code: 'EISDIR' });
+  test('a directory or a FIFO in place of the file gives no state, is kept aside, and the next save writes', async () => {
+    for (const make of [
+      (file: string) => mkdir(file, { recursive: true }),
+      async (file: string) => void execFileSync('mkfifo', [file]),
+    ]) {
+      const { dir, file } = await freshDir();
+      await mkdir(dir, { recursive: true });
+      await make(file);
+      const store = createWindowStateStore(dir);
+      assert.equal(await withTimeout(store.load(), 10_000, 'load'), undefined);
+      assert.equal(
+        (await readdir(dir)).filter((entry) => entry.startsWith('window-state.json.damaged-')).length,
+        1,
+      );
+      store.saveSync({ width: 900, height: 700, isMaximized: false });
+      assert.deepEqual(await store.load(), { width: 900, height: 700, isMaximized: false });
+    }
   });
 
   test('save writes the state as it was at the call, in call order, readable by load', async () => {

@@ -88,12 +88,15 @@ export async function startShell(
     onFirstWindow?: (shell: Shell) => void;
     /** Stands in for the update client's quit-for-update announcements. */
     updateQuitAnnouncements?: (listener: () => void) => void;
+    /** Runs on the per-user data directory (settings already written) before the shell loads. */
+    prepareUserData?: (userDataDir: string) => void;
   } = {},
 ): Promise<ShellHarness> {
   const tempDir = mkdtempSync(join(tmpdir(), 'ombrin-shell-'));
   const userDataDir = join(tempDir, 'user-data');
   const exitCodes: number[] = [];
   const daemonEnv = isolateDaemon(tempDir, userDataDir);
+  options.prepareUserData?.(userDataDir);
   // The daemon manager reads the process environment.
   Object.assign(process.env, daemonEnv);
   const env: NodeJS.ProcessEnv = {
