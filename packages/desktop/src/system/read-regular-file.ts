@@ -19,7 +19,7 @@ export interface ReadRegularFileOptions {
 
 /** A failure of `readRegularFile` that is not the system's own error (which passes unchanged). */
 export class FileReadRefusedError extends Error {
-  readonly code: 'ENOTREGULAR' | 'ETOOBIG' | 'ETIMEDOUT';
+  readonly code: 'EISDIR' | 'ENOTREGULAR' | 'ETOOBIG' | 'ETIMEDOUT';
   constructor(code: FileReadRefusedError['code'], message: string) {
     super(message);
     this.name = 'FileReadRefusedError';
@@ -32,6 +32,9 @@ async function readOpened(path: string, maxBytes: number): Promise<Buffer> {
   const handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
     const stats = await handle.stat();
+    if (stats.isDirectory()) {
+      throw new FileReadRefusedError('EISDIR', `${basename(path)} is a directory, not a file.`);
+    }
     if (!stats.isFile()) {
       throw new FileReadRefusedError('ENOTREGULAR', `${basename(path)} is not a regular file.`);
     }

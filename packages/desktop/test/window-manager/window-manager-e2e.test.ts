@@ -231,7 +231,7 @@ describe('window manager on the Chromium runtime', () => {
 });
 
 describe('window-state file that cannot be read', () => {
-  test('fails the first window, and so the start, instead of opening it at the default size', async () => {
+  test('does not stop the start: the first window opens at the default size', async () => {
     const root = mkdtempSync(join(tmpdir(), 'ombrin-window-state-unreadable-'));
     const userDataDir = join(root, 'user-data');
     try {
@@ -244,7 +244,7 @@ describe('window-state file that cannot be read', () => {
         },
         (error: unknown) => error,
       );
-      assert.equal((outcome as NodeJS.ErrnoException).code, 'EISDIR', String(outcome));
+      assert.equal(outcome, 'started', String(outcome));
     } finally {
       await removeEngineDir(root);
     }
