@@ -180,7 +180,11 @@ describe('desktop settings store: reading', () => {
   }[] = [
     { name: 'text that is not JSON', make: (file) => writeFile(file, '{"settings": {'), kept: 'file' },
     { name: 'an empty file', make: (file) => writeFile(file, ''), kept: 'file' },
-    { name: 'a directory', make: (file) => mkdir(file, { recursive: true }), kept: 'directory' },
+    {
+      name: 'a directory',
+      make: async (file) => void (await mkdir(file, { recursive: true })),
+      kept: 'directory',
+    },
     { name: 'a FIFO that never returns data', make: async (file) => mkfifo(file), kept: 'fifo' },
   ];
   for (const { name, make, kept } of unreadable) {
