@@ -10,5 +10,6 @@ export type * from './os-services.js';
 export type * from './page-debugger.js';
 export type * from './page-host.js';
 export type * from './runtime.js';
+export type * from './update-client.js';
 export { selectRuntime } from './select-runtime.js';
 export type { SelectRuntimeOptions } from './select-runtime.js';

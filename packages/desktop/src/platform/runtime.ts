@@ -7,6 +7,7 @@ import type { StorageProfiles } from './guests.js';
 import type { Menus } from './menus.js';
 import type { Clipboard, ExternalOpener } from './os-services.js';
 import type { PageHost } from './page-host.js';
+import type { AppUpdates, Notifications } from './update-client.js';
 
 /** Every page host of the process: UI pages, guests and popups. */
 export interface PageHosts {
@@ -34,6 +35,9 @@ export interface DesktopRuntime {
   readonly clipboard: Clipboard;
   readonly opener: ExternalOpener;
   readonly crashReports: CrashReports;
+  /** The platform update client and its quit-for-update announcement. */
+  readonly updates: AppUpdates;
+  readonly notifications: Notifications;
   /**
    * Closes every window and stops the engine; resolves when it has exited. For tests and embedding;
    * the shell itself ends with `app.exit`.

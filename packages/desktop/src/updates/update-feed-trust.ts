@@ -5,6 +5,7 @@
  * version and the signed installer digests.
  */
 import { createPublicKey, verify } from 'node:crypto';
+import { CORE_SCHEMA, load as loadYaml } from 'js-yaml';
 import { DEFAULT_UPDATE_FEED_URL, UPDATE_PUBLIC_KEY } from './update-release-key.js';
 
 export { DEFAULT_UPDATE_FEED_URL, UPDATE_PUBLIC_KEY };
@@ -13,6 +14,10 @@ export const UPDATE_FEED_URL_ENV = 'OMBRIN_IDE_UPDATE_URL';
 
 /** Requests to the feed that have not answered (body included) by then fail like a network error. */
 export const UPDATE_FEED_REQUEST_TIMEOUT_MS = 30_000;
+
+/** Larger manifests and signatures are refused unread: no real one comes near these sizes. */
+export const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
+export const MAX_SIGNATURE_BYTES = 64 * 1024;
 
 /** RFC 8410 DER SubjectPublicKeyInfo prefix of a raw 32-byte Ed25519 public key. */
 const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
@@ -45,7 +50,10 @@ export interface UpdateFeedResponse {
   readonly headers: { get(name: string): string | null };
   arrayBuffer(): Promise<ArrayBuffer>;
   text(): Promise<string>;
-  readonly body?: { cancel(reason?: unknown): Promise<void> } | null;
+  readonly body?: {
+    cancel(reason?: unknown): Promise<void>;
+    getReader?(): { read(): Promise<{ done: boolean; value?: Uint8Array }>; cancel(): Promise<void> };
+  } | null;
 }
 
 export type UpdateFeedFetch = (
@@ -57,6 +65,10 @@ export interface VerifiedUpdateManifest {
   fileName: string;
   version: string;
   sha512: ReadonlySet<string>;
+  /** The signed text's own rollout and release-note fields, as written there (absent when missing). */
+  rolloutHours?: unknown;
+  releaseDate?: unknown;
+  releaseNotes?: unknown;
 }
 
 export interface UpdateInfoFile {
@@ -96,7 +108,8 @@ export function verifyManifestSignature(
   publicKey: string = UPDATE_PUBLIC_KEY,
 ): boolean {
   try {
-    const text = signatureText.trim();
+    // Base64 tools wrap long output over several lines.
+    const text = signatureText.replace(/\s+/g, '');
     if (!BASE64_TEXT.test(text)) return false;
     const signature = Buffer.from(text, 'base64');
     if (signature.length !== 64) return false;
@@ -114,23 +127,101 @@ export function verifyManifestSignature(
 }
 
 const VERSION_FACT = /^version:\s*['"]?([^'"\s]*)/m;
-const DIGEST_LINE = /^\s*(?:-\s+)?sha512:\s*['"]?([A-Za-z0-9+/=]+)/;
 
-/** Reads the version and installer digests of a manifest line by line, without a YAML parser. */
-export function readUpdateManifestFacts(text: string): { version?: string; sha512: Set<string> } {
-  const versionMatch = VERSION_FACT.exec(text);
-  const version = versionMatch && versionMatch[1] !== '' ? versionMatch[1] : undefined;
-  const sha512 = new Set<string>();
-  for (const line of text.split('\n')) {
-    const digest = DIGEST_LINE.exec(line);
-    if (digest) sha512.add(digest[1]);
-  }
-  return version === undefined ? { sha512 } : { version, sha512 };
+export interface UpdateManifestFacts {
+  version?: string;
+  sha512: Set<string>;
+  rolloutHours?: unknown;
+  releaseDate?: unknown;
+  releaseNotes?: unknown;
+  /** Set when the text is not a manifest the update client would read the same way. */
+  malformed?: true;
 }
 
-function looksLikeManifest(contentType: string | null, text: string): boolean {
-  if (contentType !== null && contentType.toLowerCase().includes('text/html')) return false;
-  return /^version:/m.test(text);
+/**
+ * Reads the version at the first line that begins with "version:", and the installer digests where the
+ * update client takes them: each entry of `files` and the top-level `sha512`. A line elsewhere that
+ * happens to begin with "sha512:" (inside release notes, say) is no installer digest.
+ */
+export function readUpdateManifestFacts(text: string): UpdateManifestFacts {
+  const sha512 = new Set<string>();
+  const versionMatch = VERSION_FACT.exec(text);
+  const version = versionMatch && versionMatch[1] !== '' ? versionMatch[1] : undefined;
+  const facts: UpdateManifestFacts = { sha512 };
+  if (version !== undefined) facts.version = version;
+  let document: unknown;
+  try {
+    document = loadYaml(text, { schema: CORE_SCHEMA });
+  } catch {
+    document = undefined;
+  }
+  if (document === null || typeof document !== 'object' || Array.isArray(document)) {
+    facts.malformed = true;
+    return facts;
+  }
+  const record = document as Record<string, unknown>;
+  // The client reads the document, not the line: both must name the same version.
+  if (String(record.version ?? '') !== (version ?? '')) facts.malformed = true;
+  const digestOf = (value: unknown) => {
+    if (typeof value === 'string' && /^[A-Za-z0-9+/=]+$/.test(value)) sha512.add(value);
+  };
+  if (Array.isArray(record.files)) {
+    for (const file of record.files) {
+      if (file !== null && typeof file === 'object') digestOf((file as { sha512?: unknown }).sha512);
+    }
+  }
+  digestOf(record.sha512);
+  for (const field of ['rolloutHours', 'releaseDate', 'releaseNotes'] as const) {
+    if (record[field] !== undefined) facts[field] = record[field];
+  }
+  return facts;
+}
+
+/** Pre-release versions (a hyphen before any build metadata) are offered on the beta channel only. */
+export function isPrereleaseVersion(version: string): boolean {
+  return /^[^+]*-/.test(version);
+}
+
+/** The body up to `limit` bytes; undefined (and the rest discarded) when it is larger. */
+async function readBodyWithin(response: UpdateFeedResponse, limit: number): Promise<Buffer | undefined> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > limit) {
+    discardBody(response);
+    return undefined;
+  }
+  const reader = response.body?.getReader?.();
+  if (!reader) {
+    const bytes = Buffer.from(await response.arrayBuffer());
+    return bytes.length > limit ? undefined : bytes;
+  }
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (!value) continue;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
+function tooLargeError(fileName: string): UpdateFeedError {
+  return new UpdateFeedError(
+    'SIGNATURE_INVALID',
+    `The signature on ${fileName} did not verify (the file is larger than an update manifest can be); refusing the update.`,
+  );
+}
+
+function malformedError(fileName: string): UpdateFeedError {
+  return new UpdateFeedError(
+    'MANIFEST_MISMATCH',
+    `${fileName} is signed but is not a readable update manifest; refusing the update.`,
+  );
 }
 
 function discardBody(response: UpdateFeedResponse): void {
@@ -176,41 +267,60 @@ export async function fetchVerifiedManifest(
 
   let manifestBytes: Buffer = Buffer.alloc(0);
   try {
-    if (manifestResponse.ok) manifestBytes = Buffer.from(await manifestResponse.arrayBuffer());
-    else discardBody(manifestResponse);
+    if (manifestResponse.ok) {
+      const bytes = await readBodyWithin(manifestResponse, MAX_MANIFEST_BYTES);
+      if (!bytes) {
+        discardSignature();
+        throw tooLargeError(fileName);
+      }
+      manifestBytes = bytes;
+    } else discardBody(manifestResponse);
   } catch (error) {
     discardSignature();
     throw error;
   }
   const manifestText = manifestBytes.toString('utf8');
 
-  const missing =
-    manifestResponse.status === 404 ||
-    (manifestResponse.ok && !looksLikeManifest(manifestResponse.headers.get('content-type'), manifestText));
-  const failure = missing
-    ? new UpdateFeedError('NO_FEED_FOR_PLATFORM', `No ${fileName} on the Ombrin Code update feed yet.`)
-    : !manifestResponse.ok
-      ? new UpdateFeedError(
-          'FEED_HTTP_ERROR',
-          `The update feed answered ${manifestResponse.status} for ${fileName}.`,
-        )
-      : undefined;
+  const isHtml = (manifestResponse.headers.get('content-type') ?? '').toLowerCase().includes('text/html');
+  const failure =
+    manifestResponse.status === 404 || (manifestResponse.ok && isHtml)
+      ? noFeedError(fileName)
+      : !manifestResponse.ok
+        ? new UpdateFeedError(
+            'FEED_HTTP_ERROR',
+            `The update feed answered ${manifestResponse.status} for ${fileName}.`,
+          )
+        : undefined;
   if (failure) {
     discardSignature();
     throw failure;
   }
+  const looksLikeManifest = /^version:/m.test(manifestText);
 
-  if (signatureOutcome.status === 'rejected') throw signatureOutcome.reason;
+  if (signatureOutcome.status === 'rejected') {
+    if (!looksLikeManifest) throw noFeedError(fileName);
+    throw signatureOutcome.reason;
+  }
   const signatureResponse = signatureOutcome.value;
   if (!signatureResponse.ok) {
     discardBody(signatureResponse);
+    if (!looksLikeManifest) throw noFeedError(fileName);
     throw new UpdateFeedError(
       'SIGNATURE_MISSING',
       `The update feed has no signature for ${fileName} (${signatureResponse.status}); refusing the update.`,
     );
   }
-  const signatureText = await signatureResponse.text();
-  if (!verifyManifestSignature(manifestBytes, signatureText, options.publicKey ?? UPDATE_PUBLIC_KEY)) {
+  const signatureBytes = await readBodyWithin(signatureResponse, MAX_SIGNATURE_BYTES);
+  if (!signatureBytes) throw tooLargeError(fileName);
+  const verified = verifyManifestSignature(
+    manifestBytes,
+    signatureBytes.toString('utf8'),
+    options.publicKey ?? UPDATE_PUBLIC_KEY,
+  );
+  // Something that is no manifest and carries no valid signature is the web host's answer for a
+  // missing file; a signed text that cannot be read is a broken release, and says so.
+  if (!looksLikeManifest) throw verified ? malformedError(fileName) : noFeedError(fileName);
+  if (!verified) {
     throw new UpdateFeedError(
       'SIGNATURE_INVALID',
       `The signature on ${fileName} did not verify; refusing the update.`,
@@ -218,13 +328,22 @@ export async function fetchVerifiedManifest(
   }
 
   const facts = readUpdateManifestFacts(manifestText);
+  if (facts.malformed) throw malformedError(fileName);
   if (facts.version === undefined || facts.sha512.size === 0) {
     throw new UpdateFeedError(
       'MANIFEST_MISMATCH',
       `${fileName} is signed but names no version or installer hash.`,
     );
   }
-  return { fileName, version: facts.version, sha512: facts.sha512 };
+  const manifest: VerifiedUpdateManifest = { fileName, version: facts.version, sha512: facts.sha512 };
+  for (const field of ['rolloutHours', 'releaseDate', 'releaseNotes'] as const) {
+    if (facts[field] !== undefined) manifest[field] = facts[field];
+  }
+  return manifest;
+}
+
+function noFeedError(fileName: string): UpdateFeedError {
+  return new UpdateFeedError('NO_FEED_FOR_PLATFORM', `No ${fileName} on the Ombrin Code update feed yet.`);
 }
 
 export function assertUpdaterInfoMatchesManifest(

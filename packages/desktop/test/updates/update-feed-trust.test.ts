@@ -83,7 +83,7 @@ describe('manifest facts', () => {
   test('version and digests are read from the lines the update client writes', () => {
     const a = sha512Base64('a');
     const b = sha512Base64('b');
-    const cases: { text: string; version?: string; sha512: string[] }[] = [
+    const cases: { text: string; version?: string; sha512: string[]; malformed?: true }[] = [
       { text: linuxManifest('1.4.0', 'a'), version: '1.4.0', sha512: [a, sha512Base64('a archive')] },
       {
         text: `version: '2.0.0-beta.3'\nfiles:\n  - url: x.dmg\n    sha512: "${a}"\n  -   sha512: ${b}\n`,
@@ -96,14 +96,25 @@ describe('manifest facts', () => {
         text: `releaseNotes: fixes\nversion: 5.0.0 # comment\nversion: 6.0.0\n`,
         version: '5.0.0',
         sha512: [],
+        malformed: true,
       },
-      { text: `  version: 1.0.0\nname: sha512: ${a}\n-sha512: ${a}\n`, sha512: [] },
+      { text: `  version: 1.0.0\nname: sha512: ${a}\n-sha512: ${a}\n`, sha512: [], malformed: true },
       { text: `version: ""\nsha512: ""\n`, sha512: [] },
+      // A digest planted in the release notes is no installer digest.
+      {
+        text: `version: 1.5.0\nfiles:\n  - url: x.AppImage\n    sha512: ${a}\nreleaseNotes: |\n  sha512: ${b}\n`,
+        version: '1.5.0',
+        sha512: [a],
+      },
+      // The line and the document disagree on the version.
+      { text: `version: |\n  7.0.0\nsha512: ${a}\n`, version: '|', sha512: [a], malformed: true },
+      { text: `\uFEFFversion: 1.0.0\nsha512: ${a}\n`, sha512: [a], malformed: true },
     ];
-    for (const { text, version, sha512 } of cases) {
+    for (const { text, version, sha512, malformed } of cases) {
       const facts = readUpdateManifestFacts(text);
       assert.equal(facts.version, version, text);
       assert.deepEqual([...facts.sha512].sort(), [...sha512].sort(), text);
+      assert.equal(facts.malformed, malformed, text);
     }
   });
 });
@@ -321,6 +332,50 @@ describe('fetching a verified manifest from a real feed', { timeout: 60_000 }, (
         code: 'MANIFEST_MISMATCH',
         message: `${name('nohash')} is signed but names no version or installer hash.`,
       },
+      {
+        title: 'signed text with a byte-order mark',
+        fileName: name('bom'),
+        setUp: (f) => writeSigned(f, `\uFEFF${linuxManifest('1.4.0')}`),
+        code: 'MANIFEST_MISMATCH',
+        message: `${name('bom')} is signed but is not a readable update manifest; refusing the update.`,
+      },
+      {
+        title: 'signed text with "version :"',
+        fileName: name('spaced'),
+        setUp: (f) => writeSigned(f, linuxManifest('1.4.0').replace('version:', 'version :')),
+        code: 'MANIFEST_MISMATCH',
+        message: `${name('spaced')} is signed but is not a readable update manifest; refusing the update.`,
+      },
+      {
+        title: 'unsigned text that is no manifest (the host answering something else for a missing file)',
+        fileName: name('no-manifest'),
+        setUp: async (f) =>
+          server.override(`/updates/${f}`, { status: 200, contentType: 'text/plain', body: 'gone' }),
+        code: 'NO_FEED_FOR_PLATFORM',
+        message: `No ${name('no-manifest')} on the Ombrin Code update feed yet.`,
+      },
+      {
+        title: 'manifest larger than any manifest can be',
+        fileName: name('huge'),
+        setUp: async (f) =>
+          server.override(`/updates/${f}`, {
+            status: 200,
+            contentType: 'text/yaml',
+            body: `version: 1.4.0\nreleaseNotes: "${'x'.repeat(5 * 1024 * 1024)}"\n`,
+          }),
+        code: 'SIGNATURE_INVALID',
+        message: `The signature on ${name('huge')} did not verify (the file is larger than an update manifest can be); refusing the update.`,
+      },
+      {
+        title: 'signature larger than any signature can be',
+        fileName: name('huge-sig'),
+        setUp: async (f) => {
+          await writeSigned(f);
+          server.override(`/updates/${f}.sig`, { status: 200, body: 'A'.repeat(1024 * 1024) });
+        },
+        code: 'SIGNATURE_INVALID',
+        message: `The signature on ${name('huge-sig')} did not verify (the file is larger than an update manifest can be); refusing the update.`,
+      },
     ];
     for (const c of cases) {
       await c.setUp(c.fileName);
@@ -333,6 +388,16 @@ describe('fetching a verified manifest from a real feed', { timeout: 60_000 }, (
         return true;
       });
     }
+  });
+
+  test('a signature wrapped over several lines verifies', async () => {
+    await writeSignedManifest(feedDir.path, 'wrapped.yml', linuxManifest('1.4.0'), key.keyPath);
+    const sig = (await readFile(join(feedDir.path, 'wrapped.yml.sig'), 'utf8')).trim();
+    await writeFile(
+      join(feedDir.path, 'wrapped.yml.sig'),
+      `${sig.slice(0, 40)}\n${sig.slice(40, 76)}\r\n${sig.slice(76)}\n`,
+    );
+    assert.equal((await fetchFrom(server, 'wrapped.yml')).version, '1.4.0');
   });
 
   test('a manifest signed by another key is refused', async () => {

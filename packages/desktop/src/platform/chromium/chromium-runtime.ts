@@ -29,6 +29,9 @@ import { launchChromium, type LaunchedChromium } from './launch-chromium.js';
 import { resolveEngineProfileDir } from './engine-profile.js';
 import { PageSession } from './page-session.js';
 import type { RuntimeContext } from './runtime-context.js';
+import { createChromiumAppUpdates } from './chromium-update-client.js';
+import { createChromiumNotifications } from './chromium-notifications.js';
+import type { AppUpdates, Notifications } from '../update-client.js';
 
 /** How long a new page target may take to be handed to the runtime. */
 const ATTACH_TIMEOUT_MS = 15_000;
@@ -118,6 +121,8 @@ export class ChromiumRuntime implements DesktopRuntime {
   readonly clipboard: Clipboard;
   readonly opener: ExternalOpener;
   readonly crashReports: CrashReports = createChromiumCrashReports();
+  readonly updates: AppUpdates;
+  readonly notifications: Notifications;
   readonly headless: boolean;
 
   private launched: LaunchedChromium | undefined;
@@ -228,6 +233,8 @@ export class ChromiumRuntime implements DesktopRuntime {
       clipboard: this.clipboard,
       opener: this.opener,
     } = createChromiumOsServices((feature) => this.unsupported(feature)));
+    this.updates = createChromiumAppUpdates(this.app);
+    this.notifications = createChromiumNotifications((feature) => this.unsupported(feature));
     this.bridge.internalMessage = (page, message) => this.internalMessage(page, message);
   }
 

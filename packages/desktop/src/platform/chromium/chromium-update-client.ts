@@ -1,0 +1,150 @@
+/**
+ * The platform update client of the Chromium runtime: the same client the Electron binding uses, run in
+ * plain Node behind an application adapter and an HTTP executor over Node's own HTTP stack. Only its
+ * quit-and-install reaches Electron, so it is replaced here by the runtime's own quit.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import { join } from 'node:path';
+import type { RequestOptions } from 'node:http';
+import electronUpdater from 'electron-updater';
+import { getAppCacheDir } from 'electron-updater/out/AppAdapter.js';
+import { ElectronHttpExecutor } from 'electron-updater/out/electronHttpExecutor.js';
+import type { AppAdapter } from 'electron-updater/out/AppAdapter.js';
+import type { AppUpdates, UpdateClient } from '../update-client.js';
+
+export interface UpdateClientApplication {
+  getName(): string;
+  getVersion(): string;
+  readonly isPackaged: boolean;
+  readonly resourcesPath: string;
+  getPath(name: 'userData'): string;
+  quit(): void;
+  on(event: 'before-quit', listener: () => void): unknown;
+}
+
+/** Feed requests over Node's HTTP stack; downloads, digests and redirects are the client's own. */
+class NodeUpdateHttpExecutor extends ElectronHttpExecutor {
+  constructor() {
+    super(undefined);
+  }
+
+  override createRequest(options: RequestOptions, callback: (response: http.IncomingMessage) => void): any {
+    const transport = options.protocol === 'http:' ? http : https;
+    const request = transport.request(options, callback);
+    return request;
+  }
+
+  protected override addRedirectHandlers(): void {
+    // Node requests report redirects as responses, which the executor already follows.
+  }
+}
+
+function applicationAdapter(app: UpdateClientApplication): AppAdapter {
+  return {
+    get version() {
+      return app.getVersion();
+    },
+    get name() {
+      return app.getName();
+    },
+    get isPackaged() {
+      return app.isPackaged;
+    },
+    get appUpdateConfigPath() {
+      return join(app.resourcesPath, 'app-update.yml');
+    },
+    get userDataPath() {
+      return app.getPath('userData');
+    },
+    get baseCachePath() {
+      return getAppCacheDir();
+    },
+    whenReady: () => Promise.resolve(),
+    // A relaunch is the installer's job here: the AppImage and NSIS installers start the new build.
+    relaunch: () => undefined,
+    quit: () => app.quit(),
+    onQuit: (handler) => void app.on('before-quit', () => handler(0)),
+  };
+}
+
+type InstallingClient = UpdateClient & {
+  install(isSilent: boolean, isForceRunAfter: boolean): boolean;
+  autoRunAppAfterInstall: boolean;
+};
+
+/** The client class for this platform and package type, as the update client itself would choose it. */
+function clientClassFor(platform: NodeJS.Platform, resourcesPath: string) {
+  const { AppImageUpdater, DebUpdater, NsisUpdater, PacmanUpdater, RpmUpdater } = electronUpdater;
+  if (platform === 'win32') return NsisUpdater;
+  // The macOS client hands the install to the OS installer framework, which only Electron reaches.
+  if (platform === 'darwin') return undefined;
+  let packageType = '';
+  try {
+    const identity = join(resourcesPath, 'package-type');
+    if (existsSync(identity)) packageType = readFileSync(identity, 'utf8').trim();
+  } catch {
+    // no package type: an AppImage
+  }
+  if (packageType === 'deb') return DebUpdater;
+  if (packageType === 'rpm') return RpmUpdater;
+  if (packageType === 'pacman') return PacmanUpdater;
+  return AppImageUpdater;
+}
+
+export function createChromiumAppUpdates(
+  app: UpdateClientApplication,
+  platform: NodeJS.Platform = process.platform,
+): AppUpdates {
+  const quitListeners: (() => void)[] = [];
+  let made = false;
+  let client: UpdateClient | undefined;
+
+  function announceQuitForUpdate(): void {
+    for (const listener of quitListeners) {
+      try {
+        listener();
+      } catch {
+        // one listener's failure does not stop the install
+      }
+    }
+  }
+
+  function make(): UpdateClient | undefined {
+    const Base = clientClassFor(platform, app.resourcesPath);
+    if (!Base) return undefined;
+    const instance = new Base(null, applicationAdapter(app));
+    (instance as unknown as { httpExecutor: ElectronHttpExecutor }).httpExecutor = new NodeUpdateHttpExecutor();
+    const installing = instance as unknown as InstallingClient & { quitAndInstallCalled: boolean };
+    // As the client's own quit-and-install, with the runtime's quit in place of Electron's.
+    installing.quitAndInstall = (isSilent = false, isForceRunAfter = false) => {
+      const installed = installing.install(
+        isSilent,
+        isSilent ? isForceRunAfter : installing.autoRunAppAfterInstall,
+      );
+      if (!installed) {
+        installing.quitAndInstallCalled = false;
+        return;
+      }
+      setImmediate(() => {
+        announceQuitForUpdate();
+        app.quit();
+      });
+    };
+    return installing;
+  }
+
+  return {
+    client() {
+      if (!made) {
+        made = true;
+        client = make();
+      }
+      return client;
+    },
+    onBeforeQuitForUpdate(listener) {
+      quitListeners.push(listener);
+    },
+  };
+}
