@@ -5,6 +5,7 @@ import { getDesktopSettingsStore } from '../settings/desktop-settings-store.js';
 import { createDesktopDaemonCommandHandlers } from '../daemon/desktop-daemon.js';
 import { createAttachmentCommandHandlers } from '../integrations/attachments/attachment-commands.js';
 import { createCrashReportingCommandHandlers } from '../crash-reporting-main/crash-reporting-process.js';
+import { createAppUpdateCommandHandlers } from '../updates/app-updates.js';
 
 export interface DesktopCommandTableDependencies {
   runtime: DesktopRuntime;
@@ -21,7 +22,7 @@ export function createDesktopCommandTable(deps: DesktopCommandTableDependencies)
   const daemon = createDesktopDaemonCommandHandlers(runtime);
   const attachments = createAttachmentCommandHandlers();
   const transport = notAvailableYet('The local daemon transport');
-  const updates = notAvailableYet('Updating the app');
+  const updates = createAppUpdateCommandHandlers(runtime);
 
   return {
     get_desktop_settings: settings.get_desktop_settings,
@@ -39,7 +40,7 @@ export function createDesktopCommandTable(deps: DesktopCommandTableDependencies)
     desktop_daemon_logs: daemon.desktop_daemon_logs,
     desktop_sandbox_diagnostics: daemon.desktop_sandbox_diagnostics,
     desktop_app_logs: daemon.desktop_app_logs,
-    desktop_update_diagnostics: notAvailableYet('The updater diagnostics record'),
+    desktop_update_diagnostics: updates.desktop_update_diagnostics,
     desktop_get_system_idle_time: () => Math.floor(runtime.app.getSystemIdleTimeSeconds()) * 1000,
     cli_daemon_status: daemon.cli_daemon_status,
     write_attachment_base64: attachments.write_attachment_base64,
@@ -51,9 +52,9 @@ export function createDesktopCommandTable(deps: DesktopCommandTableDependencies)
     open_local_daemon_transport: transport,
     send_local_daemon_transport_message: transport,
     close_local_daemon_transport: transport,
-    check_app_update: updates,
-    install_app_update: updates,
-    download_app_update: updates,
+    check_app_update: updates.check_app_update,
+    install_app_update: updates.install_app_update,
+    download_app_update: updates.download_app_update,
     fetch_ombrin_ide_changelog: notAvailableYet('The changelog'),
     get_local_daemon_version: daemon.get_local_daemon_version,
     install_cli: daemon.install_cli,

@@ -76,25 +76,6 @@ export function installCompositorWatchdog(_window: AppWindow): void {}
 
 export function closeAllTransportSessions(): void {}
 
-/** Installs a downloaded update at quit; true when an install was started (the update client quits next). */
-export async function installAppUpdateOnQuit(_options: {
-  currentVersion: string;
-  releaseChannel: string;
-  signal: AbortSignal;
-  /** Runs, and is waited for, right before the update client quits to install. */
-  onBeforeQuit: () => Promise<void>;
-}): Promise<boolean> {
-  return false;
-}
-
-/** Readies the desktop for an update install: stops the daemon when asked to (always on Windows). */
-export async function prepareDesktopForAppUpdateInstall(_options: {
-  alwaysStopDaemon: boolean;
-}): Promise<void> {}
-
-/** Subscribes to the update client's announcement that it quits the application to install an update. */
-export function onBeforeQuitForUpdate(_listener: () => void): void {}
-
 /** Path of the keyboard guest script of embedded browsers, under the entry script's directory. */
 export function keyboardGuestScriptPath(entryDir: string): string {
   return `${entryDir}/browser/keyboard/browser-keyboard-guest.bundle.js`;

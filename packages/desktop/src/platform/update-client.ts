@@ -52,7 +52,10 @@ export interface UpdateClient {
   downloadUpdate(): Promise<string[]>;
   /** Installs the downloaded update and quits the application. */
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
-  on<E extends keyof UpdateClientEvents>(event: E, listener: (payload: UpdateClientEvents[E]) => void): unknown;
+  on<E extends keyof UpdateClientEvents>(
+    event: E,
+    listener: (payload: UpdateClientEvents[E]) => void,
+  ): unknown;
 }
 
 export interface AppUpdates {

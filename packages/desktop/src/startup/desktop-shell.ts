@@ -33,13 +33,11 @@ import {
 } from '../crash-reporting-main/crash-reporting-process.js';
 import {
   closeAllTransportSessions,
-  installAppUpdateOnQuit,
-  onBeforeQuitForUpdate,
   parsePassthroughCliArgsFromArgv,
-  prepareDesktopForAppUpdateInstall,
   registerBrowserHostIpc,
   runPassthroughCli,
 } from '../bridge/not-yet-built.js';
+import { installAppUpdateOnQuit, prepareDesktopForAppUpdateInstall } from '../updates/app-updates.js';
 import {
   createQuitLifecycle,
   registerExternalQuitSignals,
@@ -317,7 +315,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     onStopError: (error) => log.error('[desktop daemon] failed to stop managed daemon on quit', error),
     onUpdateError: (error) => log.error('[auto-updater] failed to validate downloaded update on quit', error),
   });
-  (options.updateQuitAnnouncements ?? onBeforeQuitForUpdate)(() => {
+  (options.updateQuitAnnouncements ?? ((listener) => runtime.updates.onBeforeQuitForUpdate(listener)))(() => {
     log.info('[auto-updater] before-quit-for-update', { currentVersion: app.getVersion() });
     quitLifecycle.handleBeforeQuitForUpdate();
   });

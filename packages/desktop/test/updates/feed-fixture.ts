@@ -5,6 +5,8 @@ import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import { createServer as createHttpsServer, request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -101,18 +103,91 @@ export interface FeedServer {
   requests: string[];
   /** Answers this path (without query) with a fixed response instead of the file. */
   override(path: string, response: CannedResponse): void;
+  /**
+   * Answers this path with a fixed response only to the update client, whose requests lack the shell's
+   * "?t=" query: a feed that shows the client something other than what the shell verified.
+   */
+  overrideForClient(path: string, response: CannedResponse | undefined): void;
   close(): Promise<void>;
+}
+
+/** A certificate for 127.0.0.1 made now with openssl, valid for a day; it is its own authority. */
+export async function makeLoopbackCertificate(dir: string): Promise<{ key: string; cert: string }> {
+  const keyPath = join(dir, 'feed-key.pem');
+  const certPath = join(dir, 'feed-cert.pem');
+  await execFileAsync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      keyPath,
+      '-out',
+      certPath,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { timeout: 20_000 },
+  );
+  return { key: await readFile(keyPath, 'utf8'), cert: await readFile(certPath, 'utf8') };
+}
+
+/** A fetch for the feed check over Node's HTTPS client, trusting the given authority. */
+export function httpsFetchTrusting(ca: string) {
+  return (url: string, init: { signal?: AbortSignal }) =>
+    new Promise<{
+      ok: boolean;
+      status: number;
+      headers: { get(name: string): string | null };
+      arrayBuffer(): Promise<ArrayBuffer>;
+      text(): Promise<string>;
+    }>((resolveResponse, reject) => {
+      const request = httpsRequest(url, { ca, signal: init.signal }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const body = Buffer.concat(chunks);
+          const status = response.statusCode ?? 0;
+          resolveResponse({
+            ok: status >= 200 && status < 300,
+            status,
+            headers: {
+              get: (name) => {
+                const value = response.headers[name.toLowerCase()];
+                return value === undefined ? null : String(value);
+              },
+            },
+            arrayBuffer: async () =>
+              body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer,
+            text: async () => body.toString('utf8'),
+          });
+        });
+      });
+      request.on('error', reject);
+      request.end();
+    });
 }
 
 const NOT_FOUND_PAGE = '<!doctype html><html><body><h1>Page not found</h1></body></html>';
 
 export async function startFeedServer(
   root: string,
-  options: { missing?: 'html-200' | '404' } = {},
+  options: { missing?: 'html-200' | '404'; tls?: { key: string; cert: string } } = {},
 ): Promise<FeedServer> {
   const overrides = new Map<string, CannedResponse>();
+  const clientOverrides = new Map<string, CannedResponse>();
   const requests: string[] = [];
-  const server = createServer((request, response) => {
+  const listener: RequestListener = (request: IncomingMessage, response: ServerResponse) => {
     const url = request.url ?? '/';
     requests.push(url);
     const path = decodeURIComponent(url.split('?')[0]);
@@ -120,7 +195,8 @@ export async function startFeedServer(
       response.writeHead(canned.status, { 'content-type': canned.contentType ?? 'application/octet-stream' });
       response.end(canned.body ?? '');
     };
-    const canned = overrides.get(path);
+    const fromShell = /[?&]t=\d+/.test(url);
+    const canned = (fromShell ? undefined : clientOverrides.get(path)) ?? overrides.get(path);
     if (canned) return send(canned);
     const name = path.replace(/^\/updates\//, '');
     if (name.includes('/') || name.includes('..') || name === '') return send({ status: 404 });
@@ -138,13 +214,18 @@ export async function startFeedServer(
             : { status: 200, contentType: 'text/html; charset=utf-8', body: NOT_FOUND_PAGE },
         ),
     );
-  });
+  };
+  const server = options.tls ? createHttpsServer(options.tls, listener) : createServer(listener);
   await new Promise<void>((resolveListen) => server.listen(0, '127.0.0.1', resolveListen));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/updates`,
+    url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}/updates`,
     requests,
     override: (path, response) => overrides.set(path, response),
+    overrideForClient: (path, response) => {
+      if (response) clientOverrides.set(path, response);
+      else clientOverrides.delete(path);
+    },
     close: () =>
       new Promise<void>((resolveClose) => {
         server.closeAllConnections();

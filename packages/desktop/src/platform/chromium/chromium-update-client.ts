@@ -30,10 +30,26 @@ class NodeUpdateHttpExecutor extends ElectronHttpExecutor {
     super(undefined);
   }
 
-  override createRequest(options: RequestOptions, callback: (response: http.IncomingMessage) => void): any {
+  /**
+   * The global agents' settings without keep-alive: the client sets a time-out listener on the socket
+   * of every request, which would pile up on a reused socket.
+   */
+  private agentFor(transport: typeof http | typeof https): http.Agent {
+    const base = transport === https ? https.globalAgent : http.globalAgent;
+    const settings = { ...(base as unknown as { options: http.AgentOptions }).options, keepAlive: false };
+    return transport === https ? new https.Agent(settings) : new http.Agent(settings);
+  }
+
+  // The executor's request type is Electron's; Node's request has the members it uses.
+  override createRequest(
+    options: RequestOptions,
+    callback: (response: http.IncomingMessage) => void,
+  ): ReturnType<ElectronHttpExecutor['createRequest']> {
     const transport = options.protocol === 'http:' ? http : https;
-    const request = transport.request(options, callback);
-    return request;
+    return transport.request(
+      { agent: this.agentFor(transport), ...options },
+      callback,
+    ) as unknown as ReturnType<ElectronHttpExecutor['createRequest']>;
   }
 
   protected override addRedirectHandlers(): void {
@@ -115,7 +131,8 @@ export function createChromiumAppUpdates(
     const Base = clientClassFor(platform, app.resourcesPath);
     if (!Base) return undefined;
     const instance = new Base(null, applicationAdapter(app));
-    (instance as unknown as { httpExecutor: ElectronHttpExecutor }).httpExecutor = new NodeUpdateHttpExecutor();
+    (instance as unknown as { httpExecutor: ElectronHttpExecutor }).httpExecutor =
+      new NodeUpdateHttpExecutor();
     const installing = instance as unknown as InstallingClient & { quitAndInstallCalled: boolean };
     // As the client's own quit-and-install, with the runtime's quit in place of Electron's.
     installing.quitAndInstall = (isSilent = false, isForceRunAfter = false) => {
