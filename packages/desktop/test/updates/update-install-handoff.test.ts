@@ -177,7 +177,7 @@ describe('install handoff', () => {
       file: string,
       args: readonly string[],
       options: Record<string, unknown>,
-      done: Function,
+      done: (error: Error | null, stdout: string, stderr: string) => void,
     ) => {
       calls.push({ file, args, options });
       done(null, '10\tC:\\a.exe\r\n11\tC:\\b.exe\r\n', '');
@@ -193,8 +193,12 @@ describe('install handoff', () => {
     assert.equal(calls[0].options.timeout, PROCESS_LIST_TIMEOUT_MS);
     assert.equal(calls[0].options.maxBuffer, PROCESS_LIST_MAX_OUTPUT_BYTES);
 
-    const failing = ((_f: string, _a: readonly string[], _o: unknown, done: Function) =>
-      done(new Error('spawn powershell.exe ENOENT'), '', '')) as unknown as Parameters<
+    const failing = ((
+      _f: string,
+      _a: readonly string[],
+      _o: unknown,
+      done: (error: Error | null, stdout: string, stderr: string) => void,
+    ) => done(new Error('spawn powershell.exe ENOENT'), '', '')) as unknown as Parameters<
       typeof listWindowsProcesses
     >[0];
     await assert.rejects(listWindowsProcesses(failing), /ENOENT/);
