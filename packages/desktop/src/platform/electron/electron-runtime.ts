@@ -14,6 +14,7 @@ import { ElectronApplication } from './electron-application.js';
 import { createElectronBridge } from './electron-bridge.js';
 import { ElectronPageHost, type PageHostContext } from './electron-page-host.js';
 import { createPreloadFiles } from './preload-files.js';
+import { createElectronAppUpdates, createElectronNotifications } from './electron-updates.js';
 import { menuTemplateFromItems } from './translate/menu-template.js';
 import { browserWindowOptions } from './translate/window-options.js';
 
@@ -193,6 +194,8 @@ export function createElectronRuntime(electron: ElectronModule): DesktopRuntime 
       startClient: () =>
         Promise.reject(new Error('The crash-report client is not available yet in the Electron binding.')),
     },
+    updates: createElectronAppUpdates(electron),
+    notifications: createElectronNotifications(electron),
     async dispose() {
       for (const window of [...windowList]) window.destroy();
     },

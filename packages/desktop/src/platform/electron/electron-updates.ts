@@ -1,0 +1,27 @@
+import electronUpdater from 'electron-updater';
+import type { AppUpdates, Notifications, UpdateClient } from '../update-client.js';
+
+type ElectronModule = typeof Electron.CrossProcessExports;
+
+/** The update client's own process-wide instance, made at the first use (it reads the app's config then). */
+export function createElectronAppUpdates(electron: ElectronModule): AppUpdates {
+  let client: UpdateClient | undefined;
+  return {
+    client() {
+      client ??= electronUpdater.autoUpdater as unknown as UpdateClient;
+      return client;
+    },
+    // Electron's own updater announces it, both for the native macOS install and for the installers the
+    // update client starts.
+    onBeforeQuitForUpdate(listener) {
+      electron.autoUpdater.on('before-quit-for-update', listener);
+    },
+  };
+}
+
+export function createElectronNotifications(electron: ElectronModule): Notifications {
+  return {
+    isSupported: () => electron.Notification.isSupported(),
+    show: ({ title, body, silent }) => new electron.Notification({ title, body, silent }).show(),
+  };
+}
