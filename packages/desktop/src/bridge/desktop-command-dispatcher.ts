@@ -1,4 +1,5 @@
 import type {
+  DesktopCommandCaller,
   DesktopCommandHandler,
   DesktopCommandOverrides,
   DesktopCommandTable,
@@ -6,7 +7,7 @@ import type {
 
 export interface DesktopCommandDispatcher {
   /** Runs the named command with its arguments; fails with the handler's error or an unknown name. */
-  dispatch(name: unknown, args: unknown): Promise<unknown>;
+  dispatch(name: unknown, args: unknown, caller?: DesktopCommandCaller): Promise<unknown>;
   /** The names the dispatcher answers, in table order. */
   names(): string[];
 }
@@ -36,10 +37,10 @@ export function createDesktopCommandDispatcher(
     }
   }
   return {
-    async dispatch(name, args) {
+    async dispatch(name, args, caller) {
       const handler = typeof name === 'string' ? handlers.get(name) : undefined;
       if (!handler) throw new Error(`Unknown desktop command: ${describeName(name)}`);
-      return await handler(args);
+      return await handler(args, caller);
     },
     names: () => [...handlers.keys()],
   };

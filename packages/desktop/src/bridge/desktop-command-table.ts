@@ -6,6 +6,10 @@ import { createDesktopDaemonCommandHandlers } from '../daemon/desktop-daemon.js'
 import { createAttachmentCommandHandlers } from '../integrations/attachments/attachment-commands.js';
 import { createCrashReportingCommandHandlers } from '../crash-reporting-main/crash-reporting-process.js';
 import { createAppUpdateCommandHandlers } from '../updates/app-updates.js';
+import {
+  createLocalTransportCommandHandlers,
+  setupLocalTransport,
+} from '../daemon/transport/local-transport.js';
 
 export interface DesktopCommandTableDependencies {
   runtime: DesktopRuntime;
@@ -21,7 +25,7 @@ export function createDesktopCommandTable(deps: DesktopCommandTableDependencies)
   const crashReporting = createCrashReportingCommandHandlers();
   const daemon = createDesktopDaemonCommandHandlers(runtime);
   const attachments = createAttachmentCommandHandlers();
-  const transport = notAvailableYet('The local daemon transport');
+  const transport = createLocalTransportCommandHandlers(runtime, setupLocalTransport(runtime));
   const updates = createAppUpdateCommandHandlers(runtime);
 
   return {
@@ -49,9 +53,9 @@ export function createDesktopCommandTable(deps: DesktopCommandTableDependencies)
     read_file_base64: attachments.read_file_base64,
     delete_attachment_file: attachments.delete_attachment_file,
     garbage_collect_attachment_files: attachments.garbage_collect_attachment_files,
-    open_local_daemon_transport: transport,
-    send_local_daemon_transport_message: transport,
-    close_local_daemon_transport: transport,
+    open_local_daemon_transport: transport.open_local_daemon_transport,
+    send_local_daemon_transport_message: transport.send_local_daemon_transport_message,
+    close_local_daemon_transport: transport.close_local_daemon_transport,
     check_app_update: updates.check_app_update,
     install_app_update: updates.install_app_update,
     download_app_update: updates.download_app_update,

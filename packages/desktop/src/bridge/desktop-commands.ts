@@ -43,8 +43,13 @@ export const DESKTOP_COMMAND_NAMES = [
 
 export type DesktopCommandName = (typeof DESKTOP_COMMAND_NAMES)[number];
 
-/** A handler receives only the arguments of the call (never the calling page). */
-export type DesktopCommandHandler = (args: unknown) => unknown;
+/** The UI page that sent a command, for handlers whose resources belong to that page. */
+export interface DesktopCommandCaller {
+  contentsId: number;
+}
+
+/** A handler receives the arguments of the call and, when known, the page that sent it. */
+export type DesktopCommandHandler = (args: unknown, caller?: DesktopCommandCaller) => unknown;
 
 export type DesktopCommandTable = Record<DesktopCommandName, DesktopCommandHandler>;
 

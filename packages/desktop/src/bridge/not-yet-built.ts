@@ -72,10 +72,6 @@ export async function loadDevToolsExtension(_runtime: DesktopRuntime): Promise<v
 
 export function installCompositorWatchdog(_window: AppWindow): void {}
 
-// --- daemon and quit -------------------------------------------------------------------------
-
-export function closeAllTransportSessions(): void {}
-
 /** Path of the keyboard guest script of embedded browsers, under the entry script's directory. */
 export function keyboardGuestScriptPath(entryDir: string): string {
   return `${entryDir}/browser/keyboard/browser-keyboard-guest.bundle.js`;

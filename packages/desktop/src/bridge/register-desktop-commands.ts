@@ -20,6 +20,8 @@ export function registerDaemonManager(
     createDesktopCommandTable({ runtime }),
     options.overrides,
   );
-  handleAppRequest(runtime, BRIDGE_REQUESTS.invoke, (_caller, name, args) => dispatcher.dispatch(name, args));
+  handleAppRequest(runtime, BRIDGE_REQUESTS.invoke, (caller, name, args) =>
+    dispatcher.dispatch(name, args, { contentsId: caller.contentsId }),
+  );
   return dispatcher;
 }

@@ -200,6 +200,11 @@ export interface PageHost extends EventSource<PageHostEvents> {
   executeScript<T = unknown>(source: string): Promise<T>;
   /** Pushes `payload` under `topic` to the page (`BridgeFacility.on`). Dropped when the page is gone. */
   send(topic: string, payload?: unknown): void;
+  /**
+   * Resolves once every push sent so far has reached the page, or was dropped because the page went
+   * away; at once where the runtime cannot tell. Lets a relay pace itself to what the page takes in.
+   */
+  pushesDelivered(): Promise<void>;
   /** Sends a message to one frame's guest script (`GuestScriptFacility.on`). */
   sendToFrame(frameId: string, channel: string, payload?: unknown): void;
   /** The live frames of the page, main frame first. */

@@ -44,6 +44,7 @@ import {
   stopDesktopManagedDaemonOnQuitIfNeeded,
 } from '../daemon/quit-lifecycle.js';
 import { isDesktopManagedDaemonRunningSync, stopDesktopDaemonViaCli } from '../daemon/desktop-daemon.js';
+import { closeAllTransportSessions } from '../daemon/transport/local-transport.js';
 import {
   createLaunchRouting,
   parseAgentDeepLinkFromArgv,

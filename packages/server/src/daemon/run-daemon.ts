@@ -4,6 +4,7 @@ import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hostname } from 'node:os';
+import type { Duplex } from 'node:stream';
 import { dirname, join, resolve as resolvePath } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { writeFileAtomic } from '../atomic-write.js';
@@ -95,6 +96,8 @@ export async function runDaemon(env: NodeJS.ProcessEnv = process.env): Promise<v
     shuttingDown ??= (async () => {
       log('info', 'daemon shutting down', { reason });
       for (const client of wss.clients) client.close(1001, 'daemon shutting down');
+      tcpServer?.close();
+      tcpServer?.closeAllConnections();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
@@ -109,14 +112,16 @@ export async function runDaemon(env: NodeJS.ProcessEnv = process.env): Promise<v
     return shuttingDown;
   };
 
+  const health = (res: ServerResponse) =>
+    sendJson(res, shuttingDown ? 503 : 200, {
+      ok: !shuttingDown,
+      serverId: record.serverId,
+      pid: record.pid,
+      version: record.version,
+    });
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     if (req.method === 'GET' && req.url === '/health') {
-      sendJson(res, shuttingDown ? 503 : 200, {
-        ok: !shuttingDown,
-        serverId: record.serverId,
-        pid: record.pid,
-        version: record.version,
-      });
+      health(res);
       return;
     }
     if (req.method === 'POST' && req.url === '/shutdown') {
@@ -128,14 +133,27 @@ export async function runDaemon(env: NodeJS.ProcessEnv = process.env): Promise<v
     }
     sendJson(res, 404, { ok: false, error: 'not found' });
   });
-  server.on('upgrade', (req, socket, head) => {
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/ws' || shuttingDown) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
-  });
+  };
+  server.on('upgrade', upgrade);
+
+  // The loopback TCP listener, for tunnels such as "ssh -W" from another machine. Anyone on this
+  // machine can reach it, so it answers the WebSocket and the health probe only, never /shutdown.
+  const tcpPort = parseTcpPort(env.VALLIX_DAEMON_TCP_PORT);
+  const tcpServer =
+    tcpPort === undefined
+      ? undefined
+      : createServer((req: IncomingMessage, res: ServerResponse) => {
+          if (req.method === 'GET' && req.url === '/health') health(res);
+          else sendJson(res, 404, { ok: false, error: 'not found' });
+        });
+  tcpServer?.on('upgrade', upgrade);
 
   for (const name of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(name, () => {
@@ -143,6 +161,24 @@ export async function runDaemon(env: NodeJS.ProcessEnv = process.env): Promise<v
     });
   }
 
+  // Bound before the socket, so a daemon that answers its health probe also takes tunnels.
+  if (tcpServer && tcpPort !== undefined) {
+    try {
+      await new Promise<void>((resolve, reject) => {
+        tcpServer.once('error', reject);
+        tcpServer.listen(tcpPort, '127.0.0.1', () => {
+          tcpServer.off('error', reject);
+          resolve();
+        });
+      });
+      const address = tcpServer.address();
+      log('info', 'daemon accepting tcp connections', {
+        address: typeof address === 'object' && address ? `${address.address}:${address.port}` : null,
+      });
+    } catch (error) {
+      log('error', 'could not listen on tcp', { port: tcpPort, error: (error as Error).message });
+    }
+  }
   const isPipe = process.platform === 'win32';
   let oldMask: number | undefined;
   try {
@@ -170,4 +206,11 @@ export async function runDaemon(env: NodeJS.ProcessEnv = process.env): Promise<v
     if (oldMask !== undefined) process.umask(oldMask);
   }
   log('info', 'daemon accepting connections', { listen });
+}
+
+/** The loopback TCP port asked for by `VALLIX_DAEMON_TCP_PORT`, or none. */
+function parseTcpPort(value: string | undefined): number | undefined {
+  if (!value || !/^\d{1,5}$/.test(value.trim())) return undefined;
+  const port = Number(value.trim());
+  return port >= 1 && port <= 65535 ? port : undefined;
 }

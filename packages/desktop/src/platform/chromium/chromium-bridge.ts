@@ -48,6 +48,8 @@ export class ChromiumBridge implements Bridge {
   >();
   private readonly channels = new Map<number, PageChannel>();
   private readonly guestChannels = new Map<number, GuestChannel>();
+  /** The latest delivery to each page that has not settled yet. */
+  private readonly lastDelivery = new Map<number, Promise<boolean>>();
   /** Runtime-internal messages of app pages (focus, context menu, guest elements). */
   internalMessage: PageMessageHook = () => {};
 
@@ -161,7 +163,7 @@ export class ChromiumBridge implements Bridge {
   }
 
   private deliver(page: ChromiumPageHost, receiver: Receiver, message: unknown): Promise<boolean> {
-    return page.session
+    const delivery = page.session
       .send('Runtime.callFunctionOn', {
         objectId: receiver.objectId,
         functionDeclaration: RECEIVE,
@@ -171,6 +173,16 @@ export class ChromiumBridge implements Bridge {
         () => true,
         (error: unknown) => !(error instanceof TypeError),
       );
+    // The session answers in order, so the latest delivery settling means every earlier one has.
+    this.lastDelivery.set(page.id, delivery);
+    void delivery.then(() => {
+      if (this.lastDelivery.get(page.id) === delivery) this.lastDelivery.delete(page.id);
+    });
+    return delivery;
+  }
+
+  async pushesDelivered(page: ChromiumPageHost): Promise<void> {
+    await this.lastDelivery.get(page.id);
   }
 
   private async receive(channel: PageChannel, contextId: number, payload: string): Promise<void> {

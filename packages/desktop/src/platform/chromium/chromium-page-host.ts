@@ -426,6 +426,10 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
     this.context.pushToPage(this, topic, payload);
   }
 
+  pushesDelivered(): Promise<void> {
+    return this.context.pushesDelivered(this);
+  }
+
   sendToFrame(frameId: string, channel: string, payload?: unknown): void {
     if (this.destroyed) return;
     this.context.sendToGuestFrame(this, frameId, channel, payload);

@@ -182,6 +182,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       origins: this.origins,
       headless: this.headless,
       pushToPage: (page, topic, payload) => this.bridge.push(page, topic, payload),
+      pushesDelivered: (page) => this.bridge.pushesDelivered(page),
       sendToGuestFrame: (page, frameId, channel, payload) =>
         this.bridge.sendToGuestFrame(page, frameId, channel, payload),
       focusPage: (page) => this.focusPage(page, true),

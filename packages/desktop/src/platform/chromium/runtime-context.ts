@@ -9,6 +9,7 @@ export interface RuntimeContext {
   readonly origins: AppOrigins;
   readonly headless: boolean;
   pushToPage(page: ChromiumPageHost, topic: string, payload: unknown): void;
+  pushesDelivered(page: ChromiumPageHost): Promise<void>;
   sendToGuestFrame(page: ChromiumPageHost, frameId: string, channel: string, payload: unknown): void;
   focusPage(page: ChromiumPageHost): void;
   focusedPage(): ChromiumPageHost | undefined;

@@ -1,0 +1,123 @@
+// The process's one transport session registry, wired to the `ws` client, local sockets, ssh and
+// the app windows' UI pages.
+import { connect } from 'node:net';
+import WebSocket from 'ws';
+import type { AppWindow } from '../../platform/app-window.js';
+import type { PageHost } from '../../platform/page-host.js';
+import type { DesktopRuntime } from '../../platform/runtime.js';
+import { argumentRecord } from '../../bridge/desktop-commands.js';
+import type { DesktopCommandCaller } from '../../bridge/desktop-commands.js';
+import { hostContentsFor } from '../../window/host-contents.js';
+import { createLocalTransportManager, LOCAL_TRANSPORT_WS_PATH } from './local-transport-manager.js';
+import type {
+  LocalTransportDependencies,
+  LocalTransportManager,
+  TransportEndpoint,
+  TransportEvent,
+  TransportSocket,
+} from './local-transport-manager.js';
+import { createSshEndpoint } from './ssh-endpoint.js';
+import type { TransportTarget } from './transport-target.js';
+
+export const TRANSPORT_EVENT_TOPIC = 'local-daemon-transport-event';
+
+/** The socket or pipe endpoint: the WebSocket's connection is the local socket itself. */
+export function createLocalSocketEndpoint(path: string): TransportEndpoint {
+  return {
+    url: `ws://localhost${LOCAL_TRANSPORT_WS_PATH}`,
+    createConnection: () => connect(path),
+    failureDetail: () => undefined,
+  };
+}
+
+export function resolveTransportEndpoint(
+  target: TransportTarget,
+  options: { env?: NodeJS.ProcessEnv } = {},
+): Promise<TransportEndpoint> {
+  if (target.transportType === 'ssh') return Promise.resolve(createSshEndpoint(target, options));
+  return Promise.resolve(createLocalSocketEndpoint(target.transportPath));
+}
+
+export function createTransportWebSocket(endpoint: TransportEndpoint): TransportSocket {
+  return new WebSocket(endpoint.url, {
+    ...(endpoint.createConnection ? { createConnection: endpoint.createConnection } : {}),
+    perMessageDeflate: false,
+  });
+}
+
+export function scheduleUnrefTimeout(action: () => void, ms: number): () => void {
+  const timer = setTimeout(action, ms);
+  timer.unref();
+  return () => clearTimeout(timer);
+}
+
+/** The UI pages of the app windows (never the popup windows of embedded browsers). */
+function uiPages(runtime: DesktopRuntime): PageHost[] {
+  return runtime.windows
+    .all()
+    .filter((window: AppWindow) => window.page.kind === 'window')
+    .map((window) => hostContentsFor(window))
+    .filter((page): page is PageHost => page !== undefined && !page.isDestroyed());
+}
+
+/** Pushes the event to every app window's UI page; a page that went away is skipped. */
+export function emitTransportEvent(runtime: DesktopRuntime, event: TransportEvent): void {
+  for (const page of uiPages(runtime)) {
+    try {
+      page.send(TRANSPORT_EVENT_TOPIC, event);
+    } catch {
+      // delivery is best effort
+    }
+  }
+}
+
+let processManager: LocalTransportManager | undefined;
+const watchedPages = new Set<number>();
+
+/** The process's registry, made on first use with the runtime's windows as receivers. */
+export function setupLocalTransport(
+  runtime: DesktopRuntime,
+  overrides: Partial<LocalTransportDependencies> = {},
+): LocalTransportManager {
+  processManager ??= createLocalTransportManager({
+    resolveEndpoint: (target) => resolveTransportEndpoint(target),
+    createWebSocket: createTransportWebSocket,
+    scheduleTimeout: scheduleUnrefTimeout,
+    emitEvent: (event) => emitTransportEvent(runtime, event),
+    eventsDelivered: async () => {
+      await Promise.all(uiPages(runtime).map((page) => page.pushesDelivered()));
+    },
+    ...overrides,
+  });
+  return processManager;
+}
+
+/** Closes every session of the process (the quit sequence); no events. */
+export function closeAllTransportSessions(): void {
+  processManager?.closeAll();
+}
+
+/** The three transport commands over the given registry. */
+export function createLocalTransportCommandHandlers(runtime: DesktopRuntime, manager: LocalTransportManager) {
+  // The sessions of a page end with it (its window closed), ssh processes included.
+  const watchOwner = (contentsId: number) => {
+    if (watchedPages.has(contentsId)) return;
+    const page = runtime.pages.fromId(contentsId);
+    if (!page) return;
+    watchedPages.add(contentsId);
+    page.once('destroyed', () => {
+      watchedPages.delete(contentsId);
+      manager.closeOwnedBy(contentsId);
+    });
+  };
+  return {
+    open_local_daemon_transport: (args: unknown, caller?: DesktopCommandCaller) => {
+      manager.open(args, caller?.contentsId);
+      if (caller) watchOwner(caller.contentsId);
+    },
+    send_local_daemon_transport_message: (args: unknown) => manager.send(args),
+    close_local_daemon_transport: (args: unknown) => {
+      manager.close(argumentRecord(args).sessionId);
+    },
+  };
+}
