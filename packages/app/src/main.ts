@@ -2,6 +2,7 @@ import { DESKTOP_COMMAND_NAMES } from '../../desktop/src/bridge/desktop-commands
 import { EVENT_TOPICS } from '../../desktop/src/bridge/event-topics.js';
 import { getVallixDesktop, type VallixDesktop } from './vallix-desktop.js';
 import { mountDaemonPanel } from './daemon-panel.js';
+import { mountTransportPanel } from './transport-panel.js';
 
 const MAX_EVENTS = 200;
 
@@ -112,6 +113,7 @@ async function start(): Promise<void> {
   setUpInvoke(desktop);
   setUpWindows(desktop);
   mountDaemonPanel(desktop, element('daemon-panel'));
+  mountTransportPanel(desktop, element('transport-panel'));
   const pending = await desktop.getPendingOpenProject();
   element('pending-project').textContent = pending ?? 'none';
   await setUpEvents(desktop);
