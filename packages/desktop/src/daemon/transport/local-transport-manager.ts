@@ -174,8 +174,7 @@ export function createLocalTransportManager(deps: LocalTransportDependencies): L
       const detail = endpoint.failureDetail();
       return detail ? `${text}: ${detail}` : text;
     };
-    const closedBeforeReady = () =>
-      `${withDetail(`${description} closed before the session became ready`)}.`;
+    const closedBeforeReady = () => `${withDetail(`${description} closed before the session became ready`)}.`;
 
     socket.on('open', () => {
       if (!isCurrent(session) || session.state !== 'opening') return;
@@ -194,7 +193,7 @@ export function createLocalTransportManager(deps: LocalTransportDependencies): L
       if (paused || !deps.eventsDelivered || undelivered < RELAY_HIGH_WATER_BYTES) return;
       paused = true;
       socket.pause();
-      deps
+      void deps
         .eventsDelivered()
         .catch(() => undefined)
         .then(() => {

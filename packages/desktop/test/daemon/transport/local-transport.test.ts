@@ -14,8 +14,7 @@ import {
   type TestDaemon,
 } from './transport-fixtures.js';
 
-const decode = (event: { binaryBase64?: string } | undefined) =>
-  Buffer.from((event as { binaryBase64: string }).binaryBase64, 'base64');
+const decode = (event: unknown) => Buffer.from((event as { binaryBase64: string }).binaryBase64, 'base64');
 
 describe('local transport over the daemon socket', () => {
   let daemon: TestDaemon;

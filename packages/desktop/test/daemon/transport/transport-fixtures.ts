@@ -88,7 +88,7 @@ export function createRecordingRegistry(
         20_000,
         `a "${kind}" event of ${sessionId}`,
       );
-      return found;
+      return found as TransportEvent;
     },
   };
 }

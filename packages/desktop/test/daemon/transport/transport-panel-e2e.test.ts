@@ -66,7 +66,7 @@ describe('reference UI transport panel', () => {
       `document.getElementById('transport-text').value = 'hello daemon';
        document.getElementById('transport-send').click()`,
     );
-    const frames = await eventually(
+    const frames = (await eventually(
       async () => {
         const texts = await h.evaluate<string[]>(
           first,
@@ -76,7 +76,7 @@ describe('reference UI transport panel', () => {
       },
       10_000,
       'the echoed frame',
-    );
+    )) as string[];
     assert.ok(frames.includes('sent: hello daemon'));
     await h.evaluate(first, `document.getElementById('transport-close').click()`);
     await eventually(() => setupLocalTransport(h.runtime).sessionIds().length === 0, 5000, 'the close');
@@ -84,11 +84,11 @@ describe('reference UI transport panel', () => {
 
   test('every app window receives the events; closing a window ends the sessions it opened', async () => {
     await h.evaluate(first, `vallixDesktop.window.openNew()`);
-    const second = await eventually(
+    const second = (await eventually(
       () => h.runtime.windows.all().find((window) => window !== first),
       15_000,
       'the second window',
-    );
+    )) as AppWindow;
     await eventually(
       () => h.evaluate(second, `document.documentElement.dataset.ready === 'true'`),
       15_000,
