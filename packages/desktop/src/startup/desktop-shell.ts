@@ -32,7 +32,6 @@ import {
   setupMainCrashReporting,
 } from '../crash-reporting-main/crash-reporting-process.js';
 import {
-  closeAllTransportSessions,
   parsePassthroughCliArgsFromArgv,
   registerBrowserHostIpc,
   runPassthroughCli,

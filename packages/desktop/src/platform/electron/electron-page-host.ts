@@ -261,6 +261,11 @@ export class ElectronPageHost extends Emitter<PageHostEvents> implements PageHos
     if (!this.isDestroyed()) this.contents.send(IPC.push, topic, payload);
   }
 
+  /** Electron's IPC reports no delivery: a push counts as delivered once it is sent. */
+  pushesDelivered(): Promise<void> {
+    return Promise.resolve();
+  }
+
   sendToFrame(frameId: string, channel: string, payload?: unknown): void {
     const [processId, routingId] = frameId.split(':').map(Number);
     if (this.isDestroyed() || !Number.isInteger(processId) || !Number.isInteger(routingId)) return;
