@@ -26,6 +26,8 @@ const SYSTEM_PACKAGES = {
   'libsecret-tools': ['secret-tool'],
   xvfb: ['Xvfb'],
   openssl: ['openssl'],
+  'xdg-utils': ['xdg-open'],
+  'dbus-bin': ['dbus-send'],
 };
 
 export const RUN_PACKAGES = ['chromium', 'git'];

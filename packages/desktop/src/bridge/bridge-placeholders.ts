@@ -14,7 +14,6 @@ const FEATURES: [prefix: string, feature: string][] = [
   ['dialog.', 'Showing native dialogs'],
   ['notification.', 'Showing notifications'],
   ['opener.', 'Opening links outside the app'],
-  ['editor.', 'Opening projects in editors'],
   ['menu.', 'Showing menus'],
   ['browser.', 'The in-app browser'],
 ];

@@ -48,8 +48,6 @@ export function registerNotificationHandlers(_runtime: DesktopRuntime): void {}
 
 // --- desktop integrations ----------------------------------------------------------------------
 
-export function registerEditorTargetHandlers(_runtime: DesktopRuntime): void {}
-
 export function registerOmbrinSecretsIpc(_runtime: DesktopRuntime): void {}
 
 export function registerOmbrinDesktopHandlers(_runtime: DesktopRuntime): void {}

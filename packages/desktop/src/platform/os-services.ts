@@ -8,3 +8,14 @@ export interface ExternalOpener {
   /** Resolves once the OS took the URL; rejects when nothing could open it. */
   openExternal(url: string): Promise<void>;
 }
+
+/** The platform's file manager. */
+export interface FileManager {
+  /**
+   * Opens a folder with the platform's default handler (the file manager). Resolves once the handler
+   * took it; rejects with the platform's error when nothing could open it.
+   */
+  openFolder(path: string): Promise<void>;
+  /** Shows the item selected in the file manager, as well as the platform can; never fails. */
+  revealItem(path: string): void;
+}

@@ -5,7 +5,7 @@ import type { Bridge } from './bridge.js';
 import type { CrashReports } from './crash-reports.js';
 import type { StorageProfiles } from './guests.js';
 import type { Menus } from './menus.js';
-import type { Clipboard, ExternalOpener } from './os-services.js';
+import type { Clipboard, ExternalOpener, FileManager } from './os-services.js';
 import type { PageHost } from './page-host.js';
 import type { AppUpdates, Notifications } from './update-client.js';
 
@@ -38,6 +38,7 @@ export interface DesktopRuntime {
   /** The platform update client and its quit-for-update announcement. */
   readonly updates: AppUpdates;
   readonly notifications: Notifications;
+  readonly fileManager: FileManager;
   /**
    * Closes every window and stops the engine; resolves when it has exited. For tests and embedding;
    * the shell itself ends with `app.exit`.

@@ -12,7 +12,6 @@ import { log } from '../diagnostics/log.js';
 import {
   ensureNotificationCenterRegistration,
   registerDialogHandlers,
-  registerEditorTargetHandlers,
   registerNotificationHandlers,
   registerOmbrinDesktopHandlers,
   registerOmbrinSecretsIpc,
@@ -28,6 +27,7 @@ import { buildAgentDeepLinkRoute } from '@getvallix/protocol/deep-links';
 import { registerNewWindowRequest } from '../window/open-new-window.js';
 import { registerBrowserAutomationIpc } from '../browser/automation/register-browser-automation-ipc.js';
 import { registerWindowManager } from '../window/window-manager.js';
+import { registerEditorTargetHandlers } from '../integrations/editor-targets/register-editor-target-handlers.js';
 
 /** Takes the OS single-instance lock; false when another instance has it (this one is quitting). */
 export async function setupSingleInstanceLock(shell: Shell): Promise<boolean> {

@@ -11,7 +11,7 @@ import type { CrashReports } from '../crash-reports.js';
 import type { ClearStorageOptions, GuestSettings, StorageProfiles, WindowOpenRequest } from '../guests.js';
 import type { PageHostKind } from '../page-host.js';
 import type { Menus } from '../menus.js';
-import type { Clipboard, ExternalOpener } from '../os-services.js';
+import type { Clipboard, ExternalOpener, FileManager } from '../os-services.js';
 import type { DesktopRuntime, PageHosts } from '../runtime.js';
 import { createAppOrigins } from './app-origin.js';
 import type { CdpConnection } from './cdp-connection.js';
@@ -21,6 +21,7 @@ import { ChromiumBridge } from './chromium-bridge.js';
 import { ChromiumPageHost } from './chromium-page-host.js';
 import { createChromiumOsServices } from './chromium-os-services.js';
 import { createChromiumCrashReports } from './chromium-crash-reports.js';
+import { createChromiumFileManager } from './chromium-file-manager.js';
 import { cancellable } from './emitter.js';
 import { findChromium } from './find-chromium.js';
 import { loadFetchClassesOnce } from './fetch-classes.js';
@@ -123,6 +124,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   readonly crashReports: CrashReports = createChromiumCrashReports();
   readonly updates: AppUpdates;
   readonly notifications: Notifications;
+  readonly fileManager: FileManager;
   readonly headless: boolean;
 
   private launched: LaunchedChromium | undefined;
@@ -236,6 +238,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     } = createChromiumOsServices((feature) => this.unsupported(feature)));
     this.updates = createChromiumAppUpdates(this.app);
     this.notifications = createChromiumNotifications((feature) => this.unsupported(feature));
+    this.fileManager = createChromiumFileManager({ env: () => options.env ?? process.env });
     this.bridge.internalMessage = (page, message) => this.internalMessage(page, message);
   }
 

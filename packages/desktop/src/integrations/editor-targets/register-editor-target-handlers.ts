@@ -1,0 +1,26 @@
+import { BRIDGE_REQUESTS } from '../../bridge/bridge-channels.js';
+import { handleAppRequest } from '../../bridge/bridge-requests.js';
+import type { DesktopRuntime } from '../../platform/runtime.js';
+import { createEditorTargetRuntime } from './editor-target-runtime.js';
+import type { EditorTarget, EditorTargetRuntime } from './editor-target-types.js';
+import {
+  listAvailableEditorTargets,
+  openEditorTarget,
+  validateEditorLaunchInput,
+} from './editor-target-operations.js';
+import { EDITOR_TARGETS } from './targets/editor-targets.js';
+
+/** Registers `editor.listTargets` and `editor.openTarget`. */
+export function registerEditorTargetHandlers(
+  runtime: DesktopRuntime,
+  options: { editorRuntime?: EditorTargetRuntime; targets?: readonly EditorTarget[] } = {},
+): void {
+  const editorRuntime = options.editorRuntime ?? createEditorTargetRuntime({ runtime });
+  const targets = options.targets ?? EDITOR_TARGETS;
+  handleAppRequest(runtime, BRIDGE_REQUESTS.editorListTargets, () =>
+    listAvailableEditorTargets(editorRuntime, targets),
+  );
+  handleAppRequest(runtime, BRIDGE_REQUESTS.editorOpenTarget, (_caller, payload) =>
+    openEditorTarget(validateEditorLaunchInput(payload), editorRuntime, targets),
+  );
+}
