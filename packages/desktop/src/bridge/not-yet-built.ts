@@ -54,16 +54,6 @@ export function registerOmbrinDesktopHandlers(_runtime: DesktopRuntime): void {}
 
 export function registerSnapshotShortcut(_runtime: DesktopRuntime): void {}
 
-/** A copy of the icon stamped with the development build label, or the base icon. */
-export async function resolveAppIconPath(options: {
-  isPackaged: boolean;
-  baseIconPath: string;
-  devBuildLabel: string | undefined;
-  cacheDir: string;
-}): Promise<string | undefined> {
-  return options.baseIconPath;
-}
-
 export async function loadDevToolsExtension(_runtime: DesktopRuntime): Promise<void> {}
 
 // --- window manager ----------------------------------------------------------------------------

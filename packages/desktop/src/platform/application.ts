@@ -129,6 +129,8 @@ export interface Application extends EventSource<ApplicationEvents> {
    * no badge.
    */
   setBadgeCount(count: number): boolean;
+  /** Sets the macOS dock icon from an image file; "unsupported" where there is no dock. */
+  setDockIcon(path: string): 'set' | 'unsupported';
   /** Seconds since the user's last keyboard or pointer input (0 where the OS cannot tell). */
   getSystemIdleTimeSeconds(): number;
 }

@@ -3,6 +3,8 @@ import type { Application } from './application.js';
 import type { AppWindows } from './app-window.js';
 import type { Bridge } from './bridge.js';
 import type { CrashReports } from './crash-reports.js';
+import type { GlobalShortcuts } from './global-shortcuts.js';
+import type { ScreenCapture } from './screen-capture.js';
 import type { StorageProfiles } from './guests.js';
 import type { Menus } from './menus.js';
 import type { Clipboard, ExternalOpener, FileManager } from './os-services.js';
@@ -39,6 +41,8 @@ export interface DesktopRuntime {
   readonly updates: AppUpdates;
   readonly notifications: Notifications;
   readonly fileManager: FileManager;
+  readonly globalShortcuts: GlobalShortcuts;
+  readonly screenCapture: ScreenCapture;
   /**
    * Closes every window and stops the engine; resolves when it has exited. For tests and embedding;
    * the shell itself ends with `app.exit`.

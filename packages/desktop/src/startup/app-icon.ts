@@ -1,6 +1,7 @@
 import type { DesktopRuntime } from '../platform/runtime.js';
 import { findWindowIconPath, getWindowIconCandidates, resolveDevBuildLabel } from './desktop-startup.js';
-import { resolveAppIconPath } from '../bridge/not-yet-built.js';
+import { resolveAppIconPath } from '../integrations/stamped-icon/stamped-icon.js';
+import { log } from '../diagnostics/log.js';
 
 export interface AppIcon {
   /** The icon for windows and the dock, or none; the first non-empty answer is kept. */
@@ -29,23 +30,22 @@ export function createAppIcon(options: {
           entryDir,
         }),
       );
-      let effective = base;
-      if (!isPackaged && base) {
-        effective = await resolveAppIconPath({
-          isPackaged: false,
-          baseIconPath: base,
-          devBuildLabel: resolveDevBuildLabel(env, isPackaged),
-          cacheDir: runtime.app.getPath('userData'),
-        });
-      }
+      const effective = await resolveAppIconPath({
+        isPackaged,
+        baseIconPath: base,
+        devLabel: resolveDevBuildLabel(env, isPackaged),
+        cacheDir: runtime.app.getPath('userData'),
+      });
       if (effective) cached = effective;
       return effective;
     },
 
     async applyAppIcon() {
       if (isPackaged || process.platform !== 'darwin') return;
-      // The runtime port has no dock yet; the lookup still runs so the stamped icon is cached.
-      await icon.getEffectiveAppIconPath();
+      const path = await icon.getEffectiveAppIconPath();
+      if (path && runtime.app.setDockIcon(path) === 'unsupported') {
+        log.info('[app-icon] this runtime shows no dock icon', { path });
+      }
     },
   };
   return icon;

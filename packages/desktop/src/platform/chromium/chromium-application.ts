@@ -215,6 +215,11 @@ export class ChromiumApplication extends Emitter<ApplicationEvents> implements A
     return false;
   }
 
+  setDockIcon(): 'unsupported' {
+    this.hooks.unsupported('the dock icon');
+    return 'unsupported';
+  }
+
   getSystemIdleTimeSeconds(): number {
     this.hooks.unsupported('system idle time');
     return 0;

@@ -12,6 +12,8 @@ import type { ClearStorageOptions, GuestSettings, StorageProfiles, WindowOpenReq
 import type { PageHostKind } from '../page-host.js';
 import type { Menus } from '../menus.js';
 import type { Clipboard, ExternalOpener, FileManager } from '../os-services.js';
+import type { GlobalShortcuts } from '../global-shortcuts.js';
+import type { ScreenCapture } from '../screen-capture.js';
 import type { DesktopRuntime, PageHosts } from '../runtime.js';
 import { createAppOrigins } from './app-origin.js';
 import type { CdpConnection } from './cdp-connection.js';
@@ -22,6 +24,7 @@ import { ChromiumPageHost } from './chromium-page-host.js';
 import { createChromiumOsServices } from './chromium-os-services.js';
 import { createChromiumCrashReports } from './chromium-crash-reports.js';
 import { createChromiumFileManager } from './chromium-file-manager.js';
+import { createChromiumDesktopCapture } from './chromium-desktop-capture.js';
 import { cancellable } from './emitter.js';
 import { findChromium } from './find-chromium.js';
 import { loadFetchClassesOnce } from './fetch-classes.js';
@@ -125,6 +128,8 @@ export class ChromiumRuntime implements DesktopRuntime {
   readonly updates: AppUpdates;
   readonly notifications: Notifications;
   readonly fileManager: FileManager;
+  readonly globalShortcuts: GlobalShortcuts;
+  readonly screenCapture: ScreenCapture;
   readonly headless: boolean;
 
   private launched: LaunchedChromium | undefined;
@@ -239,6 +244,8 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.updates = createChromiumAppUpdates(this.app);
     this.notifications = createChromiumNotifications((feature) => this.unsupported(feature));
     this.fileManager = createChromiumFileManager({ env: () => options.env ?? process.env });
+    ({ globalShortcuts: this.globalShortcuts, screenCapture: this.screenCapture } =
+      createChromiumDesktopCapture((feature) => this.unsupported(feature)));
     this.bridge.internalMessage = (page, message) => this.internalMessage(page, message);
   }
 
