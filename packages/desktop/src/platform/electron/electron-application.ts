@@ -133,6 +133,12 @@ export class ElectronApplication extends Emitter<ApplicationEvents> implements A
   setBadgeCount(count: number): boolean {
     return this.modules.app.setBadgeCount(count);
   }
+  setDockIcon(path: string): 'set' | 'unsupported' {
+    const dock = this.modules.app.dock;
+    if (!dock) return 'unsupported';
+    dock.setIcon(path);
+    return 'set';
+  }
   getSystemIdleTimeSeconds(): number {
     return this.modules.powerMonitor.getSystemIdleTime();
   }

@@ -12,6 +12,7 @@ import { log } from '../../diagnostics/log.js';
 import { ElectronAppWindow } from './electron-app-window.js';
 import { ElectronApplication } from './electron-application.js';
 import { createElectronBridge } from './electron-bridge.js';
+import { createElectronDesktopServices } from './electron-desktop-services.js';
 import { ElectronPageHost, type PageHostContext } from './electron-page-host.js';
 import { createPreloadFiles } from './preload-files.js';
 import { createElectronAppUpdates, createElectronNotifications } from './electron-updates.js';
@@ -177,6 +178,10 @@ export function createElectronRuntime(electron: ElectronModule): DesktopRuntime 
     },
   };
   const opener: ExternalOpener = { openExternal: (url) => shell.openExternal(url) };
+  const desktopServices = createElectronDesktopServices(
+    electron,
+    (window) => windowList.find((each) => each === window)?.native,
+  );
 
   return {
     kind: 'electron',
@@ -196,6 +201,7 @@ export function createElectronRuntime(electron: ElectronModule): DesktopRuntime 
     },
     updates: createElectronAppUpdates(electron),
     notifications: createElectronNotifications(electron),
+    ...desktopServices,
     async dispose() {
       for (const window of [...windowList]) window.destroy();
     },
