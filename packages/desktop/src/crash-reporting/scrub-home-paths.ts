@@ -63,15 +63,27 @@ export function exactHomeRules(homeDir: unknown): readonly ExactHomeRule[] {
   return cachedRules;
 }
 
-// What may follow the home in a path without continuing its last name: anything but a letter, digit or
-// mark of any script, "_" or "-", also after one ".". Home /Users/bob must leave /Users/bobby and
-// /Users/bob.smith to the generic rules rather than turn them into "~by" and "~.smith". The check reads
-// one or two characters at each occurrence, so the search stays linear.
-const NAME_CONTINUES = /\.?[\p{L}\p{N}\p{M}_-]/uy;
+// What continues the home's last name: a letter, digit or mark of any script, "_" or "-". Home
+// /Users/bob must leave /Users/bobby to the generic rules rather than turn it into "~by". Anything else
+// ends the home, "." included: with home /data/alice, /data/alice.tar.gz becomes ~.tar.gz.
+const NAME_CONTINUES = /[\p{L}\p{N}\p{M}_-]/uy;
+// The generic rules anchored at one position: where one of them takes a longer user name than the home
+// (home /Users/bob in /Users/bob.smith), the whole name is left to it rather than half masked.
+const WINDOWS_HOME_AT = new RegExp(WINDOWS_HOME.source, 'iy');
+const POSIX_HOME_AT = new RegExp(POSIX_HOME.source, 'y');
 
 function continuesName(text: string, index: number): boolean {
   NAME_CONTINUES.lastIndex = index;
   return NAME_CONTINUES.test(text);
+}
+
+function genericTakesMore(text: string, index: number, length: number): boolean {
+  for (const pattern of [WINDOWS_HOME_AT, POSIX_HOME_AT]) {
+    pattern.lastIndex = index;
+    const match = pattern.exec(text);
+    if (match && match[0].length > length) return true;
+  }
+  return false;
 }
 
 /** Replaces every occurrence of the home that ends a path name by "~"; `found` locates the next one. */
@@ -84,7 +96,7 @@ function replaceWholeHomes(
   let hit = found(0);
   while (hit) {
     const end = hit.index + hit.length;
-    if (continuesName(text, end)) {
+    if (continuesName(text, end) || genericTakesMore(text, hit.index, hit.length)) {
       hit = found(hit.index + 1);
       continue;
     }

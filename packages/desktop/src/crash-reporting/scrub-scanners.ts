@@ -156,3 +156,31 @@ export function replaceEmailAddresses(text: string): string {
   }
   return copied === 0 ? text : out + text.slice(copied);
 }
+
+const PRIVATE_KEY_MARKER = '[redacted-private-key]';
+// "-----BEGIN ", a label ending in "PRIVATE KEY" ("RSA", "EC", "OPENSSH", "ENCRYPTED" or none before
+// it), "-----". Linear: a literal anchor and one class that cannot run into the closing dashes.
+const PRIVATE_KEY_BEGIN = /-----BEGIN [A-Z0-9 ]{0,40}PRIVATE KEY-----/g;
+const PRIVATE_KEY_END = /-----END [A-Z0-9 ]{0,40}PRIVATE KEY-----/g;
+
+/**
+ * A PEM private key block, from its begin line to its end line, becomes "[redacted-private-key]"; a
+ * block without an end line (a text cut short) is masked to the end of the text.
+ */
+export function replacePrivateKeyBlocks(text: string): string {
+  if (!text.includes('PRIVATE KEY-----')) return text;
+  let out = '';
+  let copied = 0;
+  PRIVATE_KEY_BEGIN.lastIndex = 0;
+  let begin: RegExpExecArray | null;
+  while ((begin = PRIVATE_KEY_BEGIN.exec(text)) !== null) {
+    PRIVATE_KEY_END.lastIndex = begin.index + begin[0].length;
+    const end = PRIVATE_KEY_END.exec(text);
+    const stop = end ? end.index + end[0].length : text.length;
+    out += text.slice(copied, begin.index) + PRIVATE_KEY_MARKER;
+    copied = stop;
+    PRIVATE_KEY_BEGIN.lastIndex = stop;
+    if (!end) break;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}

@@ -8,9 +8,15 @@
  * on texts of a few megabytes.
  */
 import { CRASH_TOKEN_PREFIXES } from './crash-token-prefixes.js';
+import { CREDENTIAL_PREFIXES } from './credential-prefixes.js';
 import { escapeLiteral } from './scrub-chars.js';
 import { REDACTION_MARKER } from './scrub-limits.js';
-import { replaceEmailAddresses, replaceJsonContentMembers, replaceJsonWebTokens } from './scrub-scanners.js';
+import {
+  replaceEmailAddresses,
+  replaceJsonContentMembers,
+  replaceJsonWebTokens,
+  replacePrivateKeyBlocks,
+} from './scrub-scanners.js';
 
 export type TokenRule = (text: string) => string;
 
@@ -36,6 +42,8 @@ function keepGroupRule(pattern: RegExp, replacement: string, required: readonly 
 }
 
 const KEEP_PREFIX = '$1' + REDACTION_MARKER;
+// A value that an earlier rule has already masked is left as it is.
+const NOT_MASKED = `(?!${escapeLiteral(REDACTION_MARKER)})`;
 
 const LOG_SECRET_KEYS =
   'authorization|x-api-key|set-cookie|cookie|password|secret|api[_-]?key|access[_-]?token|refresh[_-]?token|client[_-]?secret';
@@ -104,4 +112,88 @@ export const TOKEN_RULES: readonly TokenRule[] = Object.freeze([
   ),
   // 13. E-mail addresses.
   replaceEmailAddresses,
+
+  // Credentials of other services, after the rules above; none rewrites what those left.
+  // 14. AWS temporary access key ids.
+  keepGroupRule(
+    new RegExp(
+      `${WORD_START}${escapeLiteral(CREDENTIAL_PREFIXES.awsTemporaryKeyId)}[A-Z0-9]{16}(?![A-Za-z0-9_])`,
+      'g',
+    ),
+    '[redacted-aws-key]',
+  ),
+  // 15. AWS secret access keys, under the names they are written with.
+  keepGroupRule(
+    new RegExp(
+      `${WORD_START}((?:${CREDENTIAL_PREFIXES.awsSecretKeyNames.map(escapeLiteral).join('|')})(?![A-Za-z0-9_])['"]?\\s*[:=]\\s*['"]?)${NOT_MASKED}[A-Za-z0-9/+=]{16}[A-Za-z0-9/+=]*`,
+      'gi',
+    ),
+    KEEP_PREFIX,
+    [':', '='],
+  ),
+  // 16. Stripe live secret and restricted keys.
+  keepGroupRule(
+    new RegExp(
+      `${WORD_START}(${prefixAlternation(CREDENTIAL_PREFIXES.stripeLive)})[A-Za-z0-9]{16}[A-Za-z0-9]*`,
+      'g',
+    ),
+    KEEP_PREFIX,
+  ),
+  // 17. Google API keys.
+  keepGroupRule(
+    new RegExp(
+      `${WORD_START}(${escapeLiteral(CREDENTIAL_PREFIXES.googleApiKey)})[A-Za-z0-9_-]{35}[A-Za-z0-9_-]*`,
+      'g',
+    ),
+    KEEP_PREFIX,
+  ),
+  // 18. npm access tokens.
+  keepGroupRule(
+    new RegExp(
+      `${WORD_START}(${escapeLiteral(CREDENTIAL_PREFIXES.npmToken)})[A-Za-z0-9]{36}[A-Za-z0-9]*`,
+      'g',
+    ),
+    KEEP_PREFIX,
+  ),
+  // 19. The other Slack token kinds.
+  keepGroupRule(
+    new RegExp(
+      `${WORD_START}(${prefixAlternation(CREDENTIAL_PREFIXES.slack)})[A-Za-z0-9-]{10}[A-Za-z0-9-]*`,
+      'g',
+    ),
+    KEEP_PREFIX,
+  ),
+  // 20. Slack webhook and workflow trigger URLs: the path after the kind is the secret.
+  keepGroupRule(
+    new RegExp(
+      `(${escapeLiteral(CREDENTIAL_PREFIXES.slackWebhookHost)}/(?:${CREDENTIAL_PREFIXES.slackWebhookPaths.join('|')})/)[A-Za-z0-9_/-]+`,
+      'gi',
+    ),
+    KEEP_PREFIX,
+  ),
+  // 21. PEM private key blocks, also when cut before their end line.
+  replacePrivateKeyBlocks,
+  // 22. The credential after an authorization scheme other than Bearer and Basic ("Token", "Digest",
+  // custom words): rule 12 has masked the scheme word as the header's value, the credential follows.
+  keepGroupRule(
+    new RegExp(
+      `${WORD_START}(authorization['"]?\\s*[:=]\\s*['"]?${escapeLiteral(REDACTION_MARKER)}[ \\t]+)${NOT_MASKED}[A-Za-z0-9._~+/=-]{8}[A-Za-z0-9._~+/=-]*`,
+      'gi',
+    ),
+    KEEP_PREFIX,
+    [REDACTION_MARKER],
+  ),
+  // 23. Log-style "token:" lines and "passwd"/"pwd" assignments.
+  keepGroupRule(
+    new RegExp(
+      `${WORD_START}((?:token['"]?\\s*:|(?:passwd|pwd)['"]?\\s*[:=])\\s*['"]?)${NOT_MASKED}[^\\s"',;}]+`,
+      'gi',
+    ),
+    KEEP_PREFIX,
+    [':', '='],
+  ),
+  // 24. "user:password@" before a host that rule 13 did not take (an IP address, localhost, a one-label
+  // name). The user part cannot start inside a longer run, and neither part crosses ":" or "@", so a
+  // failed attempt reads only its own two runs.
+  keepGroupRule(/(?<![A-Za-z0-9._%+~-])[A-Za-z0-9._%+~-]+:[^\s@/?#:"'<>]+@/g, REDACTION_MARKER + '@', ['@']),
 ]);

@@ -40,6 +40,11 @@ function scrubArray(
   return out;
 }
 
+/** A member key scrubbed like a string: keys can hold paths, addresses and tokens too. */
+export function scrubKey(key: string, options: CrashScrubOptions): string {
+  return scrubString(key, options, STRING_LIMIT);
+}
+
 function scrubRecord(
   record: Record<string, unknown>,
   options: CrashScrubOptions,
@@ -48,18 +53,19 @@ function scrubRecord(
 ): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(record)) {
+    const outKey = scrubKey(key, options);
     if (isSensitiveKey(key)) {
-      setMember(out, key, REDACTION_MARKER);
+      setMember(out, outKey, REDACTION_MARKER);
       continue;
     }
     let member: unknown;
     try {
       member = record[key];
     } catch {
-      setMember(out, key, REDACTION_MARKER);
+      setMember(out, outKey, REDACTION_MARKER);
       continue;
     }
-    setMember(out, key, scrubNode(member, options, depth + 1, ancestors));
+    setMember(out, outKey, scrubNode(member, options, depth + 1, ancestors));
   }
   return out;
 }

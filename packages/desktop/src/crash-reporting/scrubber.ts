@@ -15,7 +15,7 @@ import {
 import { setMember } from './scrub-members.js';
 import type { CrashScrubOptions } from './scrub-options.js';
 import { scrubString } from './scrub-string.js';
-import { scrubValue } from './scrub-value.js';
+import { scrubKey, scrubValue } from './scrub-value.js';
 
 export type { CrashScrubOptions } from './scrub-options.js';
 export { scrubString } from './scrub-string.js';
@@ -77,6 +77,8 @@ function scrubStackTrace(stacktrace: unknown, options: CrashScrubOptions, rewrit
   forEachNewEntry(stacktrace, 'frames', rewritten, (frame) => {
     for (const key of FRAME_SOURCE_MEMBERS) delete frame[key];
     for (const key of FRAME_TEXT_MEMBERS) scrubTextMember(frame, key, STRING_LIMIT, options);
+    // What a client or a tool adds to a frame (source map origins, symbolication notes) can quote paths.
+    if (frame.data !== undefined) frame.data = scrubValue(frame.data, options);
   });
 }
 
@@ -84,9 +86,13 @@ function scrubExceptionLike(container: unknown, options: CrashScrubOptions, rewr
   forEachNewEntry(container, 'values', rewritten, (entry) => {
     scrubTextMember(entry, 'value', MESSAGE_LIMIT, options);
     scrubTextMember(entry, 'type', TYPE_LIMIT, options);
+    scrubTextMember(entry, 'module', STRING_LIMIT, options);
+    // Thread names are chosen by code and can carry a path or a user's name.
+    scrubTextMember(entry, 'name', SHORT_TEXT_LIMIT, options);
     const mechanism = entry.mechanism;
-    if (isMembers(mechanism) && 'data' in mechanism) {
-      mechanism.data = scrubValue(mechanism.data, options);
+    if (isMembers(mechanism)) {
+      if ('data' in mechanism) mechanism.data = scrubValue(mechanism.data, options);
+      scrubTextMember(mechanism, 'description', MESSAGE_LIMIT, options);
     }
     scrubStackTrace(entry.stacktrace, options, rewritten);
   });
@@ -113,7 +119,11 @@ function scrubContexts(event: CrashEvent, options: CrashScrubOptions): void {
     const out: Members = {};
     for (const key of Object.keys(context)) {
       if (isIdentifyingMember(name, key)) continue;
-      setMember(out, key, isSensitiveKey(key) ? REDACTION_MARKER : scrubValue(context[key], options, 1));
+      setMember(
+        out,
+        scrubKey(key, options),
+        isSensitiveKey(key) ? REDACTION_MARKER : scrubValue(context[key], options, 1),
+      );
     }
     kept[name] = out;
   }
@@ -165,7 +175,8 @@ function rewriteEvent(event: CrashEvent, options: CrashScrubOptions): void {
     }
   }
 
-  for (const key of ['tags', 'extra'] as const) {
+  // Spans of a transaction carry descriptions and data like those of events.
+  for (const key of ['tags', 'extra', 'spans'] as const) {
     if (event[key] !== undefined) event[key] = scrubValue(event[key], options);
   }
 

@@ -4,6 +4,7 @@
  * reference the real scrubber is compared with, in the differential tests and in the benchmark.
  */
 import { CRASH_TOKEN_PREFIXES } from '../../src/crash-reporting/crash-token-prefixes.js';
+import { CREDENTIAL_PREFIXES as C } from '../../src/crash-reporting/credential-prefixes.js';
 
 const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const alternation = (list: readonly string[]): string =>
@@ -41,6 +42,37 @@ const RULES: [RegExp, string][] = [
     `$1${R}`,
   ],
   [/[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g, '[email]'],
+  [new RegExp(`\\b${C.awsTemporaryKeyId}[A-Z0-9]{16}\\b`, 'g'), '[redacted-aws-key]'],
+  [
+    new RegExp(
+      `\\b((?:${C.awsSecretKeyNames.join('|')})\\b['"]?\\s*[:=]\\s*['"]?)(?!\\[redacted\\])[A-Za-z0-9/+=]{16,}`,
+      'gi',
+    ),
+    `$1${R}`,
+  ],
+  [new RegExp(`\\b(${alternation(C.stripeLive)})[A-Za-z0-9]{16,}`, 'g'), `$1${R}`],
+  [new RegExp(`\\b(${C.googleApiKey})[\\w-]{35,}`, 'g'), `$1${R}`],
+  [new RegExp(`\\b(${C.npmToken})[A-Za-z0-9]{36,}`, 'g'), `$1${R}`],
+  [new RegExp(`\\b(${alternation(C.slack)})[A-Za-z0-9-]{10,}`, 'g'), `$1${R}`],
+  [
+    new RegExp(`(${escape(C.slackWebhookHost)}/(?:${C.slackWebhookPaths.join('|')})/)[\\w/-]+`, 'gi'),
+    `$1${R}`,
+  ],
+  [
+    /-----BEGIN [A-Z0-9 ]{0,40}PRIVATE KEY-----(?:[\s\S]*?-----END [A-Z0-9 ]{0,40}PRIVATE KEY-----|[\s\S]*$)/g,
+    '[redacted-private-key]',
+  ],
+  [
+    /\b(authorization['"]?\s*[:=]\s*['"]?\[redacted\][ \t]+)(?!\[redacted\])[A-Za-z0-9._~+/=-]{8,}/gi,
+    `$1${R}`,
+  ],
+  [/\b((?:token['"]?\s*:|(?:passwd|pwd)['"]?\s*[:=])\s*['"]?)(?!\[redacted\])[^\s"',;}]+/gi, `$1${R}`],
+  [/(?<![\w.%+~-])[\w.%+~-]+:[^\s@/?#:"'<>]+@/g, `${R}@`],
+];
+
+const GENERIC_AT = [
+  /(?<![A-Za-z0-9_])[A-Za-z]:[\\/]+(?:Users|Documents and Settings)[\\/]+[^\\/\s"'`:;,)]+/iy,
+  /(?<![A-Za-z0-9_.-])\/(?:Users|home)\/[^/\s"'`:;,)]+/y,
 ];
 
 function homeVariants(homeDir: string | undefined): RegExp[] {
@@ -52,13 +84,23 @@ function homeVariants(homeDir: string | undefined): RegExp[] {
     ...new Set([trimmed, trimmed.replace(/\\/g, '/'), back, back.replace(/\\/g, '\\\\')]),
   ].sort((a, b) => b.length - a.length);
   const flags = /^[A-Za-z]:/.test(trimmed) ? 'giu' : 'gu';
-  // The home must end a path name: not followed by a letter, digit, mark, "_" or "-", nor by "." and one.
-  return variants.map((variant) => new RegExp(`${escape(variant)}(?!\\.?[\\p{L}\\p{N}\\p{M}_-])`, flags));
+  // The home must end a path name: not followed by a letter, digit, mark, "_" or "-".
+  return variants.map((variant) => new RegExp(`${escape(variant)}(?![\\p{L}\\p{N}\\p{M}_-])`, flags));
+}
+
+/** Where a generic rule takes a longer user name at `offset`, the home is left to it. */
+function homeOrGeneric(match: string, offset: number, text: string): string {
+  for (const pattern of GENERIC_AT) {
+    pattern.lastIndex = offset;
+    const generic = pattern.exec(text);
+    if (generic && generic[0].length > match.length) return match;
+  }
+  return '~';
 }
 
 export function naiveScrubString(text: string, options: { homeDir?: string } = {}, maxLength = 4000): string {
   let out = text;
-  for (const pattern of homeVariants(options.homeDir)) out = out.replace(pattern, '~');
+  for (const pattern of homeVariants(options.homeDir)) out = out.replace(pattern, homeOrGeneric);
   for (const [pattern, replacement] of RULES) out = out.replace(pattern, replacement);
   return out.length > maxLength ? out.slice(0, maxLength) + '\u2026[truncated]' : out;
 }

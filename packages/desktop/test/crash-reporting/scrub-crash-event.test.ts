@@ -21,6 +21,7 @@ function frame(text: string): Record<string, unknown> {
     context_line: text,
     post_context: [text],
     vars: { local: text },
+    data: { sourcemap: text },
   };
 }
 
@@ -40,18 +41,20 @@ function eventWith(text: string): CrashEvent {
         {
           type: text,
           value: text,
-          mechanism: { type: 'onerror', handled: false, data: { detail: text } },
+          module: text,
+          mechanism: { type: 'onerror', handled: false, description: text, data: { detail: text } },
           stacktrace: { frames: [frame(text), frame(text)] },
         },
       ],
     },
-    threads: { values: [{ id: 1, crashed: true, stacktrace: { frames: [frame(text)] } }] },
+    threads: { values: [{ id: 1, crashed: true, name: text, stacktrace: { frames: [frame(text)] } }] },
+    spans: [{ span_id: 'a1', description: text, data: { url: text }, tags: { detail: text } }],
     logentry: { message: text, params: [text, { nested: text }] },
     transaction: text,
     culprit: text,
     fingerprint: [text, 7],
     tags: { detail: text },
-    extra: { detail: text, list: [text], deep: deep(9, text) },
+    extra: { detail: text, list: [text], deep: deep(9, text), [text]: 'keyed' },
     contexts: {
       app: { app_name: 'Ombrin Code', detail: text },
       device: { name: text, arch: 'arm64' },
@@ -83,7 +86,19 @@ describe('scrubCrashEvent', () => {
         entry.type,
         entry.value,
         entry.mechanism.data.detail,
-        ...frames.flatMap((f: Tree) => [f.filename, f.abs_path, f.module, f.function, f.package]),
+        entry.mechanism.description,
+        entry.module,
+        out.threads.values[0].name,
+        out.spans[0].description,
+        out.spans[0].tags.detail,
+        ...frames.flatMap((f: Tree) => [
+          f.filename,
+          f.abs_path,
+          f.module,
+          f.function,
+          f.package,
+          f.data.sourcemap,
+        ]),
         out.logentry.message,
         out.logentry.params[0],
         out.logentry.params[1].nested,
@@ -99,6 +114,7 @@ describe('scrubCrashEvent', () => {
         out.debug_meta.images[0].debug_file,
       ];
       for (const value of scrubbed) assert.equal(value, want, rule);
+      assert.equal(out.extra[want], 'keyed', rule);
       assert.ok(!JSON.stringify(out).includes(secret), rule);
     }
   });
@@ -114,6 +130,7 @@ describe('scrubCrashEvent', () => {
       assert.deepEqual(Object.keys(f).sort(), [
         'abs_path',
         'colno',
+        'data',
         'filename',
         'function',
         'in_app',
@@ -215,10 +232,21 @@ describe('scrubCrashEvent', () => {
           {
             type: 'TypeError',
             value: "Cannot read properties of null (reading 'focus')",
-            mechanism: { type: 'onunhandledrejection', handled: false },
+            module: 'window/window-owner',
+            mechanism: {
+              type: 'onunhandledrejection',
+              handled: false,
+              description: 'unhandled promise rejection',
+            },
             stacktrace: {
               frames: [
-                { filename: 'app:///dist/main.js', function: 'WindowOwner.focus', lineno: 88, colno: 9 },
+                {
+                  filename: 'app:///dist/main.js',
+                  function: 'WindowOwner.focus',
+                  lineno: 88,
+                  colno: 9,
+                  data: { sourcemap: 'app:///dist/main.js.map', symbolicated: true },
+                },
                 {
                   filename: 'node:internal/process/task_queues',
                   function: 'process.processTicksAndRejections',
@@ -229,6 +257,8 @@ describe('scrubCrashEvent', () => {
           },
         ],
       },
+      threads: { values: [{ id: 1, name: 'main', crashed: true, current: true }] },
+      spans: [{ span_id: '00f067aa0ba902b7', op: 'ui.render', description: 'render settings pane' }],
       tags: { process: 'main', kind: 'uncaught', build: '3f786850e387550fdab836ed7e6dc881de23001b' },
       extra: { uptimeMs: 120000, windows: 2, flags: ['gpu-sandbox'] },
       fingerprint: ['{{ default }}', 'renderer-gone'],

@@ -31,6 +31,20 @@ describe('scrubString home directories', () => {
     ['/opt/me', '/opt/meta/x "/opt/me" /opt/me:1 /opt/me\\n', '/opt/meta/x "~" ~:1 ~\\n'],
     ['C:\\Users\\Bob', 'C:\\Users\\Bob2\\x c:\\users\\bobby', '~\\x ~'],
     ['D:\\Work\\Eve', 'd:\\work\\evelyn\\f D:\\\\Work\\\\Eve\\\\g', 'd:\\work\\evelyn\\f ~\\\\g'],
+    // A home outside the generic folders ends at "." and the other characters that end no name.
+    [
+      '/data/alice',
+      '/data/alice.tar.gz /data/alice@2 /data/alice+x /data/alice~ /data/alice.',
+      '~.tar.gz ~@2 ~+x ~~ ~.',
+    ],
+    [
+      '/data/alice',
+      '/data/alicebob /data/alice-old /data/alice_2 /data/aliceé',
+      '/data/alicebob /data/alice-old /data/alice_2 /data/aliceé',
+    ],
+    ['D:\\Data\\Eve', 'd:\\data\\eve.bak\\f', '~.bak\\f'],
+    // Under the generic folders the whole longer name goes to the generic rule, never half of it.
+    ['/home/alice', '/home/alice.old/x "/home/alice.bak" /home/alice', '~/x "~" ~'],
   ];
   test('masks the user home in all its forms and any user home generically', () => {
     for (const [homeDir, input, expected] of cases) {
@@ -105,6 +119,16 @@ describe('scrubString token rules', () => {
       'the bearer of this note; basic setup done; token count 12; user@ prompt',
       'C:\\Program Files\\Ombrin Code\\resources\\app.asar',
       '/usr/lib/node_modules/npm/bin/npm-cli.js',
+      // Near misses of the rules for other services' credentials.
+      'timezone Asia/Tokyo, region ASIA-PACIFIC, id ASIA1234',
+      'SyntaxError: Unexpected token } in JSON at position 5; tokens: 12; the token is valid',
+      'npm_config_cache=/tmp/npm npm_lifecycle_event=test sk_test_key AIzaShort xapp-1',
+      '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE----- -----BEGIN PUBLIC KEY-----',
+      'GET http://localhost:8081/app and https://127.0.0.1:5173/#/settings?tab=general',
+      'chown user:group file; at 10:30 by ombrin-ide@1.4.2; node:internal/modules/cjs/loader:1148:14',
+      'https://hooks.slack.com/ and https://api.slack.com/services/overview',
+      'Authorization: [redacted] missing; authorization failed for scheme Token',
+      'pwdx 1234; passwords differ; aws_secret_access_key is not set',
     ];
     for (const input of inputs) assert.equal(scrubString(input), input);
   });
@@ -202,6 +226,25 @@ describe('scrubString agrees with the plain writing of the rules', () => {
     'by',
     'access_token',
     '[redacted]',
+    'ASIA',
+    'npm_',
+    'AIza',
+    'sk_live_',
+    'xoxe-',
+    'xapp-',
+    'hooks.slack.com/services/',
+    '-----BEGIN PRIVATE KEY-----',
+    '-----END RSA PRIVATE KEY-----',
+    'Authorization: ',
+    'Token ',
+    'token:',
+    'passwd=',
+    'pwd',
+    'aws_secret_access_key=',
+    'user:pw@',
+    'localhost',
+    '10.0.0.1',
+    '.tar.gz',
   ];
   let seed = 0x5eed;
   const next = (n: number): number => {
@@ -210,7 +253,7 @@ describe('scrubString agrees with the plain writing of the rules', () => {
   };
 
   test('on thousands of generated texts', () => {
-    const homes = [undefined, '/home/bob', 'C:\\Users\\Bob', '/Users/bob/'];
+    const homes = [undefined, '/home/bob', 'C:\\Users\\Bob', '/Users/bob/', '/data/bob'];
     for (let i = 0; i < 4000; i += 1) {
       let text = '';
       const parts = 1 + next(40);
@@ -243,6 +286,13 @@ describe('scrubString on hostile 1 MB inputs', () => {
     ['a scheme word and white space', 'Bearer' + fill(' '), (s) => s],
     ['secret keys and white space', fill('password   '), (s) => s],
     ['model key prefixes', fill('sk-'), () => 'sk-[redacted]'],
+    ['private key begin lines', fill('-----BEGIN PRIVATE KEY-----'), () => '[redacted-private-key]'],
+    ['private key labels', 'PRIVATE KEY-----' + fill('-----BEGIN RSA '), (s) => s],
+    ['user and password parts', fill('a:b'), (s) => s],
+    ['colons before an at sign', fill(':') + '@', (s) => s],
+    ['authorization values', fill('Authorization: [redacted] x '), (s) => s],
+    ['token lines', fill('token:  ;'), (s) => s],
+    ['home before dots', fill('c:\\users\\bob. '), (s) => '~ '.repeat(s.length / 14)],
   ];
   test('runs of several megabytes do not exhaust the pattern engine', () => {
     const run = 'a'.repeat(9 << 20);

@@ -16,12 +16,18 @@ function descend(value: unknown, levels: number): unknown {
 }
 
 describe('scrubValue', () => {
-  test('copies deeply, scrubbing strings and leaving keys, numbers, booleans and null', () => {
-    const input = { '/home/bob/k': ['/home/bob/x', 1, true, null], n: { m: 'ok' } };
+  test('copies deeply, scrubbing strings and keys, leaving numbers, booleans and null', () => {
+    const token = 'ghp_' + randomText(ALNUM, 36);
+    const input = { '/home/bob/k': ['/home/bob/x', 1, true, null], n: { m: 'ok' }, [token]: 'x' };
     const out = scrubValue(input);
-    assert.deepEqual(out, { '/home/bob/k': ['~/x', 1, true, null], n: { m: 'ok' } });
+    assert.deepEqual(out, { '~/k': ['~/x', 1, true, null], n: { m: 'ok' }, 'ghp_[redacted]': 'x' });
     assert.notEqual(out, input);
     assert.deepEqual(input['/home/bob/k'], ['/home/bob/x', 1, true, null]);
+    // A key is judged sensitive as it was written, before it is scrubbed.
+    assert.deepEqual(scrubValue({ Token: 'abc', '/home/bob/token': 'v' }), {
+      Token: '[redacted]',
+      '~/token': 'v',
+    });
   });
 
   test('stops at the depth limit and keeps the first 50 list elements', () => {
