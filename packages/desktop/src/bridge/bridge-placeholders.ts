@@ -4,16 +4,12 @@ import { handleAppRequest, hasAppRequestHandler } from './bridge-requests.js';
 
 /** The feature behind each group of bridge requests, for the answer of a feature not built yet. */
 const FEATURES: [prefix: string, feature: string][] = [
-  ['ombrinSecrets.', 'The secrets store'],
   ['ombrinDesktop.', 'The link to the desktop app'],
   ['ombrinSnapshot.', 'The snapshot shortcut'],
   ['window.current.', 'Controlling the window'],
   ['window.popOutPane', 'Pane pop-out'],
   ['window.isPanePopOut', 'Pane pop-out'],
   ['window.dockBackPane', 'Pane pop-out'],
-  ['dialog.', 'Showing native dialogs'],
-  ['notification.', 'Showing notifications'],
-  ['opener.', 'Opening links outside the app'],
   ['menu.', 'Showing menus'],
   ['browser.', 'The in-app browser'],
 ];

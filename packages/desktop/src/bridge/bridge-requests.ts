@@ -78,13 +78,24 @@ export function describeBridgeSender(runtime: DesktopRuntime, sender: BridgeSend
  * Registers a bridge request of `vallixDesktop`. Every request goes through here: its sender is
  * checked before the handler runs, and the handler learns which page and window called.
  */
-export function handleAppRequest(runtime: DesktopRuntime, channel: string, handler: AppBridgeHandler): void {
+export function handleAppRequest(
+  runtime: DesktopRuntime,
+  channel: string,
+  handler: AppBridgeHandler,
+  options: {
+    /** Answers a refused sender quietly with this value instead of failing its request. */
+    refusedAnswer?: () => unknown;
+  } = {},
+): void {
   let channels = registeredChannels.get(runtime);
   if (!channels) registeredChannels.set(runtime, (channels = new Set()));
   runtime.bridge.handle(channel, async (sender, ...args) => {
     const description = describeBridgeSender(runtime, sender);
     const refusal = checkBridgeSender(description);
-    if (refusal || !description.window) throw new Error(refusal ?? BRIDGE_SENDER_REFUSED_MESSAGE);
+    if (refusal || !description.window) {
+      if (options.refusedAnswer) return options.refusedAnswer();
+      throw new Error(refusal ?? BRIDGE_SENDER_REFUSED_MESSAGE);
+    }
     return await handler(
       { page: sender.page, contentsId: sender.page.id, window: description.window },
       ...args,

@@ -40,15 +40,7 @@ export function setupApplicationMenu(_options: { onNewWindow: () => Promise<void
 
 export function registerPanePopOutHandlers(_runtime: DesktopRuntime): void {}
 
-export function ensureNotificationCenterRegistration(): void {}
-
-export function registerDialogHandlers(_runtime: DesktopRuntime): void {}
-
-export function registerNotificationHandlers(_runtime: DesktopRuntime): void {}
-
 // --- desktop integrations ----------------------------------------------------------------------
-
-export function registerOmbrinSecretsIpc(_runtime: DesktopRuntime): void {}
 
 export function registerOmbrinDesktopHandlers(_runtime: DesktopRuntime): void {}
 

@@ -8,8 +8,11 @@ import type { ScreenCapture } from './screen-capture.js';
 import type { StorageProfiles } from './guests.js';
 import type { Menus } from './menus.js';
 import type { Clipboard, ExternalOpener, FileManager } from './os-services.js';
+import type { CredentialCipher } from './credential-cipher.js';
+import type { Dialogs } from './dialogs.js';
+import type { Notifications } from './notifications.js';
 import type { PageHost } from './page-host.js';
-import type { AppUpdates, Notifications } from './update-client.js';
+import type { AppUpdates } from './update-client.js';
 
 /** Every page host of the process: UI pages, guests and popups. */
 export interface PageHosts {
@@ -39,10 +42,13 @@ export interface DesktopRuntime {
   readonly crashReports: CrashReports;
   /** The platform update client and its quit-for-update announcement. */
   readonly updates: AppUpdates;
+  readonly dialogs: Dialogs;
   readonly notifications: Notifications;
   readonly fileManager: FileManager;
   readonly globalShortcuts: GlobalShortcuts;
   readonly screenCapture: ScreenCapture;
+  /** The OS credential-encryption facility (secrets of the UI page). */
+  readonly credentialCipher: CredentialCipher;
   /**
    * Closes every window and stops the engine; resolves when it has exited. For tests and embedding;
    * the shell itself ends with `app.exit`.

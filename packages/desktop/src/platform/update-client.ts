@@ -67,9 +67,3 @@ export interface AppUpdates {
   /** The update client announced that it quits the application to install an update. */
   onBeforeQuitForUpdate(listener: () => void): void;
 }
-
-/** OS notifications. */
-export interface Notifications {
-  isSupported(): boolean;
-  show(notification: { title: string; body: string; silent: boolean }): void;
-}

@@ -32,11 +32,20 @@ export async function readStateFileText(path: string): Promise<string | undefine
   }
 }
 
-export async function writeTemporaryFile(targetPath: string, text: string): Promise<string> {
+export interface AtomicWriteOptions {
+  /** Permissions of the new file (for example 0o600 for files only their owner may read). */
+  mode?: number;
+}
+
+export async function writeTemporaryFile(
+  targetPath: string,
+  text: string,
+  options: AtomicWriteOptions = {},
+): Promise<string> {
   await mkdir(dirname(targetPath), { recursive: true });
   const tempPath = temporaryPathFor(targetPath);
   try {
-    const handle = await open(tempPath, 'w');
+    const handle = await open(tempPath, 'w', options.mode);
     try {
       await handle.writeFile(text, 'utf8');
       await handle.sync();
@@ -59,8 +68,12 @@ export async function moveIntoPlace(tempPath: string, targetPath: string): Promi
   }
 }
 
-export async function writeFileAtomic(targetPath: string, text: string): Promise<void> {
-  await moveIntoPlace(await writeTemporaryFile(targetPath, text), targetPath);
+export async function writeFileAtomic(
+  targetPath: string,
+  text: string,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  await moveIntoPlace(await writeTemporaryFile(targetPath, text, options), targetPath);
 }
 
 export function writeFileAtomicSync(targetPath: string, text: string): void {

@@ -2,6 +2,7 @@
  * The windowed run's bootstrap: from the OS scheme registration to the first window and the release.
  * The start decision takes the single-instance lock before it (`setupSingleInstanceLock`).
  */
+import { join } from 'node:path';
 import { APP_SCHEME, createAppSchemeHandler } from '../app-scheme/app-scheme.js';
 import { BRIDGE_REQUESTS } from '../bridge/bridge-channels.js';
 import { registerMissingBridgeRequests } from '../bridge/bridge-placeholders.js';
@@ -10,11 +11,7 @@ import type { Shell } from './shell.js';
 import { createExternalUrlOpener } from '../integrations/opener.js';
 import { log } from '../diagnostics/log.js';
 import {
-  ensureNotificationCenterRegistration,
-  registerDialogHandlers,
-  registerNotificationHandlers,
   registerOmbrinDesktopHandlers,
-  registerOmbrinSecretsIpc,
   registerPanePopOutHandlers,
   registerSnapshotShortcut,
   setupApplicationMenu,
@@ -28,6 +25,12 @@ import { registerNewWindowRequest } from '../window/open-new-window.js';
 import { registerBrowserAutomationIpc } from '../browser/automation/register-browser-automation-ipc.js';
 import { registerWindowManager } from '../window/window-manager.js';
 import { registerEditorTargetHandlers } from '../integrations/editor-targets/register-editor-target-handlers.js';
+import { registerDialogHandlers } from '../integrations/dialogs/register-dialog-handlers.js';
+import {
+  ensureNotificationCenterRegistration,
+  registerNotificationHandlers,
+} from '../integrations/notifications/register-notification-handlers.js';
+import { registerOmbrinSecretsIpc } from '../integrations/secrets/register-ombrin-secrets-ipc.js';
 
 /** Takes the OS single-instance lock; false when another instance has it (this one is quitting). */
 export async function setupSingleInstanceLock(shell: Shell): Promise<boolean> {
@@ -72,7 +75,7 @@ export async function bootstrap(shell: Shell): Promise<void> {
         log.error('[window] failed to create window from menu', error);
       }),
   });
-  ensureNotificationCenterRegistration();
+  ensureNotificationCenterRegistration(runtime);
 
   // The dispatcher, then the daemon prewarm, which is not waited for. It starts once the crash-report
   // client (loading since the start-up) is up, so that the daemon gets the crash environment.
@@ -86,7 +89,7 @@ export async function bootstrap(shell: Shell): Promise<void> {
   // Every other bridge request, before the first window loads the UI page.
   registerWindowManager(runtime, { mode: values.chromeMode });
   registerDialogHandlers(runtime);
-  registerNotificationHandlers(runtime);
+  registerNotificationHandlers(runtime, { assetsDir: join(values.entryDir, '..', 'assets') });
   const openUrl = createExternalUrlOpener((url) => runtime.opener.openExternal(url));
   handleAppRequest(runtime, BRIDGE_REQUESTS.openerOpenUrl, (_caller, value) => openUrl(value));
   registerEditorTargetHandlers(runtime);

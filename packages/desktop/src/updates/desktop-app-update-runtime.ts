@@ -5,7 +5,8 @@
  * fields the shell acts on are taken from the signed text, never from the client's unsigned copy.
  */
 import { log } from '../diagnostics/log.js';
-import type { Notifications, UpdateClient, UpdateClientInfo } from '../platform/update-client.js';
+import type { Notifications } from '../platform/notifications.js';
+import type { UpdateClient, UpdateClientInfo } from '../platform/update-client.js';
 import type {
   AppUpdateInfo,
   AppUpdateRuntime,
@@ -62,7 +63,9 @@ export function updatingNotificationBody(version: string | null | undefined): st
 export function showUpdatingNotification(notifications: Notifications, version: string | undefined): void {
   try {
     if (!notifications.isSupported()) return;
-    notifications.show({ title: 'Ombrin Code', body: updatingNotificationBody(version), silent: true });
+    notifications
+      .create({ title: 'Ombrin Code', body: updatingNotificationBody(version), silent: true })
+      .show();
   } catch (error) {
     log.warn('[auto-updater] updating notification failed', error);
   }

@@ -20,7 +20,7 @@ import {
 } from '../../src/updates/app-updates.js';
 import { createDaemonTestHome, createTestServices } from '../daemon/daemon-fixtures.js';
 import { createChromiumAppUpdates } from '../../src/platform/chromium/chromium-update-client.js';
-import type { Notifications } from '../../src/platform/update-client.js';
+import type { Notifications } from '../../src/platform/notifications.js';
 import { createAppUpdateService } from '../../src/updates/app-update-service.js';
 import { createDesktopAppUpdateRuntime } from '../../src/updates/desktop-app-update-runtime.js';
 import {
@@ -136,7 +136,12 @@ describe('update runtime with the real update client on a signed HTTPS feed', { 
     updates.onBeforeQuitForUpdate(() => void (harness.announcements += 1));
     const notifications: Notifications = {
       isSupported: () => true,
-      show: (notification) => void harness.notifications.push(notification),
+      create: (notification) => ({
+        show: () => void harness.notifications.push({ body: '', silent: false, ...notification }),
+        close: () => undefined,
+        on: () => () => undefined,
+        once: () => () => undefined,
+      }),
     };
     harness.runtime = createDesktopAppUpdateRuntime({
       feedUrl: feed.url,
@@ -412,7 +417,10 @@ describe('update runtime with the real update client on a signed HTTPS feed', { 
         getPath: () => join(dir, 'user-data'),
       },
       updates,
-      notifications: { isSupported: () => false, show: () => undefined },
+      notifications: {
+        isSupported: () => false,
+        create: () => assert.fail('no notification without support'),
+      },
     } as unknown as DesktopRuntime;
     resetAppUpdatesForTests();
     setupAppUpdates(runtime, {

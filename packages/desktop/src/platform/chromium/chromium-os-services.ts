@@ -1,23 +1,46 @@
+import type { Dialogs } from '../dialogs.js';
 import type { Menus } from '../menus.js';
+import type { Notifications } from '../notifications.js';
 import type { Clipboard, ExternalOpener } from '../os-services.js';
+import { createOsUrlOpener } from './os-url-opener.js';
 
 /**
- * Native menus, the system clipboard and the OS's URL opener are not reachable from Chromium over the
- * DevTools protocol. The runtime answers the way an OS without them would: menus are not shown,
- * clipboard writes are dropped and external URLs cannot be opened, each logged once.
+ * Native menus, dialogs, notifications and the system clipboard are not reachable from Chromium over
+ * the DevTools protocol. The runtime answers the way an OS without them would: menus are not shown,
+ * dialogs answer as cancelled, notifications are unsupported and clipboard writes are dropped, each
+ * logged once. URLs open through the OS's own opener program.
  */
 export function createChromiumOsServices(unsupported: (feature: string) => void): {
   menus: Menus;
   clipboard: Clipboard;
   opener: ExternalOpener;
+  dialogs: Dialogs;
+  notifications: Notifications;
 } {
   return {
     menus: { popup: () => unsupported('native pop-up menus') },
     clipboard: { writeText: () => unsupported('system clipboard writes') },
-    opener: {
-      openExternal: () => {
-        unsupported('external URL openers');
-        return Promise.reject(new Error('No application is available to open links outside the app.'));
+    opener: createOsUrlOpener(),
+    dialogs: {
+      showMessageBox: (_parent, options) => {
+        unsupported('native dialogs');
+        return Promise.resolve({
+          response: options.cancelId,
+          checkboxChecked: options.checkboxChecked === true,
+        });
+      },
+      showOpenDialog: () => {
+        unsupported('native dialogs');
+        return Promise.resolve({ canceled: true, filePaths: [] });
+      },
+    },
+    notifications: {
+      isSupported: () => {
+        unsupported('OS notifications');
+        return false;
+      },
+      create: () => {
+        throw new Error('This runtime cannot show OS notifications.');
       },
     },
   };

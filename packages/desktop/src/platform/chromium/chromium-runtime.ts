@@ -25,6 +25,9 @@ import { createChromiumOsServices } from './chromium-os-services.js';
 import { createChromiumCrashReports } from './chromium-crash-reports.js';
 import { createChromiumFileManager } from './chromium-file-manager.js';
 import { createChromiumDesktopCapture } from './chromium-desktop-capture.js';
+import { createKeyringCredentialCipher, createKeyringEntry } from './keyring-credential-cipher.js';
+import type { Dialogs } from '../dialogs.js';
+import type { Notifications } from '../notifications.js';
 import { cancellable } from './emitter.js';
 import { findChromium } from './find-chromium.js';
 import { loadFetchClassesOnce } from './fetch-classes.js';
@@ -34,8 +37,7 @@ import { resolveEngineProfileDir } from './engine-profile.js';
 import { PageSession } from './page-session.js';
 import type { RuntimeContext } from './runtime-context.js';
 import { createChromiumAppUpdates } from './chromium-update-client.js';
-import { createChromiumNotifications } from './chromium-notifications.js';
-import type { AppUpdates, Notifications } from '../update-client.js';
+import type { AppUpdates } from '../update-client.js';
 
 /** How long a new page target may take to be handed to the runtime. */
 const ATTACH_TIMEOUT_MS = 15_000;
@@ -126,10 +128,14 @@ export class ChromiumRuntime implements DesktopRuntime {
   readonly opener: ExternalOpener;
   readonly crashReports: CrashReports = createChromiumCrashReports();
   readonly updates: AppUpdates;
+  readonly dialogs: Dialogs;
   readonly notifications: Notifications;
   readonly fileManager: FileManager;
   readonly globalShortcuts: GlobalShortcuts;
   readonly screenCapture: ScreenCapture;
+  readonly credentialCipher = createKeyringCredentialCipher(() =>
+    createKeyringEntry(`${this.app.getName()} Safe Storage`, this.app.getName()),
+  );
   readonly headless: boolean;
 
   private launched: LaunchedChromium | undefined;
@@ -240,9 +246,10 @@ export class ChromiumRuntime implements DesktopRuntime {
       menus: this.menus,
       clipboard: this.clipboard,
       opener: this.opener,
+      dialogs: this.dialogs,
+      notifications: this.notifications,
     } = createChromiumOsServices((feature) => this.unsupported(feature)));
     this.updates = createChromiumAppUpdates(this.app);
-    this.notifications = createChromiumNotifications((feature) => this.unsupported(feature));
     this.fileManager = createChromiumFileManager({ env: () => options.env ?? process.env });
     ({ globalShortcuts: this.globalShortcuts, screenCapture: this.screenCapture } =
       createChromiumDesktopCapture((feature) => this.unsupported(feature)));

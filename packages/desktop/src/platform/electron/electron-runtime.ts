@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { BrowserWindow as NativeWindow, Session, WebContents } from 'electron';
 import type { AppScheme } from '../app-scheme.js';
-import type { AppWindowOptions, AppWindows } from '../app-window.js';
+import type { AppWindow, AppWindowOptions, AppWindows } from '../app-window.js';
 import type { ScriptSource } from '../bridge.js';
 import type { StorageProfiles } from '../guests.js';
 import type { Menus } from '../menus.js';
@@ -13,9 +13,14 @@ import { ElectronAppWindow } from './electron-app-window.js';
 import { ElectronApplication } from './electron-application.js';
 import { createElectronBridge } from './electron-bridge.js';
 import { createElectronDesktopServices } from './electron-desktop-services.js';
+import {
+  createElectronCredentialCipher,
+  createElectronDialogs,
+  createElectronNotifications,
+} from './electron-os-services.js';
 import { ElectronPageHost, type PageHostContext } from './electron-page-host.js';
 import { createPreloadFiles } from './preload-files.js';
-import { createElectronAppUpdates, createElectronNotifications } from './electron-updates.js';
+import { createElectronAppUpdates } from './electron-updates.js';
 import { menuTemplateFromItems } from './translate/menu-template.js';
 import { browserWindowOptions } from './translate/window-options.js';
 
@@ -27,7 +32,8 @@ type ElectronModule = typeof Electron.CrossProcessExports;
  * installs a handler for the page.
  */
 export function createElectronRuntime(electron: ElectronModule): DesktopRuntime {
-  const { app, BrowserWindow, ipcMain, protocol, session, Menu, clipboard, shell } = electron;
+  const { app, BrowserWindow, ipcMain, protocol, session, Menu, clipboard, shell, dialog, safeStorage } =
+    electron;
   const application = new ElectronApplication(electron);
   const pagesById = new Map<number, ElectronPageHost>();
   const bridgePages = new Set<number>();
@@ -182,6 +188,8 @@ export function createElectronRuntime(electron: ElectronModule): DesktopRuntime 
     electron,
     (window) => windowList.find((each) => each === window)?.native,
   );
+  const nativeOf = (window: AppWindow | undefined) =>
+    window ? windowList.find((each) => each === window && !each.isDestroyed())?.native : undefined;
 
   return {
     kind: 'electron',
@@ -200,8 +208,10 @@ export function createElectronRuntime(electron: ElectronModule): DesktopRuntime 
         Promise.reject(new Error('The crash-report client is not available yet in the Electron binding.')),
     },
     updates: createElectronAppUpdates(electron),
+    dialogs: createElectronDialogs(dialog, nativeOf),
     notifications: createElectronNotifications(electron),
     ...desktopServices,
+    credentialCipher: createElectronCredentialCipher(safeStorage),
     async dispose() {
       for (const window of [...windowList]) window.destroy();
     },

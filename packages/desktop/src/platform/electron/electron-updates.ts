@@ -1,5 +1,5 @@
 import electronUpdater from 'electron-updater';
-import type { AppUpdates, Notifications, UpdateClient } from '../update-client.js';
+import type { AppUpdates, UpdateClient } from '../update-client.js';
 
 type ElectronModule = typeof Electron.CrossProcessExports;
 
@@ -16,12 +16,5 @@ export function createElectronAppUpdates(electron: ElectronModule): AppUpdates {
     onBeforeQuitForUpdate(listener) {
       electron.autoUpdater.on('before-quit-for-update', listener);
     },
-  };
-}
-
-export function createElectronNotifications(electron: ElectronModule): Notifications {
-  return {
-    isSupported: () => electron.Notification.isSupported(),
-    show: ({ title, body, silent }) => new electron.Notification({ title, body, silent }).show(),
   };
 }

@@ -1,0 +1,42 @@
+import { BRIDGE_REQUESTS } from '../../bridge/bridge-channels.js';
+import { handleAppRequest, type AppPageCaller } from '../../bridge/bridge-requests.js';
+import type { AppWindow } from '../../platform/app-window.js';
+import type { DesktopRuntime } from '../../platform/runtime.js';
+import {
+  checkboxConfirmation,
+  confirmationBoxOptions,
+  confirmed,
+  openDialogAnswer,
+  openDialogOptions,
+} from './dialog-options.js';
+
+/** Dialogs are modal to the window of the page that asked, else to the focused window, else to none. */
+function parentOf(runtime: DesktopRuntime, caller: AppPageCaller): AppWindow | undefined {
+  return caller.window.isDestroyed() ? runtime.windows.focused() : caller.window;
+}
+
+export function registerDialogHandlers(runtime: DesktopRuntime): void {
+  const { dialogs } = runtime;
+  handleAppRequest(runtime, BRIDGE_REQUESTS.dialogAsk, async (caller, message, options) =>
+    confirmed(
+      await dialogs.showMessageBox(
+        parentOf(runtime, caller),
+        confirmationBoxOptions(message, options, false),
+      ),
+    ),
+  );
+  handleAppRequest(runtime, BRIDGE_REQUESTS.dialogAskWithCheckbox, async (caller, message, options) => {
+    if (typeof options !== 'object' || options === null) {
+      throw new Error('A confirmation with a checkbox needs its options.');
+    }
+    return checkboxConfirmation(
+      await dialogs.showMessageBox(parentOf(runtime, caller), confirmationBoxOptions(message, options, true)),
+    );
+  });
+  handleAppRequest(runtime, BRIDGE_REQUESTS.dialogOpen, async (caller, options) =>
+    openDialogAnswer(
+      await dialogs.showOpenDialog(parentOf(runtime, caller), openDialogOptions(options)),
+      options,
+    ),
+  );
+}

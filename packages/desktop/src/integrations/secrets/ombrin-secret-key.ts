@@ -1,0 +1,12 @@
+/** The fixed keys under which the UI page keeps its secrets. */
+export const OMBRIN_SECRET_KEY_PATTERN =
+  /^(?:ombrin\.session|ombrin\.project|ombrin\.firecrawl|ombrin\.pat\.[A-Za-z0-9_-]{1,128})$/;
+
+/** The JSON text of one value may be at most this many bytes in UTF-8. */
+export const OMBRIN_SECRET_MAX_BYTES = 64 * 1024;
+
+export const SECRETS_FILE_NAME = 'ombrin-secrets.json';
+
+export function isOmbrinSecretKey(key: unknown): key is string {
+  return typeof key === 'string' && OMBRIN_SECRET_KEY_PATTERN.test(key);
+}

@@ -1,0 +1,27 @@
+import { join } from 'node:path';
+import { BRIDGE_REQUESTS } from '../../bridge/bridge-channels.js';
+import { handleAppRequest } from '../../bridge/bridge-requests.js';
+import type { DesktopRuntime } from '../../platform/runtime.js';
+import { SECRETS_FILE_NAME } from './ombrin-secret-key.js';
+import { createOmbrinSecretStore } from './ombrin-secret-store.js';
+
+/**
+ * The `ombrinSecrets` bridge requests. Only the UI page of an app window may read or change secrets;
+ * every other sender gets the quiet answer of an empty store and the file is never touched for it.
+ */
+export function registerOmbrinSecretsIpc(runtime: DesktopRuntime): void {
+  const store = createOmbrinSecretStore({
+    path: join(runtime.app.getPath('userData'), SECRETS_FILE_NAME),
+    cipher: runtime.credentialCipher,
+  });
+  handleAppRequest(runtime, BRIDGE_REQUESTS.secretsGet, (_caller, key) => store.get(key), {
+    refusedAnswer: () => undefined,
+  });
+  handleAppRequest(runtime, BRIDGE_REQUESTS.secretsSet, (_caller, key, value) => store.set(key, value), {
+    refusedAnswer: () => false,
+  });
+  handleAppRequest(runtime, BRIDGE_REQUESTS.secretsDelete, (_caller, key) => store.delete(key), {
+    refusedAnswer: () => undefined,
+  });
+  handleAppRequest(runtime, BRIDGE_REQUESTS.secretsKeys, () => store.keys(), { refusedAnswer: () => [] });
+}

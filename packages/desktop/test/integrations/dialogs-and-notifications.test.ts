@@ -1,0 +1,151 @@
+// Dialog options and answers against the native dialog's shapes, and notifications with a stand-in
+// notification facility (no OS here shows them).
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import {
+  checkboxConfirmation,
+  confirmationBoxOptions,
+  confirmed,
+  openDialogAnswer,
+  openDialogOptions,
+} from '../../src/integrations/dialogs/dialog-options.js';
+import { parseNotificationRequest } from '../../src/integrations/notifications/notification-request.js';
+
+describe('confirmation boxes', () => {
+  test('no options: a question titled Confirm with Cancel then OK; OK is the default, Cancel the escape', () => {
+    assert.deepEqual(confirmationBoxOptions('Delete it?', undefined, false), {
+      type: 'question',
+      title: 'Confirm',
+      message: 'Delete it?',
+      buttons: ['Cancel', 'OK'],
+      defaultId: 1,
+      cancelId: 0,
+    });
+  });
+  test('kinds, labels and the checkbox', () => {
+    const box = confirmationBoxOptions(
+      'Quit?',
+      {
+        kind: 'warning',
+        title: 'Quit',
+        okLabel: 'Quit',
+        cancelLabel: 'Stay',
+        checkboxLabel: 'Always',
+        checkboxChecked: true,
+      },
+      true,
+    );
+    assert.deepEqual(
+      [box.type, box.title, box.buttons, box.checkboxLabel, box.checkboxChecked],
+      ['warning', 'Quit', ['Stay', 'Quit'], 'Always', true],
+    );
+    assert.equal(confirmationBoxOptions('x', { kind: 'error' }, false).type, 'error');
+    assert.equal(confirmationBoxOptions('x', { kind: 'info' }, false).type, 'question');
+  });
+  test('answers: only the OK button confirms; the checkbox counts whichever button closed the box', () => {
+    assert.equal(confirmed({ response: 1, checkboxChecked: false }), true);
+    assert.equal(confirmed({ response: 0, checkboxChecked: false }), false);
+    assert.deepEqual(checkboxConfirmation({ response: 0, checkboxChecked: true }), {
+      confirmed: false,
+      dontAskAgain: true,
+    });
+  });
+});
+
+describe('open dialogs', () => {
+  test('folders and several selections, or one file', () => {
+    assert.deepEqual(
+      openDialogOptions({ directory: true, multiple: true, createDirectory: true, title: 'Pick' }),
+      {
+        title: 'Pick',
+        properties: ['openDirectory', 'multiSelections', 'createDirectory'],
+      },
+    );
+    assert.deepEqual(openDialogOptions(undefined), { properties: ['openFile'] });
+    assert.deepEqual(
+      openDialogOptions({ filters: [{ name: 'Images', extensions: ['png', 3] }, 'junk'] }).filters,
+      [{ name: 'Images', extensions: ['png'] }],
+    );
+  });
+  test('answers: none when cancelled, the list with multiple, else the first path or none', () => {
+    assert.equal(openDialogAnswer({ canceled: true, filePaths: ['/a'] }, { multiple: true }), null);
+    assert.deepEqual(openDialogAnswer({ canceled: false, filePaths: ['/a', '/b'] }, { multiple: true }), [
+      '/a',
+      '/b',
+    ]);
+    assert.equal(openDialogAnswer({ canceled: false, filePaths: ['/a', '/b'] }, {}), '/a');
+    assert.equal(openDialogAnswer({ canceled: false, filePaths: [] }, {}), null);
+  });
+});
+
+describe('notification requests', () => {
+  const cases: [string, unknown, unknown][] = [
+    ['a title of spaces is not shown', { title: '   ', body: 'b' }, undefined],
+    ['not a record', 'hello', undefined],
+    [
+      'body trimmed, data kept',
+      { title: 'Done', body: '  ok ', data: { id: 1 } },
+      { title: 'Done', body: 'ok', data: { id: 1 } },
+    ],
+    ['an empty body and list data are left out', { title: 'T', body: ' ', data: [1] }, { title: 'T' }],
+  ];
+  for (const [name, value, expected] of cases)
+    test(name, () => assert.deepEqual(parseNotificationRequest(value), expected));
+});
+
+describe('notification clicks', () => {
+  test('a click brings the window forward and tells the sending page, only when there is data', async () => {
+    const { registerNotificationHandlers } =
+      await import('../../src/integrations/notifications/register-notification-handlers.js');
+    const { setDesktopSettingsUserDataPath } = await import('../../src/settings/desktop-settings-store.js');
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    setDesktopSettingsUserDataPath(mkdtempSync(join(tmpdir(), 'ombrin-notify-')));
+    const handlers = new Map<string, (sender: unknown, ...args: unknown[]) => unknown>();
+    const created: { options: unknown; listeners: Map<string, () => void>; shown: boolean }[] = [];
+    const calls: string[] = [];
+    const pushes: unknown[] = [];
+    const page = {
+      id: 1,
+      kind: 'window',
+      isDestroyed: () => false,
+      send: (topic: string, p: unknown) => pushes.push([topic, p]),
+    };
+    const window = {
+      page,
+      isDestroyed: () => false,
+      isMinimized: () => true,
+      show: () => calls.push('show'),
+      restore: () => calls.push('restore'),
+      focus: () => calls.push('focus'),
+    };
+    const runtime = {
+      bridge: { handle: (channel: string, handler: never) => handlers.set(channel, handler) },
+      windows: { all: () => [window] },
+      notifications: {
+        isSupported: () => true,
+        create: (options: unknown) => {
+          const entry = { options, listeners: new Map<string, () => void>(), shown: false };
+          created.push(entry);
+          return {
+            on: (event: string, listener: () => void) => entry.listeners.set(event, listener),
+            show: () => (entry.shown = true),
+            close: () => {},
+          };
+        },
+      },
+    };
+    registerNotificationHandlers(runtime as never, { assetsDir: '/nonexistent' });
+    const sender = { page, isTopFrame: true, frameUrl: 'ombrin-ide://app/' };
+    const send = handlers.get('notification.sendNotification')!;
+    assert.equal(await send(sender, { title: 'Build done', data: { thread: 't1' } }), true);
+    assert.equal(await send(sender, { title: 'No data', data: {} }), true);
+    assert.deepEqual(created[0].options, { title: 'Build done', silent: false });
+    created[1].listeners.get('click')!();
+    assert.deepEqual(calls, ['show', 'restore', 'focus']);
+    assert.deepEqual(pushes, []);
+    created[0].listeners.get('click')!();
+    assert.deepEqual(pushes, [['notification-click', { data: { thread: 't1' } }]]);
+  });
+});
