@@ -110,6 +110,33 @@ export class IsolatedWorld {
     }
   }
 
+  /** The protocol's node id of the element an expression yields in the shell's world, or none. */
+  async backendNodeIdOf(elementExpression: string): Promise<number | undefined> {
+    const objectGroup = `vallix-element-${(handoffs += 1)}`;
+    try {
+      const contextId = await this.context();
+      const found = (await this.protocol.send('Runtime.evaluate', {
+        expression: elementExpression,
+        contextId,
+        objectGroup,
+        returnByValue: false,
+        awaitPromise: true,
+      })) as EvaluateResult & { result?: { subtype?: string } };
+      if (found.exceptionDetails) throw new Error(scriptExceptionMessage(found.exceptionDetails));
+      if (!found.result?.objectId || found.result.subtype === 'null') return undefined;
+      const { node } = (await this.protocol.send('DOM.describeNode', {
+        objectId: found.result.objectId,
+      })) as {
+        node: { backendNodeId?: unknown };
+      };
+      return typeof node.backendNodeId === 'number' && node.backendNodeId > 0
+        ? node.backendNodeId
+        : undefined;
+    } finally {
+      void this.protocol.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
+    }
+  }
+
   /**
    * Hands the element an expression yields in the shell's world to a function in the page's main
    * world (the same DOM node, seen from the page's side), and answers the function's value.

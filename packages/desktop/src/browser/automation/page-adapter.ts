@@ -50,6 +50,10 @@ export interface AutomationPageAdapter {
     elementExpression: string,
     functionDeclaration: string,
   ): Promise<ElementCallResult>;
+  /** The protocol's node id of the element an isolated-world expression yields, or none. */
+  resolveElementNode?(elementExpression: string): Promise<number | undefined>;
+  /** Subscribes to one protocol event of the automation's session (file choosers, intercepted drags). */
+  onDebugEvent?(method: string, listener: (params: unknown) => void): () => void;
   getConsoleMessages?(): ConsoleMessage[];
   getNetworkEntries?(): NetworkEntry[];
   /** Runs a command body under the guest's dialog monitor; `signal` is the command's deadline. */
@@ -105,6 +109,11 @@ export function adaptPageHost(guest: PageHost): AutomationPageAdapter | undefine
     onDialogOpening: (listener) => guest.on('dialog-opening', listener),
     runPageFunctionOnElement: (elementExpression, functionDeclaration) =>
       isolatedWorld.callInMainWorldWithElement(elementExpression, functionDeclaration),
+    resolveElementNode: (elementExpression) => isolatedWorld.backendNodeIdOf(elementExpression),
+    onDebugEvent: (method, listener) =>
+      guest.debugger.on('message', (message) => {
+        if (message.method === method) listener(message.params);
+      }),
     getConsoleMessages: () => state.console.list(),
     getNetworkEntries: () => state.network.list(),
     captureDialogs: (task, signal) => state.dialogs.capture(task, signal),

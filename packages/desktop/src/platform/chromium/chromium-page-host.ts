@@ -536,7 +536,9 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
     this.emit('before-input', before);
     if (before.defaultPrevented) return;
     const commandHeld = has('control') || has('meta');
-    const text = input.type === 'keyDown' && !commandHeld ? key.text : undefined;
+    // With skipIfUnhandled the key-down types nothing, as under Electron: the text comes from the
+    // "char" event that follows it.
+    const text = input.type === 'keyDown' && !commandHeld && !input.skipIfUnhandled ? key.text : undefined;
     await this.session.send('Input.dispatchKeyEvent', {
       type: input.type === 'keyUp' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
       key: key.key,

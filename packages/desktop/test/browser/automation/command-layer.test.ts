@@ -69,6 +69,6 @@ describe('automation command layer', () => {
     const other = await f.run('evaluate', { browserId: 'tab-a', function: '() => 1' }, { workspaceId: 'w2' });
     assert.equal(!other.ok && other.error.code, 'browser_tab_not_found');
     const click = await f.run('click', { browserId: 'tab-a', ref: 'e1' });
-    assert.equal(!click.ok && click.error.code, 'browser_unsupported');
+    assert.equal(!click.ok && click.error.code, 'browser_stale_ref');
   });
 });

@@ -1,8 +1,50 @@
-import type { AutomationResponse } from '../automation-response.js';
+import { fail, staleRefFailure, succeed, type AutomationResponse } from '../automation-response.js';
 import type { TabCommandContext } from '../command-context.js';
-import { notBuiltYet } from './not-built.js';
+import { actionablePoint } from '../actionability.js';
+import { runAutomation } from '../automation-runtime.js';
+import { withFrameProductionHeld } from '../frame-production.js';
+import { dispatchTrustedKey, parseKeyPress, UnknownKeyError, type KeyPress } from '../key-press.js';
+import { dispatchTrustedClick, type Point } from '../trusted-input.js';
 
-/** `keypress`: runs inside the guest's dialog capture, after the tab was resolved. */
+/**
+ * `keypress`: a key or combination through the platform's key input. With a ref the element takes
+ * the focus first: a text field by a trusted click (which places the caret), anything else by focus.
+ */
 export function executeKeypress(context: TabCommandContext<'keypress'>): Promise<AutomationResponse> {
-  return Promise.resolve(notBuiltYet(context));
+  const { requestId, browserId, args, page, engine } = context;
+  let press: KeyPress;
+  try {
+    press = parseKeyPress(args.key);
+  } catch (error) {
+    if (error instanceof UnknownKeyError)
+      return Promise.resolve(fail(requestId, 'browser_unsupported', error.message));
+    throw error;
+  }
+  return withFrameProductionHeld(page, async () => {
+    let point: Point | undefined;
+    if (args.ref) {
+      const target = await actionablePoint(context, args.ref);
+      if (!target.ok) return target.response;
+      point = target.point;
+      const focus = engine.refCallExpression(browserId, args.ref, 'focusForKeypress');
+      const focused =
+        typeof focus === 'string'
+          ? ((await runAutomation(page, focus)) as { ok?: boolean; editable?: boolean } | null)
+          : null;
+      if (typeof focused !== 'object' || focused === null || focused.ok !== true)
+        return staleRefFailure(requestId, args.ref);
+      if (focused.editable) {
+        if (!page.sendDebugCommand)
+          return fail(requestId, 'browser_unsupported', 'browser_keypress requires trusted browser input');
+        await dispatchTrustedClick((method, params) => page.sendDebugCommand!(method, params), point);
+      }
+    }
+    await dispatchTrustedKey((event) => page.sendInputEvent(event), press);
+    return succeed(requestId, {
+      command: 'keypress',
+      browserId,
+      key: args.key,
+      ...(args.ref && point ? { ref: args.ref, ...point } : {}),
+    });
+  });
 }

@@ -1,8 +1,133 @@
-import type { AutomationResponse } from '../automation-response.js';
+import { fail, succeed, type AutomationResponse } from '../automation-response.js';
 import type { TabCommandContext } from '../command-context.js';
-import { notBuiltYet } from './not-built.js';
+import type { AutomationPageAdapter } from '../page-adapter.js';
+import {
+  BrowserTabClosedError,
+  ScreenshotNoFrameError,
+  capturePaintedViewport,
+  runPaintedPixelCapture,
+} from '../pixel-capture.js';
 
-/** `screenshot`: runs inside the guest's dialog capture, after the tab was resolved. */
-export function executeScreenshot(context: TabCommandContext<'screenshot'>): Promise<AutomationResponse> {
-  return Promise.resolve(notBuiltYet(context));
+/**
+ * Tallest page part a full-page screenshot takes, in CSS pixels: beyond it the engine needs longer
+ * than the capture budget to encode, and the capture would answer "not painted yet" forever.
+ */
+export const MAX_FULL_PAGE_HEIGHT = 16_384;
+export const MAX_FULL_PAGE_WIDTH = 8_192;
+
+interface LayoutMetrics {
+  cssContentSize?: { width?: number; height?: number };
+  contentSize?: { width?: number; height?: number };
+  cssLayoutViewport?: { clientWidth?: number; clientHeight?: number };
+  layoutViewport?: { clientWidth?: number; clientHeight?: number };
+}
+
+interface PageMeasure {
+  width: number;
+  height: number;
+  viewportWidth: number;
+  viewportHeight: number;
+}
+
+const whole = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) ? Math.ceil(value) : 0;
+
+export async function getCdpLayoutMetrics(
+  send: NonNullable<AutomationPageAdapter['sendDebugCommand']>,
+): Promise<PageMeasure> {
+  const metrics = (await send('Page.getLayoutMetrics')) as LayoutMetrics;
+  const size = metrics.cssContentSize ?? metrics.contentSize;
+  const viewport = metrics.cssLayoutViewport ?? metrics.layoutViewport;
+  return {
+    width: whole(size?.width),
+    height: whole(size?.height),
+    viewportWidth: whole(viewport?.clientWidth),
+    viewportHeight: whole(viewport?.clientHeight),
+  };
+}
+
+/** While the capture runs: the dialog the page opened, if any (a dialog holds up every capture). */
+function watchDialogs(page: AutomationPageAdapter): { seen: () => string | undefined; stop: () => void } {
+  let seen: string | undefined;
+  const stop = page.onDialogOpening((dialog) => {
+    seen ??= `${dialog.type} ${JSON.stringify(String(dialog.message).slice(0, 200))}`;
+  });
+  return { seen: () => seen, stop };
+}
+
+function captureFailure(requestId: string, browserId: string, error: unknown, dialog: string | undefined) {
+  if (error instanceof BrowserTabClosedError)
+    return fail(requestId, 'browser_tab_closed', `Browser tab ${browserId} has been closed`);
+  if (error instanceof ScreenshotNoFrameError) {
+    const message = dialog
+      ? `The tab has not painted yet: a page dialog (${dialog}) held it up. Retry the screenshot.`
+      : error.message;
+    return fail(requestId, 'screenshot_no_frame', message, true);
+  }
+  throw error;
+}
+
+async function executeFullPageScreenshot(
+  context: TabCommandContext<'screenshot'>,
+): Promise<AutomationResponse> {
+  const { requestId, browserId, page } = context;
+  const send = page.sendDebugCommand?.bind(page);
+  if (!send) return fail(requestId, 'browser_unsupported', 'browser_screenshot fullPage requires CDP');
+  const dialogs = watchDialogs(page);
+  let shot: { data: unknown; measure: PageMeasure; width: number; height: number };
+  try {
+    shot = await runPaintedPixelCapture(page, async (timeLeftMs) => {
+      const measure = await getCdpLayoutMetrics(send);
+      // An empty body has no content size: the viewport is what there is to see.
+      const empty = measure.width === 0 || measure.height === 0;
+      const width = Math.min(empty ? measure.viewportWidth : measure.width, MAX_FULL_PAGE_WIDTH);
+      const height = Math.min(empty ? measure.viewportHeight : measure.height, MAX_FULL_PAGE_HEIGHT);
+      const answer = (await send(
+        'Page.captureScreenshot',
+        { format: 'png', captureBeyondViewport: true, clip: { x: 0, y: 0, width, height, scale: 1 } },
+        Math.max(1, timeLeftMs),
+      )) as { data?: unknown };
+      return { data: answer.data, measure, width, height };
+    });
+  } catch (error) {
+    return captureFailure(requestId, browserId, error, dialogs.seen());
+  } finally {
+    dialogs.stop();
+  }
+  if (typeof shot.data !== 'string' || shot.data === '')
+    return fail(requestId, 'browser_unsupported', 'browser_screenshot fullPage returned no data');
+  const clipped = shot.width < shot.measure.width || shot.height < shot.measure.height;
+  return succeed(requestId, {
+    command: 'screenshot',
+    browserId,
+    mimeType: 'image/png',
+    dataBase64: shot.data,
+    width: shot.width,
+    height: shot.height,
+    ...(clipped ? { clipped: true, pageWidth: shot.measure.width, pageHeight: shot.measure.height } : {}),
+  });
+}
+
+/** `screenshot`: the viewport's next painted frame, or with `fullPage` the whole page (capped). */
+export async function executeScreenshot(
+  context: TabCommandContext<'screenshot'>,
+): Promise<AutomationResponse> {
+  if (context.args.fullPage) return executeFullPageScreenshot(context);
+  const { requestId, browserId, page } = context;
+  const dialogs = watchDialogs(page);
+  try {
+    const frame = await capturePaintedViewport(page);
+    return succeed(requestId, {
+      command: 'screenshot',
+      browserId,
+      mimeType: 'image/png',
+      dataBase64: Buffer.from(frame.png).toString('base64'),
+      width: frame.width,
+      height: frame.height,
+    });
+  } catch (error) {
+    return captureFailure(requestId, browserId, error, dialogs.seen());
+  } finally {
+    dialogs.stop();
+  }
 }

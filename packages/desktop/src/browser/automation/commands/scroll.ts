@@ -1,8 +1,36 @@
-import type { AutomationResponse } from '../automation-response.js';
+import { succeed, type AutomationResponse } from '../automation-response.js';
 import type { TabCommandContext } from '../command-context.js';
-import { notBuiltYet } from './not-built.js';
+import { actionablePoint } from '../actionability.js';
+import { AUTOMATION, runAutomation } from '../automation-runtime.js';
+import type { AutomationPageAdapter } from '../page-adapter.js';
+import { dispatchTrustedScroll, type Point } from '../trusted-input.js';
+import { trustedCommand } from './trusted-command.js';
 
-/** `scroll`: runs inside the guest's dialog capture, after the tab was resolved. */
+/** Half the viewport in each direction (1 for an empty viewport); (0, 0) when unreadable. */
+export async function readViewportCenter(page: AutomationPageAdapter): Promise<Point> {
+  const value = (await runAutomation(page, `${AUTOMATION}.viewportCenter()`)) as Partial<Point> | null;
+  const coordinate = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+  return { x: coordinate(value?.x), y: coordinate(value?.y) };
+}
+
+/** `scroll`: a trusted wheel event at the ref's element, or at the viewport centre without a ref. */
 export function executeScroll(context: TabCommandContext<'scroll'>): Promise<AutomationResponse> {
-  return Promise.resolve(notBuiltYet(context));
+  const { requestId, browserId, args, page } = context;
+  return trustedCommand(context, async (send) => {
+    let point: Point;
+    if (args.ref) {
+      const target = await actionablePoint(context, args.ref);
+      if (!target.ok) return target.response;
+      point = target.point;
+    } else point = await readViewportCenter(page);
+    await dispatchTrustedScroll(send, point, args.deltaX, args.deltaY);
+    return succeed(requestId, {
+      command: 'scroll',
+      browserId,
+      ...(args.ref ? { ref: args.ref } : {}),
+      deltaX: args.deltaX,
+      deltaY: args.deltaY,
+      ...point,
+    });
+  });
 }

@@ -8,7 +8,7 @@ import {
   type Actionability,
 } from './element-actions.js';
 import { ElementRefs, type Fingerprint, type Resolution } from './element-refs.js';
-import { jsonStringify } from './page-builtins.js';
+import { jsonStringify, sleep } from './page-builtins.js';
 import { SnapshotWalker } from './snapshot-walker.js';
 
 /**
@@ -65,7 +65,46 @@ function paint(): Promise<boolean> {
   return new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))));
 }
 
+/** The file input a ref stands for: the input itself, or the one its label controls. */
+function fileInput(ref: string, fingerprint: Partial<Fingerprint>): HTMLInputElement | null {
+  const target = element(ref, fingerprint);
+  const candidate = target?.localName === 'label' ? (target as HTMLLabelElement).control : target;
+  return candidate?.localName === 'input' && (candidate as HTMLInputElement).type === 'file'
+    ? (candidate as HTMLInputElement)
+    : null;
+}
+
+let dragWatch: { event: DragEvent | null; stop: () => void } | undefined;
+
+/** Starts watching for the drag the next pointer moves may begin (an HTML5 drag source). */
+function watchDrag(): boolean {
+  dragWatch?.stop();
+  const watch = {
+    event: null as DragEvent | null,
+    stop: () => window.removeEventListener('dragstart', onDragStart, true),
+  };
+  const onDragStart = (event: DragEvent) => {
+    watch.event = event;
+  };
+  window.addEventListener('dragstart', onDragStart, true);
+  dragWatch = watch;
+  return true;
+}
+
+/** Whether a drag began since `watchDrag` and the page let it go on. */
+async function dragStarted(): Promise<boolean> {
+  const watch = dragWatch;
+  dragWatch = undefined;
+  if (!watch) return false;
+  await sleep(0);
+  watch.stop();
+  return watch.event !== null && !watch.event.defaultPrevented;
+}
+
 const automation = Object.freeze({
+  fileInput,
+  watchDrag,
+  dragStarted,
   snapshot,
   resolve,
   element,

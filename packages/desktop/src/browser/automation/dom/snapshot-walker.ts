@@ -216,7 +216,8 @@ export class SnapshotWalker {
 
     let name = authoredName(element);
     let fromContent = false;
-    if (!name && NAME_FROM_CONTENT.has(node.role!)) {
+    // A focusable generic element is named by its content too: it is something to act on.
+    if (!name && (NAME_FROM_CONTENT.has(node.role!) || (focusable && node.role === 'generic'))) {
       name = collapse(node.children!.map((child) => child.text ?? child.name ?? '').join(' '));
       fromContent = name !== '';
     }

@@ -1,0 +1,250 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { PageHost } from '../../../src/platform/index.js';
+import type { AutomationResponse } from '../../../src/browser/automation/automation-response.js';
+import { html } from '../../support/guest-fixture.js';
+import { loaded, startAutomationFixture, type AutomationFixture } from './automation-fixture.js';
+
+const TAB = 'tab-actions';
+
+describe('input actions on real guests', () => {
+  let f: AutomationFixture;
+  let guest: PageHost;
+  let workspace: string;
+  let page = 0;
+
+  before(async () => {
+    f = await startAutomationFixture();
+    f.routes.set('/start', html('<p>start</p>', 'start'));
+    guest = await f.openTab(TAB, '/start', 'w1');
+    await loaded(guest);
+    workspace = mkdtempSync(join(tmpdir(), 'ombrin-upload-'));
+    mkdirSync(join(workspace, 'docs'));
+    writeFileSync(join(workspace, 'docs', 'report.txt'), 'report');
+    writeFileSync(join(workspace, '..hidden-name.txt'), 'dots');
+    mkdirSync(join(workspace, '..', `${workspace.split('/').pop()}-outside`), { recursive: true });
+    const outside = join(workspace, '..', `${workspace.split('/').pop()}-outside`, 'secret.txt');
+    writeFileSync(outside, 'secret');
+    symlinkSync(outside, join(workspace, 'link-to-secret.txt'));
+  });
+  after(() => f.close());
+
+  /** Shows a page in the tab and answers its snapshot. */
+  async function show(body: string): Promise<string> {
+    const path = `/page-${++page}`;
+    f.routes.set(path, html(`<meta charset="utf-8">${body}`, 'actions'));
+    await guest.loadURL(`${f.origin}${path}`);
+    const answer = await f.run('snapshot', { browserId: TAB });
+    assert.ok(answer.ok, JSON.stringify(answer));
+    return String(answer.result.snapshot);
+  }
+
+  function refOf(snapshot: string, line: string): string {
+    const found = snapshot.split('\n').find((candidate) => candidate.includes(line));
+    const ref = found && /ref=(e\d+)/.exec(found)?.[1];
+    assert.ok(ref, `no ref for ${line} in\n${snapshot}`);
+    return ref;
+  }
+
+  const run = (command: string, args: Record<string, unknown>, extra?: Record<string, unknown>) =>
+    f.run(command, { browserId: TAB, ...args }, extra);
+
+  function assertOk(answer: AutomationResponse): asserts answer is Extract<AutomationResponse, { ok: true }> {
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+  }
+
+  const value = (expression: string) => guest.executeScript(expression);
+
+  test('click waits out an overlay, a moving element, and reaches scrolled, framed and shadow buttons', async () => {
+    f.routes.set(
+      '/framed',
+      html(`<button onclick="parent.clicks.push('framed:' + event.isTrusted)">In frame</button>`),
+    );
+    await show(`
+      <script>window.clicks = [];</script>
+      <div id="overlay" style="position:fixed;inset:0;background:rgba(0,0,0,.3)"></div>
+      <script>setTimeout(() => overlay.remove(), 400);</script>
+      <button onclick="clicks.push('covered:' + event.isTrusted)">Covered</button>
+      <button id="mover" style="position:relative;transition:left .4s linear;left:0"
+        onclick="clicks.push('moving')">Moving</button>
+      <script>requestAnimationFrame(() => { mover.style.left = '300px'; });</script>
+      <div style="height:120px;overflow:auto"><div style="height:2000px"></div>
+        <button onclick="clicks.push('scrolled')">Deep</button></div>
+      <x-host></x-host>
+      <script>customElements.define('x-host', class extends HTMLElement {
+        connectedCallback() {
+          const root = this.attachShadow({ mode: 'open' });
+          root.innerHTML = '<button>Shadow</button>';
+          root.querySelector('button').onclick = () => clicks.push('shadow');
+        }
+      });</script>
+      <div style="height:900px"></div>
+      <iframe src="/framed" style="border:7px solid;padding:5px"></iframe>
+      <script>window.framed = new Promise((done) => document.querySelector('iframe').onload = done);</script>`);
+    await value('window.framed');
+    const again = await f.run('snapshot', { browserId: TAB });
+    assertOk(again);
+    for (const name of ['"Covered"', '"Moving"', '"Deep"', '"Shadow"', '"In frame"']) {
+      assertOk(await run('click', { ref: refOf(String(again.result.snapshot), name) }));
+    }
+    assert.deepEqual(await value('clicks'), ['covered:true', 'moving', 'scrolled', 'shadow', 'framed:true']);
+  });
+
+  test('a disabled button times out, retryably; a stale ref is refused at once', async () => {
+    const snapshot = await show(
+      `<fieldset disabled><button>Off</button></fieldset><button id="gone">Gone</button>`,
+    );
+    const started = Date.now();
+    const answer = await run('click', { ref: refOf(snapshot, '"Off"') });
+    assert.deepEqual(answer, {
+      requestId: answer.requestId,
+      ok: false,
+      error: {
+        code: 'browser_timeout',
+        message: `Timed out waiting for browser element ${refOf(snapshot, '"Off"')} to become actionable.`,
+        retryable: true,
+      },
+    });
+    assert.ok(Date.now() - started >= 4900);
+    await value(`document.getElementById('gone').remove()`);
+    const stale = await run('click', { ref: refOf(snapshot, '"Gone"') });
+    assert.equal(!stale.ok && stale.error.code, 'browser_stale_ref');
+  });
+
+  test('fill keeps a controlled input in step, refuses what it cannot fill; type appends at the end', async () => {
+    const snapshot = await show(`
+      <input id="r" aria-label="Controlled">
+      <script>
+        // A framework's value tracker: a value set by script is remembered, so the input event after
+        // it looks like no change and the framework puts its own state back.
+        const native = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value');
+        window.state = 'old';
+        let tracked = 'old';
+        Object.defineProperty(r, 'value', {
+          get() { return native.get.call(this); },
+          set(v) { tracked = String(v); native.set.call(this, v); },
+        });
+        r.value = state;
+        r.addEventListener('input', () => {
+          const now = native.get.call(r);
+          if (now !== tracked) { tracked = now; state = now; }
+          r.value = state;
+        });
+      </script>
+      <div contenteditable="true" aria-label="Editor"><b>Hello</b></div>
+      <input aria-label="Disabled" disabled><input aria-label="Read only" readonly value="x">
+      <input type="checkbox" aria-label="Box"><input type="date" aria-label="When">
+      <input aria-label="Plain" value="abc">`);
+    assertOk(await run('fill', { ref: refOf(snapshot, '"Controlled"'), value: 'hello' }));
+    assert.equal(await value('state'), 'hello');
+    assertOk(await run('fill', { ref: refOf(snapshot, '"Editor"'), value: 'Replaced' }));
+    assertOk(await run('type', { ref: refOf(snapshot, '"Editor"'), text: ' text' }));
+    assert.equal(await value(`document.querySelector('[contenteditable]').textContent`), 'Replaced text');
+    assertOk(await run('type', { ref: refOf(snapshot, '"Plain"'), text: 'def' }));
+    assert.equal(await value(`document.querySelector('[aria-label=Plain]').value`), 'abcdef');
+    assertOk(await run('fill', { ref: refOf(snapshot, '"When"'), value: '2024-02-29' }));
+    for (const [name, fillWith, reason] of [
+      ['"Disabled"', 'x', 'it is disabled'],
+      ['"Read only"', 'x', 'it is read-only'],
+      ['"Box"', 'x', 'it is a checkbox input'],
+      ['"When"', 'tomorrow', 'it does not accept "tomorrow" as a date value'],
+    ]) {
+      const ref = refOf(snapshot, name);
+      const answer = await run('fill', { ref, value: fillWith });
+      assert.equal(!answer.ok && answer.error.message, `Browser element ${ref} cannot be filled: ${reason}.`);
+    }
+  });
+
+  test('select by value, then by label; a custom checkbox is clicked through its label', async () => {
+    const snapshot = await show(`
+      <select aria-label="Colour" onchange="window.changed = (window.changed || 0) + 1">
+        <option value="r">Red</option><option value="g">Green</option></select>
+      <style>.box input { opacity: 0; position: absolute; width: 0; height: 0 } .box span { padding: 4px }</style>
+      <label class="box"><input type="checkbox" id="terms"><span>Accept terms</span></label>`);
+    const colour = refOf(snapshot, '"Colour"');
+    assertOk(await run('select', { ref: colour, value: 'Green' }));
+    assert.equal(await value(`document.querySelector('select').value`), 'g');
+    assertOk(await run('select', { ref: colour, value: 'r' }));
+    assert.equal(await value('changed'), 2);
+    const missing = await run('select', { ref: colour, value: 'Blue' });
+    assert.equal(!missing.ok && missing.error.code, 'browser_unsupported');
+    assertOk(await run('click', { ref: refOf(snapshot, 'checkbox "Accept terms"') }));
+    assert.equal(await value('terms.checked'), true);
+  });
+
+  test('keys: a character once, combinations, unknown names refused', async () => {
+    const snapshot = await show(`<input aria-label="First"><input aria-label="Second" value="one two">
+      <script>window.keys = []; addEventListener('keydown', (e) => keys.push(e.key + ':' + e.shiftKey));</script>`);
+    assertOk(await run('keypress', { ref: refOf(snapshot, '"First"'), key: 'a' }));
+    assertOk(await run('keypress', { key: 'Shift+B' }));
+    assert.equal(await value(`document.querySelector('[aria-label=First]').value`), 'aB');
+    assertOk(await run('keypress', { ref: refOf(snapshot, '"Second"'), key: 'Control+a' }));
+    assertOk(await run('type', { text: 'all' }));
+    assert.equal(await value(`document.querySelector('[aria-label=Second]').value`), 'all');
+    assertOk(await run('keypress', { key: 'Shift+Tab' }));
+    assert.equal(await value(`document.activeElement.getAttribute('aria-label')`), 'First');
+    const unknown = await run('keypress', { key: 'Control+Bogus' });
+    assert.equal(!unknown.ok && unknown.error.code, 'browser_unsupported');
+    assert.match(!unknown.ok ? unknown.error.message : '', /Unknown key name "Control\+Bogus"/);
+  });
+
+  test('upload to a file input and through a button that opens a file chooser; outside files refused', async () => {
+    const snapshot = await show(`
+      <input type="file" multiple aria-label="Direct" onchange="window.direct = [...this.files].map((f) => f.name)">
+      <button onclick="const input = document.createElement('input'); input.type = 'file';
+        input.onchange = () => { window.chosen = [...input.files].map((f) => f.name); }; input.click();">Upload</button>`);
+    const direct = refOf(snapshot, '"Direct"');
+    const answer = await run(
+      'upload',
+      { ref: direct, filePaths: ['docs/report.txt', '..hidden-name.txt'] },
+      { cwd: workspace },
+    );
+    assertOk(answer);
+    assert.deepEqual(await value('window.direct'), ['report.txt', '..hidden-name.txt']);
+    assertOk(
+      await run(
+        'upload',
+        { ref: refOf(snapshot, '"Upload"'), filePaths: ['docs/report.txt'] },
+        { cwd: workspace },
+      ),
+    );
+    assert.deepEqual(await value('window.chosen'), ['report.txt']);
+    for (const filePaths of [['../x.txt'], ['/etc/hostname'], ['link-to-secret.txt']]) {
+      const refused = await run('upload', { ref: direct, filePaths }, { cwd: workspace });
+      assert.equal(
+        !refused.ok && refused.error.message,
+        'browser_upload only accepts files inside the agent workspace.',
+      );
+    }
+    const noCwd = await run('upload', { ref: direct, filePaths: ['docs/report.txt'] });
+    assert.equal(!noCwd.ok && noCwd.error.message, 'browser_upload requires request cwd');
+  });
+
+  test('an HTML5 drag really drops; hover and scroll reach the page', async () => {
+    const snapshot = await show(`
+      <div draggable="true" tabindex="0" style="width:80px;height:40px;background:#ccc"
+        ondragstart="event.dataTransfer.setData('text/plain', 'card-7')">Card</div>
+      <div tabindex="0" style="width:200px;height:100px;margin-top:60px;background:#eee"
+        ondragover="event.preventDefault()" ondrop="event.preventDefault(); window.dropped = event.dataTransfer.getData('text/plain')">Zone</div>
+      <button onmouseover="window.hovered = true">Hover me</button>
+      <div style="height:3000px"></div>`);
+    const answer = await run('drag', {
+      sourceRef: refOf(snapshot, '"Card"'),
+      targetRef: refOf(snapshot, '"Zone"'),
+    });
+    assertOk(answer);
+    assert.equal(await value('window.dropped'), 'card-7');
+    assertOk(await run('hover', { ref: refOf(snapshot, '"Hover me"') }));
+    assert.equal(await value('window.hovered'), true);
+    const scrolled = await run('scroll', { deltaY: 500 });
+    assertOk(scrolled);
+    assert.equal(scrolled.result.ref, undefined);
+    const deadline = Date.now() + 5000;
+    while (((await value('scrollY')) as number) === 0 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 20));
+    assert.ok(((await value('scrollY')) as number) > 0);
+  });
+});
