@@ -11,7 +11,6 @@ const FEATURES: [prefix: string, feature: string][] = [
   ['window.isPanePopOut', 'Pane pop-out'],
   ['window.dockBackPane', 'Pane pop-out'],
   ['menu.', 'Showing menus'],
-  ['browser.', 'The in-app browser'],
 ];
 
 function featureOf(channel: string): string {

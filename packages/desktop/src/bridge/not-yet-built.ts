@@ -6,8 +6,6 @@
 import type { AppWindow } from '../platform/app-window.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
 
-type Cleanup = () => void;
-
 // --- command-line passthrough ------------------------------------------------------------------
 
 /** The client arguments of a command line, or null when it is not a client run. */
@@ -21,18 +19,6 @@ export async function runPassthroughCli(_args: string[]): Promise<number> {
 }
 
 // --- in-app browser ----------------------------------------------------------------------------
-
-/** Registers the in-app browser's bridge requests; idempotent within a process. */
-export function registerBrowserHostIpc(_runtime: DesktopRuntime): void {}
-
-/** Attaches the in-app browser host to a window's UI page; returns its clean-up operation. */
-export function attachBrowserHost(_options: {
-  hostContents: AppWindow['page'];
-  popupParent: AppWindow;
-  keyboardGuestScriptPath: string;
-}): Cleanup {
-  return () => {};
-}
 
 // --- menus, dialogs, notifications, opener -----------------------------------------------------
 
@@ -51,8 +37,3 @@ export async function loadDevToolsExtension(_runtime: DesktopRuntime): Promise<v
 // --- window manager ----------------------------------------------------------------------------
 
 export function installCompositorWatchdog(_window: AppWindow): void {}
-
-/** Path of the keyboard guest script of embedded browsers, under the entry script's directory. */
-export function keyboardGuestScriptPath(entryDir: string): string {
-  return `${entryDir}/browser/keyboard/browser-keyboard-guest.bundle.js`;
-}

@@ -1,6 +1,11 @@
 /** The system clipboard. Where the runtime has none, writes are dropped. */
 export interface Clipboard {
   writeText(text: string): void;
+  /**
+   * Puts one clipboard item holding every given format ("text/plain" for `text`, "image/png" for
+   * `png`). Resolves true once written, false where the runtime has no clipboard or writing failed.
+   */
+  write(item: { text?: string; png?: Uint8Array }): Promise<boolean>;
 }
 
 /** Hands URLs to the OS (the default browser for web links). */

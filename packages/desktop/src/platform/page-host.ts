@@ -257,6 +257,10 @@ export interface PageHost extends EventSource<PageHostEvents> {
   invalidate(): void;
   /** Switches throttling of timers and rendering while the page is hidden. */
   setBackgroundThrottling(allowed: boolean): void;
-  /** Captures a region of the rendered page (the visible viewport when `rect` is absent). */
+  /**
+   * Captures a region of the rendered page (the visible viewport when `rect` is absent). The region
+   * is in the viewport's coordinates (device-independent pixels, whatever the scroll position) and
+   * is cut to the visible viewport; an empty image when nothing of it is visible.
+   */
   capturePage(rect?: CaptureRect): Promise<CapturedImage>;
 }

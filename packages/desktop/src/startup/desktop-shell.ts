@@ -33,10 +33,10 @@ import {
 } from '../crash-reporting-main/crash-reporting-process.js';
 import {
   parsePassthroughCliArgsFromArgv,
-  registerBrowserHostIpc,
   runPassthroughCli,
 } from '../bridge/not-yet-built.js';
 import { installAppUpdateOnQuit, prepareDesktopForAppUpdateInstall } from '../updates/app-updates.js';
+import { registerBrowserHostIpc } from '../browser/host/register-browser-host-ipc.js';
 import {
   createQuitLifecycle,
   registerExternalQuitSignals,

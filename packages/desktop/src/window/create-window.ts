@@ -3,12 +3,9 @@ import type { ScriptSource } from '../platform/bridge.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
 import { APP_ORIGIN } from '../app-scheme/app-scheme.js';
 import { logPageConsole } from '../diagnostics/log.js';
-import {
-  attachBrowserHost,
-  installCompositorWatchdog,
-  keyboardGuestScriptPath,
-  loadDevToolsExtension,
-} from '../bridge/not-yet-built.js';
+import { installCompositorWatchdog, loadDevToolsExtension } from '../bridge/not-yet-built.js';
+import { attachBrowserHost } from '../browser/host/attach-browser-host.js';
+import { keyboardGuestScriptPath } from '../browser/keyboard/keyboard-guest-script-path.js';
 import { clampWindowStateToWorkAreas } from '../settings/window-state.js';
 import type { WindowState } from '../settings/window-state.js';
 import { createWindowStateStore } from '../settings/window-state-store.js';

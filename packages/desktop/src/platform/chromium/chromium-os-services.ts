@@ -19,7 +19,13 @@ export function createChromiumOsServices(unsupported: (feature: string) => void)
 } {
   return {
     menus: { popup: () => unsupported('native pop-up menus') },
-    clipboard: { writeText: () => unsupported('system clipboard writes') },
+    clipboard: {
+      writeText: () => unsupported('system clipboard writes'),
+      write: () => {
+        unsupported('system clipboard writes');
+        return Promise.resolve(false);
+      },
+    },
     opener: createOsUrlOpener(),
     dialogs: {
       showMessageBox: (_parent, options) => {

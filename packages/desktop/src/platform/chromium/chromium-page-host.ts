@@ -14,6 +14,7 @@ import { cancellable, Emitter } from './emitter.js';
 import { cdpKeyFor, cdpModifiers } from './key-input.js';
 import { ChromiumPageDebugger } from './chromium-page-debugger.js';
 import { PageDialogs } from './page-dialogs.js';
+import { viewportClip } from './page-capture-clip.js';
 import type { PageSession } from './page-session.js';
 import type { RuntimeContext } from './runtime-context.js';
 import { pngSize } from './png-size.js';
@@ -602,9 +603,9 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
     if (this.destroyed) throw new Error(GONE);
     const params: Protocol.Page.CaptureScreenshotRequest = { format: 'png' };
     if (rect) {
-      if (rect.width <= 0 || rect.height <= 0) return { png: new Uint8Array(0), width: 0, height: 0 };
-      params.clip = { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 };
-      params.captureBeyondViewport = true;
+      const clip = rect.width > 0 && rect.height > 0 ? await viewportClip(this.session, rect) : undefined;
+      if (!clip) return { png: new Uint8Array(0), width: 0, height: 0 };
+      params.clip = clip;
     }
     const { data } = await this.session.send('Page.captureScreenshot', params);
     return pngImage(data);

@@ -182,6 +182,17 @@ export function createElectronRuntime(electron: ElectronModule): DesktopRuntime 
     writeText: (text) => {
       void clipboard.writeText(text);
     },
+    async write({ text, png }) {
+      const formats: Record<string, string | Blob> = {};
+      if (text !== undefined) formats['text/plain'] = text;
+      if (png !== undefined) formats['image/png'] = new Blob([png], { type: 'image/png' });
+      try {
+        await clipboard.write([new electron.ClipboardItem(formats)]);
+        return true;
+      } catch {
+        return false;
+      }
+    },
   };
   const opener: ExternalOpener = { openExternal: (url) => shell.openExternal(url) };
   const desktopServices = createElectronDesktopServices(

@@ -1,0 +1,47 @@
+/** The context menu of guests and their popups: the standard menu, plus "Inspect Element" in development builds. */
+import { log } from '../../diagnostics/log.js';
+import type { AppWindow } from '../../platform/app-window.js';
+import type { ContextMenuParams, PageHost } from '../../platform/page-host.js';
+import type { DesktopRuntime } from '../../platform/runtime.js';
+import { buildStandardContextMenuItems, type ContextMenuItem } from '../../window/window-context-menu.js';
+import { getVallixBrowserIdForContents } from '../webviews/vallix-browser-webviews.js';
+
+export function showBrowserWebviewContextMenu(
+  runtime: DesktopRuntime,
+  window: AppWindow,
+  page: PageHost,
+  params: ContextMenuParams,
+): void {
+  const items: ContextMenuItem[] = buildStandardContextMenuItems(page, params, {
+    openExternal: (url) => runtime.opener.openExternal(url),
+    writeClipboardText: (text) => runtime.clipboard.writeText(text),
+    addWordToSpellCheckerDictionary: (profile, word) =>
+      runtime.profiles.addWordToSpellCheckerDictionary(profile, word),
+  });
+  if (!runtime.app.isPackaged) {
+    const { x, y } = params;
+    items.push(
+      { type: 'separator' },
+      {
+        type: 'normal',
+        label: 'Inspect Element',
+        click: () => {
+          log.info('[browser-devtools] inspect-element.request', {
+            contentsId: page.id,
+            browserId: getVallixBrowserIdForContents(page),
+            x,
+            y,
+            isDevToolsOpened: page.isDevToolsOpened(),
+          });
+          page.openDevTools();
+          page.inspectElement(x, y);
+          log.info('[browser-devtools] inspect-element.done', {
+            contentsId: page.id,
+            isDevToolsOpened: page.isDevToolsOpened(),
+          });
+        },
+      },
+    );
+  }
+  runtime.menus.popup(window, items);
+}
