@@ -31,10 +31,7 @@ import {
   initMainCrashReporting,
   setupMainCrashReporting,
 } from '../crash-reporting-main/crash-reporting-process.js';
-import {
-  parsePassthroughCliArgsFromArgv,
-  runPassthroughCli,
-} from '../bridge/not-yet-built.js';
+import { parsePassthroughCliArgsFromArgv, runPassthroughCli } from '../bridge/not-yet-built.js';
 import { installAppUpdateOnQuit, prepareDesktopForAppUpdateInstall } from '../updates/app-updates.js';
 import { registerBrowserHostIpc } from '../browser/host/register-browser-host-ipc.js';
 import {
