@@ -36,6 +36,12 @@ export interface PageSettings {
   additionalArguments?: string[];
   /** Whether the page may host guests (embedded browsers). */
   allowGuests?: boolean;
+  /**
+   * Origins ("ombrin-ide://app", "http://localhost:8081") whose documents get the bridge script,
+   * guests and the local paths of dropped files; the app origin when absent. A document of any other
+   * origin in the window is an ordinary web page: it gets none of these.
+   */
+  trustedOrigins?: string[];
   /** Storage profile of the page; the default profile when absent. */
   storageProfile?: string;
 }

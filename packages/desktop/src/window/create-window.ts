@@ -84,6 +84,11 @@ export function windowTitle(appName: string, devWorktreeName: string | undefined
   return devWorktreeName ? `${appName} (${devWorktreeName})` : appName;
 }
 
+/** The origins of the UI page: the app origin, and the development server in development builds. */
+export function trustedUiOrigins(ctx: Pick<CreateWindowContext, 'isPackaged' | 'devServerUrl'>): string[] {
+  return ctx.isPackaged ? [APP_ORIGIN] : [APP_ORIGIN, ctx.devServerUrl];
+}
+
 /** The URL an app window loads for an initial route. */
 export function windowUrl(
   isPackaged: boolean,
@@ -135,6 +140,7 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
       bridgeScript,
       additionalArguments: [windowChromeModeArgument(ctx.chromeMode)],
       allowGuests: true,
+      trustedOrigins: trustedUiOrigins(ctx),
     },
   });
   const page = window.page;

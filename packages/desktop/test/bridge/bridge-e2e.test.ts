@@ -290,7 +290,7 @@ describe('page bridge end to end', () => {
         return new Promise<void>((resolve) => server.close(() => resolve()));
       });
 
-      test('its requests are refused before any handler runs', async () => {
+      test('it gets no bridge, so nothing of the shell is asked', async () => {
         const { port } = server.address() as AddressInfo;
         await second.page.loadURL(`http://127.0.0.1:${port}/`);
         const answer = await h.evaluate(
@@ -301,10 +301,8 @@ describe('page bridge end to end', () => {
               vallixDesktop.window.openNew().then(() => 'answered', (e) => e.message),
             ])`,
         );
-        assert.deepEqual(answer, [
-          'This request is only answered for the UI page of an app window.',
-          'This request is only answered for the UI page of an app window.',
-        ]);
+        // The page of another origin never gets the bridge at all.
+        assert.equal(answer, 'no bridge');
         assert.equal(h.runtime.windows.all().length, 2, 'no window was opened');
       });
     });

@@ -52,6 +52,8 @@ export class ChromiumBridge implements Bridge {
   private readonly lastDelivery = new Map<number, Promise<boolean>>();
   /** Runtime-internal messages of app pages (focus, context menu, guest elements). */
   internalMessage: PageMessageHook = () => {};
+  /** Whether the page's current document may send requests and learn file paths. */
+  isTrustedDocument: (page: ChromiumPageHost) => boolean = () => true;
 
   handle(channel: string, handler: BridgeRequestHandler): void {
     if (this.handlers.has(channel)) {
@@ -189,6 +191,9 @@ export class ChromiumBridge implements Bridge {
     const message = decodeMessage(payload);
     if (!message) return;
     const { page } = channel;
+    // Requests and file paths are for the UI page's own documents, never for a page it navigated to.
+    const privileged = message.t === 'req' || message.t === 'send' || message.t === 'files';
+    if (privileged && !this.isTrustedDocument(page)) return;
     switch (message.t) {
       case 'hello': {
         this.internalMessage(page, message);

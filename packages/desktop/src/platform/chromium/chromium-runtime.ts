@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
-import { log } from '../../diagnostics/log.js';
+import { log, pageLog } from '../../diagnostics/log.js';
 import type { AppScheme, AppSchemeHandler } from '../app-scheme.js';
 import type { AppWindow, AppWindowOptions, AppWindows } from '../app-window.js';
 import type { ScriptSource } from '../bridge.js';
@@ -31,7 +31,9 @@ import type { Notifications } from '../notifications.js';
 import { cancellable } from './emitter.js';
 import { findChromium } from './find-chromium.js';
 import { loadFetchClassesOnce } from './fetch-classes.js';
-import { inPageModule, scriptText } from './in-page-script.js';
+import { inPageModule } from './in-page-script.js';
+import { createAppPageTrust } from './app-page-trust.js';
+import { isPageChosenGuestScript, loadScriptText, pageChosenGuestScript } from './guest-script-source.js';
 import { launchChromium, type LaunchedChromium } from './launch-chromium.js';
 import { resolveEngineProfileDir } from './engine-profile.js';
 import { PageSession } from './page-session.js';
@@ -107,6 +109,7 @@ interface PageSetup {
   bridgeScript?: ScriptSource;
   additionalArguments?: string[];
   allowGuests?: boolean;
+  trustedOrigins?: string[];
   guestSettings?: GuestSettings;
 }
 
@@ -154,6 +157,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private readonly profileOrigins = new Map<string, Set<string>>();
   private readonly loggedUnsupported = new Set<string>();
   private readonly origins = createAppOrigins();
+  private readonly trust = createAppPageTrust(this.origins);
   private focused: ChromiumPageHost | undefined;
   private readonly exitProcess: (code: number) => void;
   private readonly options: ChromiumRuntimeOptions;
@@ -254,6 +258,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     ({ globalShortcuts: this.globalShortcuts, screenCapture: this.screenCapture } =
       createChromiumDesktopCapture((feature) => this.unsupported(feature)));
     this.bridge.internalMessage = (page, message) => this.internalMessage(page, message);
+    this.bridge.isTrustedDocument = (page) => this.trust.isTrusted(page);
   }
 
   get connection(): CdpConnection {
@@ -496,6 +501,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       const bindingName = secretName();
       const receiverName = secretName();
       this.bridge.attachPage(page, bindingName, receiverName);
+      this.trust.set(page, setup.trustedOrigins);
       const bundle = await inPageModule('bridge-bootstrap');
       const config = {
         bindingName,
@@ -503,8 +509,9 @@ export class ChromiumRuntime implements DesktopRuntime {
         platform: process.platform,
         argv: setup.additionalArguments ?? [],
         allowGuests: setup.allowGuests === true,
+        trustedOrigins: this.trust.engineOrigins(page),
       };
-      const script = setup.bridgeScript ? scriptText(setup.bridgeScript) : '';
+      const script = setup.bridgeScript ? await loadScriptText(setup.bridgeScript) : '';
       const source = `(function () {\n${bundle}\n__ombrinPage.installBridge(${JSON.stringify(config)}, function (bridge) {\n${script}\n});\n})();`;
       commands.push(
         session.send('Runtime.addBinding', { name: bindingName }),
@@ -524,8 +531,9 @@ export class ChromiumRuntime implements DesktopRuntime {
       this.bridge.attachGuest(page, bindingName, receiverName, worldName);
       const bundle = await inPageModule('guest-bootstrap');
       const config = { bindingName, receiverName, inSubFrames: settings.guestScriptInSubFrames };
-      const script = settings.guestScript
-        ? `function (guest) {\n${scriptText(settings.guestScript)}\n}`
+      const guestScript = isPageChosenGuestScript(settings.guestScript) ? undefined : settings.guestScript;
+      const script = guestScript
+        ? `function (guest) {\n${await loadScriptText(guestScript)}\n}`
         : 'undefined';
       const source = `(function () {\n${bundle}\n__ombrinPage.installGuest(${JSON.stringify(config)}, ${script});\n})();`;
       commands.push(
@@ -549,6 +557,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       bridgeScript: settings.bridgeScript,
       additionalArguments: settings.additionalArguments,
       allowGuests: settings.allowGuests,
+      trustedOrigins: settings.trustedOrigins,
     };
     const page = this.newPage(setup);
     const window = this.addWindow(page, options);
@@ -631,6 +640,23 @@ export class ChromiumRuntime implements DesktopRuntime {
   }
 
   private internalMessage(page: ChromiumPageHost, message: Record<string, unknown>): void {
+    const guestMessage =
+      message.t === 'guest-attach' || message.t === 'guest-detach' || message.t === 'guest-call';
+    if (guestMessage && !this.trust.isTrusted(page)) {
+      // Guests are for the UI page of an app window showing its own origin, never for another document.
+      pageLog.log(
+        page.id,
+        'warn',
+        '[chromium] a guest request from a document that is not the UI page was refused',
+        {
+          contentsId: page.id,
+          url: page.getURL(),
+        },
+      );
+      if (message.t === 'guest-attach')
+        this.bridge.internal(page, { t: 'guest-refused', token: message.token });
+      return;
+    }
     if (message.t === 'guest-attach') {
       void this.attachGuest(page, message).catch((error: unknown) => {
         log.error('[chromium] failed to attach a guest', error);
@@ -685,13 +711,10 @@ export class ChromiumRuntime implements DesktopRuntime {
   private async attachGuest(host: ChromiumPageHost, message: Record<string, unknown>): Promise<void> {
     const token = message.token;
     const text = (value: unknown) => (typeof value === 'string' ? value : '');
-    const preload = text(message.preload);
     const settings: GuestSettings = {
       ...DEFAULT_GUEST_SETTINGS,
       ...parseWebPreferences(text(message.webpreferences)),
-      guestScript: preload
-        ? { path: preload.startsWith('file:') ? fileURLToPath(preload) : preload }
-        : undefined,
+      guestScript: pageChosenGuestScript(text(message.preload)),
     };
     const request = cancellable({
       src: this.origins.toAppUrl(text(message.src)),
@@ -699,6 +722,8 @@ export class ChromiumRuntime implements DesktopRuntime {
       settings,
     });
     host.emit('will-attach-guest', request);
+    // The runtime never reads a path a page chose: a guest script the hook did not replace is dropped.
+    if (isPageChosenGuestScript(request.settings.guestScript)) request.settings.guestScript = undefined;
     if (request.defaultPrevented || host.isDestroyed()) {
       this.bridge.internal(host, { t: 'guest-refused', token });
       return;
@@ -854,9 +879,10 @@ export class ChromiumRuntime implements DesktopRuntime {
         return;
       }
       const scheme = this.origins.schemeOfEngineUrl(request.url);
-      // The app's own files are for app windows; guests and popups show the web, not the app.
+      // The app's own files are for app windows; guests and popups show the web, not the app. A
+      // request of no page we know (a shared or service worker of a guest) is refused as well.
       const kind = scheme ? this.pageOfFrame(event.frameId)?.kind : undefined;
-      if (kind === 'guest' || kind === 'popup') {
+      if (scheme && kind !== 'window') {
         await connection.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
         return;
       }
@@ -869,10 +895,15 @@ export class ChromiumRuntime implements DesktopRuntime {
       const gone = connection.isClosed || /Invalid InterceptionId/.test(String(error));
       if (!gone) {
         await connection.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
-        log.warn('[chromium] a request could not be answered', {
-          url: this.origins.toAppUrl(request.url),
-          error,
-        });
+        pageLog.log(
+          this.pageOfFrame(event.frameId)?.id ?? 'worker',
+          'warn',
+          '[chromium] a request could not be answered',
+          {
+            url: this.origins.toAppUrl(request.url),
+            error: String(error),
+          },
+        );
       }
     }
   }

@@ -16,11 +16,18 @@ export interface BridgeBootstrapConfig {
   argv: string[];
   /** The page may host guests through `<webview>` elements. */
   allowGuests: boolean;
+  /**
+   * Origins (as the engine sees them) whose documents get the bridge script, guests and file paths.
+   * A document of any other origin still reports focus and context menus, and gets nothing else.
+   */
+  trustedOrigins: string[];
 }
 
 export function installBridge(config: BridgeBootstrapConfig, run: (bridge: unknown) => void): void {
   const post = takeBinding(config.bindingName);
   if (!post || page.top !== (page as unknown)) return;
+  const origin = (page.location as { origin?: unknown } | undefined)?.origin;
+  const trusted = typeof origin === 'string' && config.trustedOrigins.includes(origin);
 
   let nextId = 1;
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
@@ -128,6 +135,7 @@ export function installBridge(config: BridgeBootstrapConfig, run: (bridge: unkno
     true,
   );
   reportContextMenus(post);
+  if (!trusted) return;
 
   page.addEventListener(
     'drop',
