@@ -3,6 +3,7 @@ import { EVENT_TOPICS } from '../../desktop/src/bridge/event-topics.js';
 import { getVallixDesktop, type VallixDesktop } from './vallix-desktop.js';
 import { mountDaemonPanel } from './daemon-panel.js';
 import { mountTransportPanel } from './transport-panel.js';
+import { mountCrashPanel } from './crash-panel.js';
 
 const MAX_EVENTS = 200;
 
@@ -114,6 +115,7 @@ async function start(): Promise<void> {
   setUpWindows(desktop);
   mountDaemonPanel(desktop, element('daemon-panel'));
   mountTransportPanel(desktop, element('transport-panel'));
+  mountCrashPanel(desktop, element('crash-panel'));
   const pending = await desktop.getPendingOpenProject();
   element('pending-project').textContent = pending ?? 'none';
   await setUpEvents(desktop);
