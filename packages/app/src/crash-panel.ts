@@ -25,7 +25,9 @@ function describe(status: CrashReportingStatus): string {
 
 /** Builds the panel inside `container`. */
 export function mountCrashPanel(desktop: VallixDesktop, container: HTMLElement): void {
-  const consent = make('input', { type: 'checkbox', id: 'crash-enabled' });
+  const consent = document.createElement('input');
+  consent.type = 'checkbox';
+  consent.id = 'crash-enabled';
   const label = make('label', { className: 'controls' });
   label.append(consent, ' Send crash reports');
   const summary = make('p', { id: 'crash-summary', textContent: '…' });
