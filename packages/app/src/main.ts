@@ -4,6 +4,7 @@ import { getVallixDesktop, type VallixDesktop } from './vallix-desktop.js';
 import { mountDaemonPanel } from './daemon-panel.js';
 import { mountTransportPanel } from './transport-panel.js';
 import { mountCrashPanel } from './crash-panel.js';
+import { mountUpdatePanel } from './update-panel.js';
 
 const MAX_EVENTS = 200;
 
@@ -116,6 +117,7 @@ async function start(): Promise<void> {
   mountDaemonPanel(desktop, element('daemon-panel'));
   mountTransportPanel(desktop, element('transport-panel'));
   mountCrashPanel(desktop, element('crash-panel'));
+  mountUpdatePanel(desktop, element('update-panel'));
   const pending = await desktop.getPendingOpenProject();
   element('pending-project').textContent = pending ?? 'none';
   await setUpEvents(desktop);

@@ -1,10 +1,14 @@
 // The update commands as the UI page reaches them through `invoke` on the Chromium runtime. The shell
 // runs unpackaged here, so every command gives its not-packaged answer without asking any feed.
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { buildReferenceUi } from '../../../app/build.mjs';
 import { captureLog } from '../../src/diagnostics/log.js';
 import type { AppWindow } from '../../src/platform/app-window.js';
-import { startShell, type ShellHarness } from '../startup/shell-harness.js';
+import { eventually, startShell, type ShellHarness } from '../startup/shell-harness.js';
 
 function invokeIn(h: ShellHarness, window: AppWindow, name: string, args?: unknown): Promise<unknown> {
   return h.evaluate(
@@ -104,5 +108,61 @@ describe('update commands from the UI page', () => {
         },
       ]);
     }
+  });
+});
+
+describe('reference UI update panel', () => {
+  let h: ShellHarness;
+  let uiRoot: string;
+  let page: AppWindow;
+  before(async () => {
+    uiRoot = mkdtempSync(join(tmpdir(), 'ombrin-update-panel-'));
+    h = await startShell({ uiDirectory: await buildReferenceUi(join(uiRoot, 'dist')) });
+    page = h.runtime.windows.all()[0];
+    await eventually(
+      () => h.evaluate(page, `document.getElementById('update-panel')?.dataset.state === 'up to date'`),
+      15_000,
+      'the update panel to show its first check',
+    );
+  });
+  after(async () => {
+    await h?.dispose();
+    rmSync(uiRoot, { recursive: true, force: true });
+  });
+
+  const panel = () =>
+    h.evaluate<Record<string, string | boolean | undefined>>(
+      page,
+      `(() => {
+        const text = (id) => document.getElementById(id).textContent;
+        const panel = document.getElementById('update-panel');
+        return {
+          busy: panel.dataset.busy === 'true',
+          state: text('update-state'),
+          current: text('update-current'),
+          notice: text('update-notice'),
+          message: text('update-message'),
+          download: document.getElementById('update-download').disabled,
+        };
+      })()`,
+    );
+
+  test('shows the state of the check, and a manual check answers the same', async () => {
+    const shown = await panel();
+    assert.equal(shown.state, 'up to date');
+    assert.equal(shown.current, '0.1.0');
+    assert.equal(shown.notice, 'Updates apply to the installed Ombrin Code app only.');
+    assert.equal(shown.download, true, 'nothing to download');
+
+    await h.evaluate(page, `document.getElementById('update-check').click()`);
+    const settled = (await eventually(
+      async () => {
+        const state = await panel();
+        return !state.busy && state.message === 'Check: done.' ? state : false;
+      },
+      10_000,
+      'the manual check to settle',
+    )) as Record<string, unknown>;
+    assert.equal(settled.state, 'up to date');
   });
 });
