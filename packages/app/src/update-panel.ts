@@ -56,7 +56,8 @@ export function mountUpdatePanel(desktop: VallixDesktop, container: HTMLElement)
     values.set(field, value);
     facts.append(make('dt', { textContent: label }), value);
   }
-  const channel = make('select', { id: 'update-channel' });
+  const channel = document.createElement('select');
+  channel.id = 'update-channel';
   for (const [value, label] of [
     ['', 'Channel from settings'],
     ['stable', 'stable'],
