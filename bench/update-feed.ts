@@ -164,7 +164,12 @@ async function main(dir: string): Promise<void> {
       platform: 'linux',
       arch: 'x64',
       client: () => client,
-      notifications: { isSupported: () => false, show: () => undefined },
+      notifications: {
+        isSupported: () => false,
+        create: () => {
+          throw new Error('no notifications in the benchmark');
+        },
+      },
       publicKey,
     });
     void runtime.configure(configuration);
