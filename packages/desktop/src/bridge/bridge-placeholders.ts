@@ -7,10 +7,6 @@ const FEATURES: [prefix: string, feature: string][] = [
   ['ombrinDesktop.', 'The link to the desktop app'],
   ['ombrinSnapshot.', 'The snapshot shortcut'],
   ['window.current.', 'Controlling the window'],
-  ['window.popOutPane', 'Pane pop-out'],
-  ['window.isPanePopOut', 'Pane pop-out'],
-  ['window.dockBackPane', 'Pane pop-out'],
-  ['menu.', 'Showing menus'],
 ];
 
 function featureOf(channel: string): string {

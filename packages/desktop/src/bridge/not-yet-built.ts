@@ -22,10 +22,6 @@ export async function runPassthroughCli(_args: string[]): Promise<number> {
 
 // --- menus, dialogs, notifications, opener -----------------------------------------------------
 
-export function setupApplicationMenu(_options: { onNewWindow: () => Promise<void> }): void {}
-
-export function registerPanePopOutHandlers(_runtime: DesktopRuntime): void {}
-
 // --- desktop integrations ----------------------------------------------------------------------
 
 export function registerOmbrinDesktopHandlers(_runtime: DesktopRuntime): void {}

@@ -10,12 +10,7 @@ import { handleAppRequest } from '../bridge/bridge-requests.js';
 import type { Shell } from './shell.js';
 import { createExternalUrlOpener } from '../integrations/opener.js';
 import { log } from '../diagnostics/log.js';
-import {
-  registerOmbrinDesktopHandlers,
-  registerPanePopOutHandlers,
-  registerSnapshotShortcut,
-  setupApplicationMenu,
-} from '../bridge/not-yet-built.js';
+import { registerOmbrinDesktopHandlers, registerSnapshotShortcut } from '../bridge/not-yet-built.js';
 import { resolveDeepLinkFolder } from '../deep-links/open-project-routing.js';
 import { registerDaemonManager } from '../bridge/register-desktop-commands.js';
 import { prewarmDesktopDaemon } from '../daemon/desktop-daemon.js';
@@ -24,6 +19,8 @@ import { buildAgentDeepLinkRoute } from '@getvallix/protocol/deep-links';
 import { registerNewWindowRequest } from '../window/open-new-window.js';
 import { registerBrowserAutomationIpc } from '../browser/automation/register-browser-automation-ipc.js';
 import { registerWindowManager } from '../window/window-manager.js';
+import { setupApplicationMenu } from '../window/application-menu.js';
+import { registerPanePopOutHandlers } from '../window/pane-pop-out.js';
 import { registerEditorTargetHandlers } from '../integrations/editor-targets/register-editor-target-handlers.js';
 import { registerDialogHandlers } from '../integrations/dialogs/register-dialog-handlers.js';
 import {
@@ -69,7 +66,7 @@ export async function bootstrap(shell: Shell): Promise<void> {
   // App scheme, icon, menu, notification centre.
   runtime.appScheme.handle(APP_SCHEME, createAppSchemeHandler(values.uiDirectory));
   await shell.icon.applyAppIcon();
-  setupApplicationMenu({
+  setupApplicationMenu(runtime, {
     onNewWindow: () =>
       owner.openAdditional().catch((error: unknown) => {
         log.error('[window] failed to create window from menu', error);

@@ -15,6 +15,7 @@ import {
   windowChromeOptions,
   type DesktopWindowChromeMode,
 } from './chrome-mode.js';
+import { watchAppWindowForShortcutCapture } from './application-menu.js';
 import { setupDragDropPrevention } from './file-drop-guard.js';
 import { setupWindowResizeEvents } from './resize-notices.js';
 import { showWindowWhenReady } from './show-when-ready.js';
@@ -145,6 +146,7 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
   });
   const page = window.page;
   const contentsId = page.id;
+  watchAppWindowForShortcutCapture(page);
   page.on('console-message', (message) => logPageConsole(contentsId, message));
 
   options.onCreated?.(contentsId);

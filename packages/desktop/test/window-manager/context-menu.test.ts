@@ -56,7 +56,7 @@ function describeItems(items: ContextMenuItem[]): string[] {
 function run(items: ContextMenuItem[], label: string): void {
   const item = items.find((entry) => entry.type === 'normal' && entry.label === label);
   assert.ok(item && item.type === 'normal' && item.click, `no clickable item ${label}`);
-  item.click();
+  item.click(undefined);
 }
 
 describe('standard context menu items', () => {

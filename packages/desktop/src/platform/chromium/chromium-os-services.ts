@@ -1,5 +1,5 @@
 import type { Dialogs } from '../dialogs.js';
-import type { Menus } from '../menus.js';
+import type { ApplicationMenuSection, Menus } from '../menus.js';
 import type { Notifications } from '../notifications.js';
 import type { Clipboard, ExternalOpener } from '../os-services.js';
 import { createOsUrlOpener } from './os-url-opener.js';
@@ -10,15 +10,20 @@ import { createOsUrlOpener } from './os-url-opener.js';
  * dialogs answer as cancelled, notifications are unsupported and clipboard writes are dropped, each
  * logged once. URLs open through the OS's own opener program.
  */
+/** The Chromium runtime keeps the application menu it was given, so that it can be looked at. */
+export interface ChromiumMenus extends Menus {
+  applicationMenu(): ApplicationMenuSection[] | undefined;
+}
+
 export function createChromiumOsServices(unsupported: (feature: string) => void): {
-  menus: Menus;
+  menus: ChromiumMenus;
   clipboard: Clipboard;
   opener: ExternalOpener;
   dialogs: Dialogs;
   notifications: Notifications;
 } {
   return {
-    menus: { popup: () => unsupported('native pop-up menus') },
+    menus: createChromiumMenus(unsupported),
     clipboard: {
       writeText: () => unsupported('system clipboard writes'),
       write: () => {
@@ -49,5 +54,17 @@ export function createChromiumOsServices(unsupported: (feature: string) => void)
         throw new Error('This runtime cannot show OS notifications.');
       },
     },
+  };
+}
+
+function createChromiumMenus(unsupported: (feature: string) => void): ChromiumMenus {
+  let current: ApplicationMenuSection[] | undefined;
+  return {
+    popup: () => unsupported('native pop-up menus'),
+    setApplicationMenu(sections) {
+      unsupported('a native application menu');
+      current = sections;
+    },
+    applicationMenu: () => current,
   };
 }

@@ -21,7 +21,7 @@ import {
 import { ElectronPageHost, type PageHostContext } from './electron-page-host.js';
 import { createPreloadFiles } from './preload-files.js';
 import { createElectronAppUpdates } from './electron-updates.js';
-import { menuTemplateFromItems } from './translate/menu-template.js';
+import { applicationMenuTemplate, menuTemplateFromItems } from './translate/menu-template.js';
 import { browserWindowOptions } from './translate/window-options.js';
 
 type ElectronModule = typeof Electron.CrossProcessExports;
@@ -170,11 +170,16 @@ export function createElectronRuntime(electron: ElectronModule): DesktopRuntime 
       session.fromPartition(profile).addWordToSpellCheckerDictionary(word),
   };
 
+  const windowOfNative = (native: Electron.BaseWindow | undefined) =>
+    native ? windowList.find((each) => each.native === native && !each.isDestroyed()) : undefined;
   const menus: Menus = {
     popup(window, items) {
       const native = windowList.find((each) => each === window)?.native;
       if (!native || native.isDestroyed()) return;
-      Menu.buildFromTemplate(menuTemplateFromItems(items)).popup({ window: native });
+      Menu.buildFromTemplate(menuTemplateFromItems(items, windowOfNative)).popup({ window: native });
+    },
+    setApplicationMenu(sections) {
+      Menu.setApplicationMenu(Menu.buildFromTemplate(applicationMenuTemplate(sections, windowOfNative)));
     },
   };
 

@@ -1,8 +1,15 @@
-import type { MenuItemConstructorOptions } from 'electron';
-import type { MenuItem } from '../../menus.js';
+import type { BaseWindow, MenuItemConstructorOptions } from 'electron';
+import type { AppWindow } from '../../app-window.js';
+import type { ApplicationMenuSection, MenuItem } from '../../menus.js';
 
-/** Electron's menu template for the port's pop-up menu items. */
-export function menuTemplateFromItems(items: readonly MenuItem[]): MenuItemConstructorOptions[] {
+/** The port's window of a native window Electron reports a menu event for, if it is one of ours. */
+export type WindowOfNative = (native: BaseWindow | undefined) => AppWindow | undefined;
+
+/** Electron's menu template for the port's menu items. */
+export function menuTemplateFromItems(
+  items: readonly MenuItem[],
+  windowOf: WindowOfNative = () => undefined,
+): MenuItemConstructorOptions[] {
   return items.map((item): MenuItemConstructorOptions => {
     switch (item.type) {
       case 'separator':
@@ -14,9 +21,20 @@ export function menuTemplateFromItems(items: readonly MenuItem[]): MenuItemConst
         return {
           label: item.label,
           enabled: item.enabled ?? true,
-          ...(click ? { click: () => click() } : {}),
+          ...(item.accelerator ? { accelerator: item.accelerator } : {}),
+          ...(click ? { click: (_item, native) => click(windowOf(native)) } : {}),
         };
       }
     }
   });
+}
+
+export function applicationMenuTemplate(
+  sections: readonly ApplicationMenuSection[],
+  windowOf: WindowOfNative,
+): MenuItemConstructorOptions[] {
+  return sections.map((section) => ({
+    label: section.label,
+    submenu: menuTemplateFromItems(section.items, windowOf),
+  }));
 }

@@ -1,0 +1,135 @@
+import { BRIDGE_REQUESTS } from '../bridge/bridge-channels.js';
+import { handleAppRequest } from '../bridge/bridge-requests.js';
+import { getActiveVallixBrowserContentsForHostWindow } from '../browser/webviews/vallix-browser-webviews.js';
+import type { AppWindow } from '../platform/app-window.js';
+import type { PageHost } from '../platform/page-host.js';
+import type { DesktopRuntime } from '../platform/runtime.js';
+import { buildApplicationMenuTemplate } from './application-menu-template.js';
+import { hostContentsFor } from './host-contents.js';
+
+/** Process-wide menu state: the options given at set-up, the capturing flag, the change listeners. */
+let menuRuntime: DesktopRuntime | undefined;
+let menuOptions: { onNewWindow: () => unknown } | undefined;
+let capturing = false;
+let requestsRegistered = false;
+const changeListeners = new Set<() => void>();
+
+export function isCapturingShortcut(): boolean {
+  return capturing;
+}
+
+export function onApplicationMenuChange(listener: () => void): () => void {
+  changeListeners.add(listener);
+  return () => void changeListeners.delete(listener);
+}
+
+function rebuildMenu(): void {
+  for (const listener of [...changeListeners]) listener();
+  if (!menuRuntime || !menuOptions) return;
+  const runtime = menuRuntime;
+  const options = menuOptions;
+  runtime.menus.setApplicationMenu(
+    buildApplicationMenuTemplate({
+      platform: process.platform,
+      appName: runtime.app.getName(),
+      capturing,
+      actions: {
+        newWindow: () => void options.onNewWindow(),
+        zoom: (window, delta) => {
+          const page = targetPage(runtime, window);
+          if (!page) return;
+          const level = delta === 'reset' ? 0 : zoomLevelOf(page.getZoomFactor()) + delta;
+          page.setZoomFactor(1.2 ** level);
+        },
+        reload: (window, ignoreCache) => {
+          const target = targetWindow(runtime, window);
+          if (target) reloadActiveBrowserOrWindow(target, runtime, ignoreCache);
+        },
+      },
+    }),
+  );
+}
+
+function zoomLevelOf(factor: number): number {
+  return factor > 0 ? Math.log(factor) / Math.log(1.2) : 0;
+}
+
+/** The app window a menu action is for: the reported one when it is an app window, else the focused one. */
+function targetWindow(runtime: DesktopRuntime, window: AppWindow | undefined): AppWindow | undefined {
+  const isAppWindow = (candidate: AppWindow | undefined) =>
+    candidate !== undefined && !candidate.isDestroyed() && candidate.page.kind === 'window';
+  if (isAppWindow(window)) return window;
+  const focused = runtime.windows.focused();
+  return isAppWindow(focused) ? focused : undefined;
+}
+
+function targetPage(runtime: DesktopRuntime, window: AppWindow | undefined): PageHost | undefined {
+  const target = targetWindow(runtime, window);
+  return target ? (hostContentsFor(target) ?? target.page) : undefined;
+}
+
+/**
+ * Reloads what the user looks at: the window's active embedded browser when it has one (a load still
+ * going on is stopped instead), otherwise the window's own page.
+ */
+export function reloadActiveBrowserOrWindow(
+  window: AppWindow,
+  runtime: DesktopRuntime,
+  ignoreCache = false,
+): void {
+  const page = hostContentsFor(window) ?? window.page;
+  const browser = getActiveVallixBrowserContentsForHostWindow(page.id, runtime.pages);
+  if (browser) {
+    if (ignoreCache) browser.reloadIgnoringCache();
+    else if (browser.isLoadingMainFrame()) browser.stop();
+    else browser.reload();
+    return;
+  }
+  if (ignoreCache) page.reloadIgnoringCache();
+  else page.reload();
+}
+
+/** Ends a shortcut capture, so that the zoom keys work again. */
+export function resetCapturingShortcut(): void {
+  if (!capturing) return;
+  capturing = false;
+  rebuildMenu();
+}
+
+/**
+ * Watches an app window's page: a page that loads anew while it was capturing a shortcut can never
+ * end the capture itself, so its load ends it.
+ */
+export function watchAppWindowForShortcutCapture(page: PageHost): void {
+  page.on('load-finished', () => resetCapturingShortcut());
+}
+
+const TERMINAL_MENU_KIND = 'terminal';
+
+export function registerMenuIpc(runtime: DesktopRuntime): void {
+  if (requestsRegistered) return;
+  requestsRegistered = true;
+  handleAppRequest(runtime, BRIDGE_REQUESTS.menuShowContextMenu, (caller, input) => {
+    const fields = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
+    if (fields.kind !== TERMINAL_MENU_KIND) return;
+    runtime.menus.popup(caller.window, [
+      { type: 'role', role: 'copy', enabled: fields.hasSelection === true },
+      { type: 'role', role: 'paste' },
+      { type: 'separator' },
+      { type: 'role', role: 'selectAll' },
+    ]);
+  });
+  handleAppRequest(runtime, BRIDGE_REQUESTS.menuSetCapturingShortcut, (caller, value) => {
+    capturing = value === true;
+    // A window closed in the middle of a capture cannot end it: its page going away does.
+    if (capturing) caller.page.once('destroyed', () => resetCapturingShortcut());
+    rebuildMenu();
+  });
+}
+
+export function setupApplicationMenu(runtime: DesktopRuntime, options: { onNewWindow: () => unknown }): void {
+  menuRuntime = runtime;
+  menuOptions = options;
+  registerMenuIpc(runtime);
+  rebuildMenu();
+}

@@ -1,0 +1,95 @@
+import { BRIDGE_REQUESTS } from '../bridge/bridge-channels.js';
+import { handleAppRequest } from '../bridge/bridge-requests.js';
+import { log } from '../diagnostics/log.js';
+import type { DesktopRuntime } from '../platform/runtime.js';
+import type { AppWindow } from '../platform/app-window.js';
+import { createWindow } from './create-window.js';
+
+export interface PanePopOutRequest {
+  route: string;
+  dockBack: Record<string, unknown>;
+}
+
+interface PanePopOutEntry {
+  originContentsId: number;
+  dockBack: Record<string, unknown>;
+}
+
+const SEGMENT = '[A-Za-z0-9._~%-]+';
+const POP_OUT_ROUTE = new RegExp(`^/h/${SEGMENT}/workspace/${SEGMENT}(?:\\?open=${SEGMENT})?$`);
+const DOCK_BACK_TOPIC = 'pane-dock-back';
+
+/** The request when its route is a workspace pane route and its dock-back a record; none otherwise. */
+export function parsePanePopOutRequest(value: unknown): PanePopOutRequest | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { route, dockBack } = value as Record<string, unknown>;
+  if (typeof route !== 'string' || !POP_OUT_ROUTE.test(route)) return undefined;
+  if (typeof dockBack !== 'object' || dockBack === null || Array.isArray(dockBack)) return undefined;
+  let copy: Record<string, unknown>;
+  try {
+    copy = structuredClone(dockBack) as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
+  return { route, dockBack: copy };
+}
+
+/** Pop-out windows by their page's contents id, each with the page that asked for it. */
+export class PanePopOutRegistry {
+  private readonly entries = new Map<number, PanePopOutEntry>();
+
+  add(popOutContentsId: number, originContentsId: number, dockBack: Record<string, unknown>): void {
+    this.entries.set(popOutContentsId, { originContentsId, dockBack });
+  }
+  isPopOut(contentsId: number): boolean {
+    return this.entries.has(contentsId);
+  }
+  /** The entry, removed: a dock-back is delivered at most once. */
+  take(popOutContentsId: number): PanePopOutEntry | undefined {
+    const entry = this.entries.get(popOutContentsId);
+    this.entries.delete(popOutContentsId);
+    return entry;
+  }
+}
+
+export function registerPanePopOutHandlers(
+  runtime: DesktopRuntime,
+  open: typeof createWindow = createWindow,
+): PanePopOutRegistry {
+  const registry = new PanePopOutRegistry();
+  const windows = new Map<number, AppWindow>();
+
+  handleAppRequest(runtime, BRIDGE_REQUESTS.windowPopOutPane, async (caller, value) => {
+    const request = parsePanePopOutRequest(value);
+    if (!request) return false;
+    const origin = caller.contentsId;
+    await open({
+      initialRoute: request.route,
+      restoreWindowState: false,
+      onCreated: (contentsId) => {
+        registry.add(contentsId, origin, request.dockBack);
+        const window = runtime.windows.all().find((each) => each.page.id === contentsId);
+        if (window) windows.set(contentsId, window);
+      },
+      onClosed: (contentsId) => {
+        windows.delete(contentsId);
+        const entry = registry.take(contentsId);
+        if (!entry) return;
+        const originPage = runtime.pages.fromId(entry.originContentsId);
+        if (!originPage || originPage.isDestroyed()) return;
+        originPage.send(DOCK_BACK_TOPIC, entry.dockBack);
+        const originWindow = runtime.windows.all().find((each) => each.page.id === originPage.id);
+        originWindow?.focus();
+        log.info('[pane-pop-out] docked back', { popOut: contentsId, origin: entry.originContentsId });
+      },
+    });
+    return true;
+  });
+  handleAppRequest(runtime, BRIDGE_REQUESTS.windowIsPanePopOut, (caller) =>
+    registry.isPopOut(caller.contentsId),
+  );
+  handleAppRequest(runtime, BRIDGE_REQUESTS.windowDockBackPane, (caller) => {
+    if (registry.isPopOut(caller.contentsId)) caller.window.close();
+  });
+  return registry;
+}
