@@ -8,6 +8,7 @@ import { fail, type AutomationResponse } from './automation-response.js';
 import type { AutomationCommandContext, CommandOf, TabCommandContext } from './command-context.js';
 import { executeListTabs } from './list-tabs.js';
 import { resolveTabTarget } from './tab-resolution.js';
+import { CdpTimeoutError } from './guest-protocol-session.js';
 import { executeClick } from './commands/click.js';
 import { executeDrag } from './commands/drag.js';
 import { executeEvaluate } from './commands/evaluate.js';
@@ -77,9 +78,20 @@ function tabCommand<N extends BrowserAutomationCommandName>(
       page,
       signal: deadline.signal,
     };
+    const guarded = async (): Promise<AutomationResponse> => {
+      try {
+        return await body(tabContext);
+      } catch (error) {
+        // The page held a protocol command past its deadline; the session was reset and the next command may work.
+        if (error instanceof CdpTimeoutError && !page.isDestroyed()) {
+          return fail(context.requestId, 'browser_timeout', error.message, true);
+        }
+        throw error;
+      }
+    };
     const run = async (): Promise<AutomationResponse> => {
-      if (!page.captureDialogs) return body(tabContext);
-      const { result, dialogs } = await page.captureDialogs(() => body(tabContext), deadline.signal);
+      if (!page.captureDialogs) return guarded();
+      const { result, dialogs } = await page.captureDialogs(guarded, deadline.signal);
       return withDialogs(result, dialogs);
     };
     try {

@@ -67,7 +67,13 @@ export class GuestProtocolSession {
   }
 
   private bounded<T>(method: string, promise: Promise<T>, timeoutMs: number): Promise<T> {
-    return withDeadline(promise, timeoutMs, () => {
+    let timedOut = false;
+    // Detaching rejects the hung command itself, before the deadline's own error: report the deadline.
+    const command = promise.catch((error: unknown) => {
+      throw timedOut ? new CdpTimeoutError(method, timeoutMs) : error;
+    });
+    return withDeadline(command, timeoutMs, () => {
+      timedOut = true;
       this.guest.debugger.detach();
       return new CdpTimeoutError(method, timeoutMs);
     });

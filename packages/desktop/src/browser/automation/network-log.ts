@@ -75,9 +75,22 @@ export class NetworkLog {
         return;
       }
       case 'Network.responseReceived': {
-        const flight = this.inFlight.get(requestId);
+        let flight = this.inFlight.get(requestId);
         const response = (event.response ?? {}) as Params;
-        if (!flight) return;
+        if (!flight) {
+          // Started before the session was there: known from its response on.
+          const url = text(response.url);
+          if (!url) return;
+          flight = {
+            entry: {
+              url: url.length > MAX_URL_LENGTH ? url.slice(0, MAX_URL_LENGTH) : url,
+              startTime: Date.now(),
+              duration: 0,
+            },
+            started: finite(event.timestamp) ?? 0,
+          };
+          this.inFlight.set(requestId, flight);
+        }
         const status = finite(response.status);
         if (status !== undefined) flight.entry.status = status;
         const type = text(event.type);

@@ -367,7 +367,9 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
   async refreshHistory(): Promise<void> {
     try {
       const history = await this.history();
-      this.historyState = { index: history.currentIndex, length: history.entries.length };
+      // A target starts on a blank document of its own, which a page shown from its first address never had.
+      const skip = history.entries.length > 1 && history.entries[0].url === 'about:blank' ? 1 : 0;
+      this.historyState = { index: history.currentIndex - skip, length: history.entries.length - skip };
     } catch {
       // page gone
     }

@@ -8,6 +8,7 @@ import {
 } from '../automation-response.js';
 import type { TabCommandContext } from '../command-context.js';
 import { capResultJson } from '../evaluate-result-cap.js';
+import { CdpTimeoutError } from '../guest-protocol-session.js';
 import { inPageCall, inPageFunction } from '../../in-page-scripts.js';
 
 export const MAX_EVALUATE_ERROR_MESSAGE_LENGTH = 2000;
@@ -55,6 +56,8 @@ export async function executeEvaluate({
       answer = await page.runPageScript(await inPageCall('evaluate', 'run', [args.function, false]));
     }
   } catch (error) {
+    // A tab torn down under the command, or a session reset at its deadline, is no answer of the page.
+    if (page.isDestroyed() || error instanceof CdpTimeoutError) throw error;
     return unknownError(requestId, errorText(error));
   }
   const read = readEvaluateScriptResult(answer);

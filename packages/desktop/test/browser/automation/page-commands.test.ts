@@ -1,0 +1,306 @@
+// Dialogs, logs, evaluate, wait and navigation on real guests of the Chromium runtime.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { html } from '../../support/guest-fixture.js';
+import { eventually } from '../../support/runtime.js';
+import { guestAutomationState } from '../../../src/browser/automation/guest-automation-state.js';
+import { CdpTimeoutError } from '../../../src/browser/automation/guest-protocol-session.js';
+import type { AutomationResponse } from '../../../src/browser/automation/automation-response.js';
+import { loaded, startAutomationFixture, type AutomationFixture } from './automation-fixture.js';
+
+function result(response: AutomationResponse): Record<string, unknown> {
+  assert.ok(response.ok, JSON.stringify(response));
+  return response.result;
+}
+
+function failure(response: AutomationResponse): { code: string; message: string; retryable?: boolean } {
+  assert.ok(!response.ok, JSON.stringify(response));
+  return response.error;
+}
+
+describe('page commands', () => {
+  let f: AutomationFixture;
+
+  before(async () => {
+    f = await startAutomationFixture();
+    f.routes.set('/page', html('<p id="text">first page</p>', 'First'));
+    f.routes.set('/second', html('<p>second page</p>', 'Second'));
+    f.routes.set('/asset', (request, response) => {
+      const n = new URL(request.url ?? '/', 'http://x').searchParams.get('n');
+      response.writeHead(n === 'missing' ? 404 : 200, { 'content-type': 'text/plain' }).end(`asset ${n}`);
+    });
+    f.routes.set(
+      '/leave',
+      html(
+        `<script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });</script><p>stay</p>`,
+        'Leave',
+      ),
+    );
+  });
+  after(() => f.close());
+
+  test('evaluate answers values, errors and capped huge results', async () => {
+    const guest = await f.openTab('eval', '/page');
+    await loaded(guest);
+    const run = (fn: string) => f.run('evaluate', { browserId: 'eval', function: fn });
+    assert.deepEqual(result(await run('() => ({ a: [1, "x"], title: document.title })')), {
+      command: 'evaluate',
+      browserId: 'eval',
+      resultJson: '{"a":[1,"x"],"title":"First"}',
+      truncated: false,
+    });
+    assert.equal(result(await run('async () => undefined')).resultJson, 'null');
+    assert.deepEqual(failure(await run('42')), {
+      code: 'browser_unknown_error',
+      message: 'browser_evaluate input must evaluate to a function.',
+      retryable: false,
+    });
+    assert.equal(failure(await run('() => { throw new Error("boom") }')).message, 'boom');
+    assert.match(failure(await run('() => { const a = {}; a.a = a; return a; }')).message, /circular/i);
+    assert.equal(failure(await run(`() => { throw new Error("${'e'.repeat(5000)}") }`)).message.length, 2000);
+    // One unit over the cap: a JSON string of the first 79000 units.
+    const over = result(await run('() => "x".repeat(80000 - 2 + 1)'));
+    assert.equal(over.truncated, true);
+    assert.equal(JSON.parse(over.resultJson as string), '"' + 'x'.repeat(78999));
+    // Escapes count: the answer stays within the cap however the text encodes.
+    const escaped = result(await run('() => "\\u0001".repeat(200000)'));
+    assert.equal(escaped.truncated, true);
+    assert.ok((escaped.resultJson as string).length <= 80000);
+    // The page cannot redirect what the shell's own scripts see by replacing its globals.
+    await guest.executeScript('window.JSON = { stringify: () => "forged" }; document.body.innerText; true');
+    assert.equal(
+      result(await f.run('wait', { browserId: 'eval', text: 'first page', timeoutMs: 0 })).matched,
+      'text',
+    );
+  });
+
+  test('wait matches text and URL, times out with its message and always checks once', async () => {
+    const guest = await f.openTab('wait', '/page');
+    await loaded(guest);
+    await guest.executeScript(
+      `setTimeout(() => { document.body.insertAdjacentHTML('beforeend', '<p>later text</p>'); history.pushState({}, '', '/moved'); }, 150); true`,
+    );
+    assert.equal(
+      result(await f.run('wait', { browserId: 'wait', text: 'later text', timeoutMs: 5000 })).matched,
+      'text',
+    );
+    assert.equal(
+      result(await f.run('wait', { browserId: 'wait', url: '/moved', timeoutMs: 0 })).matched,
+      'url',
+    );
+    assert.deepEqual(
+      failure(await f.run('wait', { browserId: 'wait', text: 'never', url: 'nowhere', timeoutMs: 0 })),
+      {
+        code: 'browser_timeout',
+        message: 'Timed out waiting for browser text: never',
+        retryable: true,
+      },
+    );
+    assert.equal(
+      failure(await f.run('wait', { browserId: 'wait', url: 'nowhere', timeoutMs: 50 })).message,
+      'Timed out waiting for browser URL: nowhere',
+    );
+    assert.deepEqual(failure(await f.run('wait', { browserId: 'wait', text: '' })), {
+      code: 'browser_unsupported',
+      message: 'browser_wait requires text or url',
+      retryable: false,
+    });
+  });
+
+  test('logs: console from the first adaptation on, network past 300 requests with statuses and failures', async () => {
+    const guest = await f.openTab('logs', '/page');
+    await loaded(guest);
+    await guest.executeScript('console.log("before any command"); true');
+    result(await f.run('list_tabs'));
+    // The first command after the adaptation waits for the automation's session, which then sees every request.
+    result(await f.run('logs', { browserId: 'logs' }));
+    await guest.executeScript(`(async () => {
+      for (let i = 0; i < 200; i += 1) console.log('line ' + i, 'x'.repeat(i === 199 ? 10000 : 1));
+      console.warn('careful');
+      const urls = Array.from({ length: 300 }, (_, i) => '/asset?n=' + i).concat(['/asset?n=missing']);
+      await Promise.all(urls.map((url) => fetch(url).then((r) => r.text())));
+      await fetch('http://127.0.0.1:1/refused').catch(() => {});
+      return true;
+    })()`);
+    await eventually(
+      async () => {
+        const logs = result(await f.run('logs', { browserId: 'logs' }));
+        const network = logs.network as { url: string; failure?: string }[];
+        return network.some((entry) => entry.url.endsWith('/refused') && entry.failure);
+      },
+      10_000,
+      'the refused request in the log',
+    );
+    const logs = result(await f.run('logs', { browserId: 'logs' }));
+    const consoleMessages = logs.console as { level: string; message: string }[];
+    const network = logs.network as {
+      url: string;
+      status?: number;
+      method?: string;
+      failure?: string;
+      duration: number;
+    }[];
+    assert.equal(consoleMessages.length, 200);
+    assert.ok(!consoleMessages.some((m) => m.message === 'before any command'));
+    assert.deepEqual(consoleMessages.at(-1), {
+      ...consoleMessages.at(-1),
+      level: 'warning',
+      message: 'careful',
+    });
+    assert.ok(consoleMessages.every((m) => m.message.length <= 4000));
+    assert.equal(network.length, 200);
+    const missing = network.find((entry) => entry.url.endsWith('n=missing'));
+    assert.deepEqual([missing?.status, missing?.method], [404, 'GET']);
+    assert.match(network.find((entry) => entry.url.endsWith('/refused'))?.failure ?? '', /ERR_/);
+    const five = result(await f.run('logs', { browserId: 'logs', maxEntries: 5 }));
+    assert.deepEqual(five.console, consoleMessages.slice(-5));
+    assert.equal((five.network as unknown[]).length, 5);
+  });
+
+  test('dialogs during a command are answered and reported; ones outside commands are left for the user', async () => {
+    const guest = await f.openTab('dialogs', '/page');
+    await loaded(guest);
+    const confirmed = await f.run('evaluate', { browserId: 'dialogs', function: '() => confirm("sure?")' });
+    assert.equal(result(confirmed).resultJson, 'false');
+    assert.deepEqual(
+      confirmed.dialogs?.map((d) => [d.type, d.message, d.action]),
+      [['confirm', 'sure?', 'dismissed']],
+    );
+
+    const prompted = await f.run('evaluate', {
+      browserId: 'dialogs',
+      function: '() => prompt("name?", "anna")',
+    });
+    assert.equal(result(prompted).resultJson, 'null');
+    assert.deepEqual(
+      prompted.dialogs?.map((d) => [d.type, d.message, d.defaultValue, d.action]),
+      [['prompt', 'name?', 'anna', 'dismissed']],
+    );
+    assert.equal(
+      await guest.executeScript('typeof window.__VALLIX_BROWSER_AUTOMATION_DIALOG_STATE__'),
+      'undefined',
+    );
+
+    const many = await f.run('evaluate', {
+      browserId: 'dialogs',
+      function: '() => { for (let i = 0; i < 25; i++) alert("a" + i); return "done"; }',
+    });
+    assert.equal(result(many).resultJson, '"done"');
+    assert.equal(many.dialogs?.length, 20);
+
+    await guest.executeScript('setTimeout(() => alert("for the user"), 50); true');
+    await eventually(() => guest.pendingDialog(), 5000, 'the alert to open');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(guest.pendingDialog()?.message, 'for the user');
+    const next = await f.run('evaluate', { browserId: 'dialogs', function: '() => 1' });
+    assert.deepEqual(
+      next.dialogs?.map((d) => [d.type, d.message, d.action]),
+      [['alert', 'for the user', 'accepted']],
+    );
+  });
+
+  test('navigate, back, forward and reload wait for the page; a refused leave is denied', async () => {
+    const guest = await f.openTab('nav', '/page');
+    await loaded(guest);
+    assert.equal(
+      failure(await f.run('back', { browserId: 'nav' })).message,
+      'There is nothing to go back to.',
+    );
+    assert.deepEqual(failure(await f.run('navigate', { browserId: 'nav', url: 'about:blank' })), {
+      code: 'browser_denied',
+      message: 'Browser navigation only supports http and https URLs.',
+      retryable: false,
+    });
+    assert.deepEqual(result(await f.run('navigate', { browserId: 'nav', url: `${f.origin}/second` })), {
+      command: 'navigate',
+      browserId: 'nav',
+      url: `${f.origin}/second`,
+    });
+    assert.equal(guest.getTitle(), 'Second');
+    result(await f.run('back', { browserId: 'nav' }));
+    await eventually(() => guest.getURL().endsWith('/page'), 5000, 'the first page');
+    result(await f.run('forward', { browserId: 'nav' }));
+    await eventually(() => guest.getURL().endsWith('/second'), 5000, 'the second page');
+    result(await f.run('reload', { browserId: 'nav' }));
+
+    result(await f.run('navigate', { browserId: 'nav', url: `${f.origin}/leave` }));
+    // A leave-page prompt needs a user gesture on the page first; evaluate gives one.
+    result(await f.run('evaluate', { browserId: 'nav', function: '() => 1' }));
+    const refused = await f.run('reload', { browserId: 'nav' });
+    assert.equal(failure(refused).code, 'browser_denied');
+    assert.deepEqual(
+      refused.dialogs?.map((d) => [d.type, d.action]),
+      [['beforeunload', 'dismissed']],
+    );
+    const away = await f.run('navigate', { browserId: 'nav', url: `${f.origin}/page` });
+    assert.equal(failure(away).code, 'browser_denied');
+    assert.ok(guest.getURL().endsWith('/leave'));
+  });
+
+  test('a hung protocol command fails at its deadline and frees the queue', async () => {
+    const guest = await f.openTab('hung', '/page');
+    await loaded(guest);
+    const { protocol } = guestAutomationState(guest)!;
+    const hung = protocol.send(
+      'Runtime.evaluate',
+      { expression: 'new Promise(() => {})', awaitPromise: true },
+      300,
+    );
+    const queued = protocol.send('Runtime.evaluate', { expression: '1 + 1', returnByValue: true });
+    await assert.rejects(hung, CdpTimeoutError);
+    assert.deepEqual(await queued, { result: { type: 'number', value: 2, description: '2' } });
+    assert.equal(result(await f.run('evaluate', { browserId: 'hung', function: '() => 3' })).resultJson, '3');
+  });
+
+  test('tab resolution: other windows, workspaces, active tabs and a guest destroyed mid-command', async () => {
+    const guest = await f.openTab('gone', '/page', 'w9');
+    await loaded(guest);
+    const other = f.runtime.windows.create({ title: 'other', bounds: { width: 300, height: 200 } });
+    const { handleAutomationRequest } =
+      await import('../../../src/browser/automation/register-browser-automation-ipc.js');
+    const fromOther = await handleAutomationRequest(
+      other.page,
+      { requestId: 'o', command: { command: 'evaluate', args: { browserId: 'gone', function: '() => 1' } } },
+      f.runtime.pages,
+    );
+    assert.equal(failure(fromOther).code, 'browser_tab_not_found');
+    const otherList = await handleAutomationRequest(
+      other.page,
+      { requestId: 'l', command: { command: 'list_tabs', args: {} } },
+      f.runtime.pages,
+    );
+    assert.deepEqual(result(otherList).tabs, []);
+
+    const { setWorkspaceActiveVallixBrowserId } =
+      await import('../../../src/browser/webviews/vallix-browser-webviews.js');
+    setWorkspaceActiveVallixBrowserId({
+      hostContentsId: f.host.page.id,
+      workspaceId: 'w9',
+      browserId: 'gone',
+    });
+    const listed = result(await f.run('list_tabs', {}, { workspaceId: 'w9' })).tabs as {
+      browserId: string;
+      isActive: boolean;
+      workspaceId: string;
+    }[];
+    assert.deepEqual(
+      listed.map((t) => [t.browserId, t.isActive, t.workspaceId]),
+      [['gone', true, 'w9']],
+    );
+    const all = result(await f.run('list_tabs')).tabs as { isActive: boolean }[];
+    assert.ok(all.length > 1 && all.every((t) => !t.isActive));
+
+    const pending = f.run('evaluate', { browserId: 'gone', function: '() => new Promise(() => {})' });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await f.host.page.executeScript(
+      `document.querySelectorAll('webview').forEach((w) => { if (w.getWebContentsId() === ${guest.id}) w.remove(); }); true`,
+    );
+    await assert.rejects(pending);
+    await eventually(() => guest.isDestroyed(), 5000, 'the guest to go');
+    assert.equal(
+      failure(await f.run('evaluate', { browserId: 'gone', function: '() => 1' })).code,
+      'browser_tab_not_found',
+    );
+    other.close();
+  });
+});
