@@ -4,33 +4,41 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { protectConsoleStreams } from '../dist/diagnostics/console-stream-guard.js';
-import { describeFailure } from '../dist/startup/desktop-startup.js';
-import { loadDesktopShell } from '../dist/startup/desktop-shell.js';
-import { selectRuntime } from '../dist/platform/select-runtime.js';
+import { runCliPassthroughIfRequested } from '../dist/daemon/cli/passthrough.js';
 
 protectConsoleStreams();
-let runtime;
-try {
-  runtime = await selectRuntime();
-  const shell = loadDesktopShell(runtime);
-  await shell.start();
-  if (runtime.windows.all().length > 0) {
-    process.stderr.write(
-      `[start] the first window has loaded (${Math.round(performance.now())} ms after start)\n`,
-    );
+// A command-line client run ends here, before anything of the windowed shell is loaded.
+if (!(await runCliPassthroughIfRequested())) await runWindowed();
+
+async function runWindowed() {
+  const [{ describeFailure }, { loadDesktopShell }, { selectRuntime }] = await Promise.all([
+    import('../dist/startup/desktop-startup.js'),
+    import('../dist/startup/desktop-shell.js'),
+    import('../dist/platform/select-runtime.js'),
+  ]);
+  let runtime;
+  try {
+    runtime = await selectRuntime();
+    const shell = loadDesktopShell(runtime);
+    await shell.start();
+    if (runtime.windows.all().length > 0) {
+      process.stderr.write(
+        `[start] the first window has loaded (${Math.round(performance.now())} ms after start)\n`,
+      );
+    }
+    const screenshot = process.env.OMBRIN_START_SCREENSHOT;
+    const first = runtime.windows.all()[0];
+    if (screenshot && first) {
+      const image = await first.page.capturePage();
+      mkdirSync(dirname(screenshot), { recursive: true });
+      writeFileSync(screenshot, image.png);
+      process.stderr.write(
+        `[start] screenshot of the first window (${image.width}x${image.height}): ${screenshot}\n`,
+      );
+    }
+  } catch (error) {
+    process.stderr.write(`${describeFailure(error)}\n`);
+    if (runtime) runtime.app.exit(1);
+    else process.exit(1);
   }
-  const screenshot = process.env.OMBRIN_START_SCREENSHOT;
-  const first = runtime.windows.all()[0];
-  if (screenshot && first) {
-    const image = await first.page.capturePage();
-    mkdirSync(dirname(screenshot), { recursive: true });
-    writeFileSync(screenshot, image.png);
-    process.stderr.write(
-      `[start] screenshot of the first window (${image.width}x${image.height}): ${screenshot}\n`,
-    );
-  }
-} catch (error) {
-  process.stderr.write(`${describeFailure(error)}\n`);
-  if (runtime) runtime.app.exit(1);
-  else process.exit(1);
 }

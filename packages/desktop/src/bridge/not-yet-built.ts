@@ -6,20 +6,6 @@
 import type { AppWindow } from '../platform/app-window.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
 
-// --- command-line passthrough ------------------------------------------------------------------
-
-/** The client arguments of a command line, or null when it is not a client run. */
-export function parsePassthroughCliArgsFromArgv(_argv: readonly string[]): string[] | null {
-  return null;
-}
-
-/** Runs the command-line client in-process with the arguments; resolves with its exit code. */
-export async function runPassthroughCli(_args: string[]): Promise<number> {
-  throw new Error('The command-line client is not available yet in this build of the desktop shell.');
-}
-
-// --- in-app browser ----------------------------------------------------------------------------
-
 // --- menus, dialogs, notifications, opener -----------------------------------------------------
 
 // --- desktop integrations ----------------------------------------------------------------------

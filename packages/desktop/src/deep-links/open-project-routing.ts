@@ -1,60 +1,27 @@
-import { statSync } from 'node:fs';
-import { isAbsolute } from 'node:path';
 import {
   OMBRIN_DEEP_LINK_EVENT,
   parseAgentDeepLink,
-  parseOmbrinOpenDeepLink,
   type AgentDeepLinkTarget,
   type OmbrinOpenDeepLink,
 } from '@getvallix/protocol/deep-links';
+import {
+  isExistingDirectoryAbsolutePath,
+  parseAgentDeepLinkFromArgv,
+  parseOmbrinOpenDeepLinkFromArgv,
+  parseOpenProjectPathFromArgv,
+} from './launch-arguments.js';
 import type { DeepLinkInbox } from './agent-navigation.js';
 import { log } from '../diagnostics/log.js';
 import type { StartupState } from '../startup/startup-state.js';
 import type { DesktopWindowOwner } from '../window/window-owner.js';
 
-export const OPEN_PROJECT_FLAG = '--open-project';
-const IGNORED_ARGUMENT_PREFIXES = ['-psn_', '--no-sandbox'];
-
-export function isExistingDirectoryAbsolutePath(path: unknown): path is string {
-  if (typeof path !== 'string' || !isAbsolute(path)) return false;
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-/** The project directory named on a command line (positional or after "--open-project"), or none. */
-export function parseOpenProjectPathFromArgv(
-  argv: readonly string[],
-  isDefaultApp: boolean,
-): string | undefined {
-  const rest = argv
-    .slice(isDefaultApp ? 2 : 1)
-    .filter((arg) => !IGNORED_ARGUMENT_PREFIXES.some((prefix) => arg.startsWith(prefix)));
-  const positional = rest.find((arg) => !arg.startsWith('-') && isExistingDirectoryAbsolutePath(arg));
-  if (positional) return positional;
-  const flagAt = rest.indexOf(OPEN_PROJECT_FLAG);
-  if (flagAt === -1) return undefined;
-  const value = rest[flagAt + 1];
-  return isExistingDirectoryAbsolutePath(value) ? value : undefined;
-}
-
-export function parseAgentDeepLinkFromArgv(argv: readonly string[]): AgentDeepLinkTarget | undefined {
-  for (const arg of argv) {
-    const target = parseAgentDeepLink(arg);
-    if (target) return target;
-  }
-  return undefined;
-}
-
-export function parseOmbrinOpenDeepLinkFromArgv(argv: readonly string[]): OmbrinOpenDeepLink | undefined {
-  for (const arg of argv) {
-    const link = parseOmbrinOpenDeepLink(arg);
-    if (link) return link;
-  }
-  return undefined;
-}
+export {
+  OPEN_PROJECT_FLAG,
+  isExistingDirectoryAbsolutePath,
+  parseAgentDeepLinkFromArgv,
+  parseOmbrinOpenDeepLinkFromArgv,
+  parseOpenProjectPathFromArgv,
+} from './launch-arguments.js';
 
 /** The folder of an open link when it is an existing absolute directory, else none (with a warning). */
 export function resolveDeepLinkFolder(folder: string | null | undefined): string | undefined {

@@ -31,15 +31,19 @@ import {
   initMainCrashReporting,
   setupMainCrashReporting,
 } from '../crash-reporting-main/crash-reporting-process.js';
-import { parsePassthroughCliArgsFromArgv, runPassthroughCli } from '../bridge/not-yet-built.js';
 import { installAppUpdateOnQuit, prepareDesktopForAppUpdateInstall } from '../updates/app-updates.js';
 import { registerBrowserHostIpc } from '../browser/host/register-browser-host-ipc.js';
+import { parsePassthroughCliArgsFromArgv, runPassthroughCli } from '../daemon/cli/passthrough.js';
 import {
   createQuitLifecycle,
   registerExternalQuitSignals,
   stopDesktopManagedDaemonOnQuitIfNeeded,
 } from '../daemon/quit-lifecycle.js';
-import { isDesktopManagedDaemonRunningSync, stopDesktopDaemonViaCli } from '../daemon/desktop-daemon.js';
+import {
+  isDesktopManagedDaemonRunningSync,
+  resolvePassthroughCliEntrypoint,
+  stopDesktopDaemonViaCli,
+} from '../daemon/desktop-daemon.js';
 import { closeAllTransportSessions } from '../daemon/transport/local-transport.js';
 import {
   createLaunchRouting,
@@ -197,7 +201,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
   );
 
   // Crash reporting, skipped for command-line runs.
-  const passthroughArgs = parsePassthroughCliArgsFromArgv(argv);
+  const passthroughArgs = parsePassthroughCliArgsFromArgv(argv, { isDefaultApp: app.isDefaultApp, env });
   setupMainCrashReporting(runtime, { programDir: entryDir, env });
   initMainCrashReporting({ skip: Boolean(passthroughArgs) && !hasPendingGuiLaunchRequest });
 
@@ -339,7 +343,11 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
         runCliPassthroughIfRequested: async () => {
           if (!passthroughArgs) return false;
           try {
-            app.exit(await runPassthroughCli(passthroughArgs));
+            app.exit(
+              await runPassthroughCli(passthroughArgs, undefined, {
+                modulePath: () => resolvePassthroughCliEntrypoint(app),
+              }),
+            );
           } catch (error) {
             process.stderr.write(`${describeFailure(error)}\n`);
             app.exit(1);
