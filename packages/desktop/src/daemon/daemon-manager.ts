@@ -122,10 +122,31 @@ function processExists(pid: number): boolean {
   }
 }
 
+/**
+ * One run at a time per key: a caller that arrives while a run of the same key is in flight gets
+ * that run's answer, so a burst of requests starts one child process, not one each.
+ */
+function createInFlightRuns() {
+  const running = new Map<string, Promise<unknown>>();
+  return function share<T>(key: string, run: () => Promise<T>): Promise<T> {
+    const current = running.get(key) as Promise<T> | undefined;
+    if (current) return current;
+    const started = run().finally(() => {
+      if (running.get(key) === started) running.delete(key);
+    });
+    running.set(key, started);
+    return started;
+  };
+}
+
 export function createDaemonManager(deps: DaemonManagerDependencies): DaemonManager {
   const env = deps.env ?? process.env;
   let owned: OwnedLaunch | null = null;
   let startInFlight: Promise<DesktopDaemonStatus> | null = null;
+  // The owned launch that replaced a daemon of another version: it is what this shell launches, so
+  // a version it still reports differently is not restarted again (that would never end).
+  let replacementForVersion: OwnedLaunch | null = null;
+  const share = createInFlightRuns();
 
   async function resolveDesktopDaemonStatus(): Promise<DesktopDaemonStatus> {
     let home = '';
@@ -150,6 +171,7 @@ export function createDaemonManager(deps: DaemonManagerDependencies): DaemonMana
 
   function shouldRestartForVersion(status: DesktopDaemonStatus): boolean {
     if (!status.ownedByDesktop) return false;
+    if (owned !== null && owned === replacementForVersion) return false;
     const expected = expectedVersion();
     const actual = normalizeVersion(status.version);
     return expected !== null && actual !== null && expected !== actual;
@@ -175,7 +197,8 @@ export function createDaemonManager(deps: DaemonManagerDependencies): DaemonMana
         pid: instance.pid,
         startedAt: instance.startedAt,
         desktopManaged: instance.desktopManaged === true,
-        daemonVersion: shipped,
+        // What the daemon recorded about itself, so that versions compare like with like.
+        daemonVersion: normalizeVersion(instance.version) ?? shipped,
       },
       home,
       owned,
@@ -216,6 +239,7 @@ export function createDaemonManager(deps: DaemonManagerDependencies): DaemonMana
   }
 
   async function startDaemonOnce(): Promise<DesktopDaemonStatus> {
+    let restartingForVersion = false;
     const settings = await deps.readSettings();
     if (settings.daemon.manageBuiltInDaemon === false) throw new Error(MANAGEMENT_DISABLED_MESSAGE);
     const status = await resolveDesktopDaemonStatus();
@@ -235,6 +259,7 @@ export function createDaemonManager(deps: DaemonManagerDependencies): DaemonMana
         daemonVersion: normalizeVersion(status.version),
       });
       await stopDesktopDaemon('version_mismatch');
+      restartingForVersion = true;
     }
     const home = deps.resolveHome();
     const invocation = deps.buildDaemonRunnerInvocation();
@@ -255,6 +280,7 @@ export function createDaemonManager(deps: DaemonManagerDependencies): DaemonMana
         desktopManaged: true,
         onAcquired: (instance) => {
           owned = { home, instance };
+          if (restartingForVersion) replacementForVersion = owned;
         },
       });
     } catch (error) {
@@ -262,6 +288,32 @@ export function createDaemonManager(deps: DaemonManagerDependencies): DaemonMana
       return resolveDesktopDaemonStatus();
     }
     return statusForFreshDaemon(result, home) ?? resolveDesktopDaemonStatus();
+  }
+
+  /**
+   * A restart is a start: refused while the settings forbid managing the daemon. The shell's own
+   * launch is stopped and started again by the shell, so the new daemon is its own launch too; any
+   * other daemon is restarted by the client and stays someone else's.
+   */
+  async function restartDaemon(): Promise<DesktopDaemonStatus> {
+    const settings = await deps.readSettings();
+    if (settings.daemon.manageBuiltInDaemon === false) throw new Error(MANAGEMENT_DISABLED_MESSAGE);
+    if (startInFlight) await startInFlight.catch(() => undefined);
+    const home = deps.resolveHome();
+    const instance = await deps.control.readDaemonInstance(home);
+    const isOwned =
+      instance !== null &&
+      owned !== null &&
+      owned.home === home &&
+      deps.control.isSameDaemonInstance(instance, owned.instance);
+    if (isOwned) {
+      await stopDesktopDaemon('restart');
+      return startDaemon();
+    }
+    await deps.runCliJson(['daemon', 'restart', '--home', home, '--json'], {
+      timeoutMs: CLI_RESTART_TIMEOUT_MS,
+    });
+    return resolveDesktopDaemonStatus();
   }
 
   function startDaemon(): Promise<DesktopDaemonStatus> {
@@ -273,18 +325,19 @@ export function createDaemonManager(deps: DaemonManagerDependencies): DaemonMana
     return start;
   }
 
+  // The polled answers: concurrent requests share one probe.
+  const sharedStatus = () => share('status', resolveDesktopDaemonStatus);
+
   return {
-    resolveDesktopDaemonStatus,
+    resolveDesktopDaemonStatus: sharedStatus,
     startDaemon,
-    stopDesktopDaemon,
-    stopDesktopDaemonViaCli: (reason) => stopDesktopDaemon(reason),
-    async restartDaemon() {
-      const home = deps.resolveHome();
-      await deps.runCliJson(['daemon', 'restart', '--home', home, '--json'], {
-        timeoutMs: CLI_RESTART_TIMEOUT_MS,
-      });
-      return resolveDesktopDaemonStatus();
-    },
+    stopDesktopDaemon: (reason, confirmation) =>
+      share(
+        `stop:${reason ?? 'manual_ipc'}:${confirmation ? `${confirmation.pid}:${confirmation.startedAt}` : ''}`,
+        () => stopDesktopDaemon(reason, confirmation),
+      ),
+    stopDesktopDaemonViaCli: (reason) => share(`stop:${reason}`, () => stopDesktopDaemon(reason)),
+    restartDaemon: () => share('restart', restartDaemon),
     isDesktopManagedDaemonRunningSync() {
       if (!owned) return false;
       try {
@@ -300,7 +353,7 @@ export function createDaemonManager(deps: DaemonManagerDependencies): DaemonMana
     shouldRestartForVersion,
     statusForFreshDaemon,
     async getLocalDaemonVersion() {
-      const status = await resolveDesktopDaemonStatus();
+      const status = await sharedStatus();
       if (status.status !== 'running') return { version: null, error: 'Daemon is not running.' };
       return status.version
         ? { version: status.version, error: null }
@@ -322,12 +375,13 @@ export function createDaemonManager(deps: DaemonManagerDependencies): DaemonMana
       }
       return { logPath, contents };
     },
-    async cliDaemonStatus() {
-      const text = await deps.runCliText(['daemon', 'status', '--home', deps.resolveHome()], {
-        timeoutMs: CLI_PROBE_TIMEOUT_MS,
-      });
-      return text.trimEnd();
-    },
+    cliDaemonStatus: () =>
+      share('cli-status', async () => {
+        const text = await deps.runCliText(['daemon', 'status', '--home', deps.resolveHome()], {
+          timeoutMs: CLI_PROBE_TIMEOUT_MS,
+        });
+        return text.trimEnd();
+      }),
     async prewarmDesktopDaemon() {
       if (env.UI_PUBLIC_LOCAL_DAEMON && env.UI_PUBLIC_LOCAL_DAEMON.length > 0) return null;
       const settings = await deps.readSettings();

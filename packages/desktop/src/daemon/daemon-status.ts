@@ -24,6 +24,8 @@ export interface DaemonInstanceRecord {
   serverId: string;
   hostname: string;
   desktopManaged: boolean;
+  /** The version the daemon itself recorded, when it did. */
+  version?: string;
 }
 
 /** The daemon this run of the shell launched itself. */

@@ -301,7 +301,7 @@ describe('daemon manager with the real daemon and client', () => {
       assert.equal(again.ownedByDesktop, true);
     }));
 
-  test('restart runs the client: a new instance that this run does not own', () =>
+  test("restart of the shell's own daemon keeps it the shell's own; any other daemon is restarted by the client", () =>
     withHome(async (testHome) => {
       const services = createTestServices(testHome);
       const commands = commandsFor(services);
@@ -309,8 +309,80 @@ describe('daemon manager with the real daemon and client', () => {
       const restarted = (await commands.restart_desktop_daemon()) as DesktopDaemonStatus;
       assert.equal(restarted.status, 'running');
       assert.notEqual(restarted.pid, first.pid);
-      assert.equal(restarted.ownedByDesktop, false);
+      assert.equal(isProcessAlive(first.pid as number), false);
+      assert.equal(restarted.ownedByDesktop, true);
       assert.equal(restarted.desktopManaged, true);
+      // Still the one the quit sequence stops.
+      assert.equal(services.manager.isDesktopManagedDaemonRunningSync(), true);
+      await services.manager.stopDesktopDaemonViaCli('quit');
+      assert.equal(isProcessAlive(restarted.pid as number), false);
+
+      const foreign = await startForeignDaemon(testHome.home);
+      const other = (await commands.restart_desktop_daemon()) as DesktopDaemonStatus;
+      assert.notEqual(other.pid, foreign.pid);
+      assert.equal(other.ownedByDesktop, false);
+    }));
+
+  test('a restart while management is disabled starts no daemon', () =>
+    withHome(async (testHome) => {
+      const { services, runs } = countingCli(testHome, { manageBuiltInDaemon: false });
+      await assert.rejects(commandsFor(services).restart_desktop_daemon(), {
+        message: MANAGEMENT_DISABLED_MESSAGE,
+      });
+      assert.equal(await readDaemonInstance(testHome.home), null);
+      assert.deepEqual(runs, []);
+    }));
+
+  test('a version that still differs after the restart is not restarted again', () =>
+    withHome(async (testHome) => {
+      const capture = captureLog();
+      try {
+        const services = createTestServices(testHome, {
+          managerOverrides: { bundledDaemonVersion: () => '99.0.0' },
+        });
+        const pids = new Set<number | null>();
+        for (let call = 0; call < 4; call += 1) pids.add((await services.manager.startDaemon()).pid);
+        assert.equal(pids.size, 2, 'the first launch and one replacement');
+        const restarts = capture.lines.filter((line) => line.message.includes('daemon version mismatch'));
+        assert.equal(restarts.length, 1);
+        const last = await services.manager.resolveDesktopDaemonStatus();
+        assert.equal(last.ownedByDesktop, true);
+        assert.notEqual(last.version, '99.0.0', 'the version the daemon itself reports');
+      } finally {
+        capture.restore();
+      }
+    }));
+
+  test('100 concurrent status requests share one client run', () =>
+    withHome(async (testHome) => {
+      await startForeignDaemon(testHome.home);
+      const jsonRuns: string[][] = [];
+      const textRuns: string[][] = [];
+      const base = createTestServices(testHome);
+      const services = createTestServices(testHome, {
+        managerOverrides: {
+          runCliJson: (args, options) => {
+            jsonRuns.push(args);
+            return base.cli.runExternalCliJsonCommand(args, options);
+          },
+          runCliText: (args, options) => {
+            textRuns.push(args);
+            return base.cli.runExternalCliTextCommand(args, options);
+          },
+        },
+      });
+      const commands = commandsFor(services);
+      const statuses = (await Promise.all(
+        Array.from({ length: 100 }, () => commands.desktop_daemon_status()),
+      )) as DesktopDaemonStatus[];
+      assert.equal(jsonRuns.length, 1);
+      assert.ok(statuses.every((status) => status.status === 'running'));
+      const texts = await Promise.all(Array.from({ length: 100 }, () => commands.cli_daemon_status()));
+      assert.equal(textRuns.length, 1);
+      assert.equal(new Set(texts).size, 1);
+      // Once the run ended, the next request probes afresh.
+      await commands.desktop_daemon_status();
+      assert.equal(jsonRuns.length, 2);
     }));
 
   test('management disabled by settings: start fails, prewarm does nothing', () =>

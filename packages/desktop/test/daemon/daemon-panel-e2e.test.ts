@@ -108,10 +108,9 @@ describe('reference UI daemon panel', () => {
     const second = await readDaemonInstance(home);
     assert.ok(second && second.pid !== first?.pid);
     assert.equal(restarted.pid, String(second.pid));
-    assert.equal(restarted.owned, 'false', 'a restarted daemon is a new instance');
+    assert.equal(restarted.owned, 'true', "a restart of the shell's own daemon stays its own");
     assert.equal(isProcessAlive(first!.pid), false);
 
-    // Not this run's own any more: the panel stops exactly the instance it shows.
     const stopped = await click('stop');
     assert.equal(stopped.messageState, 'ok', stopped.message);
     assert.equal(stopped.status, 'stopped');
