@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, test } from 'node:test';
-import { parsePassthroughCliArgsFromArgv } from '../../src/bridge/not-yet-built.js';
+import { parsePassthroughCliArgsFromArgv } from '../../src/daemon/cli/passthrough.js';
 import { withTimeout } from '../support/runtime.js';
 import { isolateDaemon, removeDirWhenReleased } from '../startup/shell-harness.js';
 
