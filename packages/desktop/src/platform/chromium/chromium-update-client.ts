@@ -13,6 +13,7 @@ import { getAppCacheDir } from 'electron-updater/out/AppAdapter.js';
 import { ElectronHttpExecutor } from 'electron-updater/out/electronHttpExecutor.js';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter.js';
 import type { AppUpdates, UpdateClient } from '../update-client.js';
+import { updateClientLogger } from '../update-client-log.js';
 
 export interface UpdateClientApplication {
   getName(): string;
@@ -134,6 +135,7 @@ export function createChromiumAppUpdates(
     (instance as unknown as { httpExecutor: ElectronHttpExecutor }).httpExecutor =
       new NodeUpdateHttpExecutor();
     const installing = instance as unknown as InstallingClient & { quitAndInstallCalled: boolean };
+    installing.logger = updateClientLogger;
     // As the client's own quit-and-install, with the runtime's quit in place of Electron's.
     installing.quitAndInstall = (isSilent = false, isForceRunAfter = false) => {
       const installed = installing.install(

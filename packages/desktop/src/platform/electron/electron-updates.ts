@@ -1,5 +1,6 @@
 import electronUpdater from 'electron-updater';
 import type { AppUpdates, UpdateClient } from '../update-client.js';
+import { updateClientLogger } from '../update-client-log.js';
 
 type ElectronModule = typeof Electron.CrossProcessExports;
 
@@ -8,7 +9,10 @@ export function createElectronAppUpdates(electron: ElectronModule): AppUpdates {
   let client: UpdateClient | undefined;
   return {
     client() {
-      client ??= electronUpdater.autoUpdater as unknown as UpdateClient;
+      if (!client) {
+        client = electronUpdater.autoUpdater as unknown as UpdateClient;
+        client.logger = updateClientLogger;
+      }
       return client;
     },
     // Electron's own updater announces it, both for the native macOS install and for the installers the
