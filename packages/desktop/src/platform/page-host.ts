@@ -105,6 +105,11 @@ export interface PageHostEvents {
   'title-updated': { title: string };
   /** The page host is gone (its window closed, the guest was removed, the engine went away). */
   destroyed: void;
+  /**
+   * The page's renderer process crashed or was killed; the page host stays and shows nothing until
+   * it is loaded again (`reload`).
+   */
+  'renderer-gone': { reason: string };
 
   // Navigation guards: before main-frame, before sub-frame navigations and before server redirects.
   'will-navigate': NavigationRequestEvent;

@@ -17,6 +17,7 @@ import {
 } from './chrome-mode.js';
 import { watchAppWindowForShortcutCapture } from './application-menu.js';
 import { setupDragDropPrevention } from './file-drop-guard.js';
+import { setupRendererCrashRecovery } from './renderer-crash-recovery.js';
 import { setupWindowResizeEvents } from './resize-notices.js';
 import { showWindowWhenReady } from './show-when-ready.js';
 import { setupDefaultContextMenu } from './window-context-menu.js';
@@ -179,6 +180,7 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
   }
   setupDefaultContextMenu(window, contextMenuServices(runtime));
   setupDragDropPrevention(window);
+  setupRendererCrashRecovery(page);
 
   showWindowWhenReady(window, platform === 'linux');
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { eventually, withTimeout } from '../support/runtime.js';
+import { eventually, isRunning, withTimeout } from '../support/runtime.js';
 import { isolateDaemon, removeDirWhenReleased } from './shell-harness.js';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
@@ -91,7 +91,8 @@ describe('shell processes', () => {
     server = createServer((_request, response) => {
       response.writeHead(200, { 'content-type': 'text/html' });
       response.end(
-        '<!doctype html><title>dev ui</title><script>vallixDesktop.getPendingOpenProject();</script>',
+        '<!doctype html><title>dev ui</title><script>vallixDesktop.getPendingOpenProject();' +
+          "addEventListener('load', () => setTimeout(() => console.log('ui-loaded')));</script>",
       );
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -185,6 +186,31 @@ describe('shell processes', () => {
       }
     };
     assert.equal(alive(), false, `the daemon is gone once the shell has exited:\n${shell.output()}`);
+  });
+
+  test('killing the engine runs the quit sequence: the daemon the shell started is stopped', async () => {
+    const userData = join(root, 'engine-killed');
+    const shell = spawnShell({ VALLIX_USER_DATA_DIR: userData, UI_DEV_SERVER_URL: uiUrl }, [], true);
+    // Once the page has loaded, the start-up is over: the engine dies under a running shell.
+    await shell.waitForOutput(/\[renderer\] ui-loaded/, 'the first window to finish loading');
+    const pidFile = join(userData, 'vallix-home', 'vallix.pid');
+    const daemonPid: number = await eventually(
+      () => {
+        try {
+          return (JSON.parse(readFileSync(pidFile, 'utf8')) as { pid: number }).pid;
+        } catch {
+          return 0;
+        }
+      },
+      START_TIMEOUT_MS,
+      'the prewarmed daemon',
+    );
+    const enginePid = Number(/\[chromium\] started \{[^}]*pid: (\d+)/.exec(shell.output())?.[1]);
+    assert.ok(enginePid > 0, shell.output());
+    process.kill(enginePid, 'SIGKILL');
+    await withTimeout(shell.exited, 30_000, 'the shell to quit after its engine died');
+    assert.match(shell.output(), /the engine exited unexpectedly/);
+    await eventually(() => !isRunning(daemonPid), 10_000, `the daemon to be gone:\n${shell.output()}`);
   });
 
   test('a refused window chrome override stops the start-up with its message and status 1', async () => {

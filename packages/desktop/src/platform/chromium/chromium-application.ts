@@ -153,7 +153,15 @@ export class ChromiumApplication extends Emitter<ApplicationEvents> implements A
     return this.starting;
   }
 
+  /** Whether a quit was asked for (the quit sequence may be holding it back). */
+  get quitRequested(): boolean {
+    return this.quitAsked;
+  }
+
+  private quitAsked = false;
+
   quit(): void {
+    this.quitAsked = true;
     if (this.quitting) return;
     const event = cancellable({});
     this.emit('before-quit', event);

@@ -32,6 +32,8 @@ import { findChromium } from './find-chromium.js';
 import { loadFetchClassesOnce } from './fetch-classes.js';
 import { inPageModule } from './in-page-script.js';
 import { createAppPageTrust } from './app-page-trust.js';
+import { quitAfterEngineLoss } from './engine-loss.js';
+import { watchRendererCrash } from './renderer-crash.js';
 import { isPageChosenGuestScript, loadScriptText, pageChosenGuestScript } from './guest-script-source.js';
 import { launchChromium, type LaunchedChromium } from './launch-chromium.js';
 import { resolveEngineProfileDir } from './engine-profile.js';
@@ -368,9 +370,9 @@ export class ChromiumRuntime implements DesktopRuntime {
     for (const window of [...this.windowList]) window.markClosed();
     for (const page of [...this.pagesById.values()]) page.markDestroyed();
     if (this.disposing) return;
-    log.error('[chromium] the engine exited unexpectedly');
+    log.error('[chromium] the engine exited unexpectedly; the shell quits');
     if (this.options.onEngineExit) this.options.onEngineExit();
-    else this.exitProcess(1);
+    else quitAfterEngineLoss(this.app, (code) => this.exitProcess(code));
   }
 
   // ---- targets ----
@@ -491,6 +493,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       });
     }
     const commands: Promise<unknown>[] = [
+      watchRendererCrash(page),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
