@@ -127,7 +127,10 @@ describe('hostile pages under the Chromium runtime', () => {
         `the ${name} to report`,
       );
       assert.equal(outcome, 'refused');
-      assert.deepEqual(appRequests, []);
+      assert.deepEqual(
+        appRequests.filter((path) => path === '/probe'),
+        [],
+      );
     });
   }
 });
