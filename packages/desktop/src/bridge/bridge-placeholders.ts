@@ -5,7 +5,6 @@ import { handleAppRequest, hasAppRequestHandler } from './bridge-requests.js';
 /** The feature behind each group of bridge requests, for the answer of a feature not built yet. */
 const FEATURES: [prefix: string, feature: string][] = [
   ['ombrinDesktop.', 'The link to the desktop app'],
-  ['ombrinSnapshot.', 'The snapshot shortcut'],
   ['window.current.', 'Controlling the window'],
 ];
 

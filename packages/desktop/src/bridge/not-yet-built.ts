@@ -12,8 +12,6 @@ import type { DesktopRuntime } from '../platform/runtime.js';
 
 export function registerOmbrinDesktopHandlers(_runtime: DesktopRuntime): void {}
 
-export function registerSnapshotShortcut(_runtime: DesktopRuntime): void {}
-
 export async function loadDevToolsExtension(_runtime: DesktopRuntime): Promise<void> {}
 
 // --- window manager ----------------------------------------------------------------------------

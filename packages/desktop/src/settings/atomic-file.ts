@@ -1,5 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fchmodSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { readRegularFile } from '../system/read-regular-file.js';
@@ -14,9 +23,20 @@ export function temporaryPathFor(targetPath: string): string {
   return `${targetPath}.tmp.${process.pid}.${randomUUID()}`;
 }
 
-/** JSON text as the state files store it: two-space indentation and a final line break. */
-export function stateFileText(document: unknown): string {
-  return `${JSON.stringify(document, null, 2)}\n`;
+/** How one file is written, where it differs from the state files' usual way. */
+export interface AtomicWriteOptions {
+  /** The temporary file's path, for files whose format fixes it; `temporaryPathFor` by default. */
+  temporaryPath?: string;
+  /** Permission bits of the new file (0o600 for a private one); the process's default otherwise. */
+  mode?: number;
+}
+
+/**
+ * JSON text as the state files store it: two-space indentation and a final line break, or with
+ * `compact` one line without a final line break.
+ */
+export function stateFileText(document: unknown, options: { compact?: boolean } = {}): string {
+  return options.compact ? JSON.stringify(document) : `${JSON.stringify(document, null, 2)}\n`;
 }
 
 /**
@@ -32,20 +52,17 @@ export async function readStateFileText(path: string): Promise<string | undefine
   }
 }
 
-export interface AtomicWriteOptions {
-  /** Permissions of the new file (for example 0o600 for files only their owner may read). */
-  mode?: number;
-}
-
 export async function writeTemporaryFile(
   targetPath: string,
   text: string,
   options: AtomicWriteOptions = {},
 ): Promise<string> {
   await mkdir(dirname(targetPath), { recursive: true });
-  const tempPath = temporaryPathFor(targetPath);
+  const tempPath = options.temporaryPath ?? temporaryPathFor(targetPath);
   try {
     const handle = await open(tempPath, 'w', options.mode);
+    // `open` applies the mode to new files only, and through the umask.
+    if (options.mode !== undefined) await handle.chmod(options.mode);
     try {
       await handle.writeFile(text, 'utf8');
       await handle.sync();
@@ -76,12 +93,17 @@ export async function writeFileAtomic(
   await moveIntoPlace(await writeTemporaryFile(targetPath, text, options), targetPath);
 }
 
-export function writeFileAtomicSync(targetPath: string, text: string): void {
+export function writeFileAtomicSync(
+  targetPath: string,
+  text: string,
+  options: AtomicWriteOptions = {},
+): void {
   mkdirSync(dirname(targetPath), { recursive: true });
-  const tempPath = temporaryPathFor(targetPath);
+  const tempPath = options.temporaryPath ?? temporaryPathFor(targetPath);
   try {
-    const fd = openSync(tempPath, 'w');
+    const fd = openSync(tempPath, 'w', options.mode);
     try {
+      if (options.mode !== undefined) fchmodSync(fd, options.mode);
       writeFileSync(fd, text, 'utf8');
       fsyncSync(fd);
     } finally {

@@ -10,7 +10,7 @@ import { handleAppRequest } from '../bridge/bridge-requests.js';
 import type { Shell } from './shell.js';
 import { createExternalUrlOpener } from '../integrations/opener.js';
 import { log } from '../diagnostics/log.js';
-import { registerOmbrinDesktopHandlers, registerSnapshotShortcut } from '../bridge/not-yet-built.js';
+import { registerOmbrinDesktopHandlers } from '../bridge/not-yet-built.js';
 import { resolveDeepLinkFolder } from '../deep-links/open-project-routing.js';
 import { registerDaemonManager } from '../bridge/register-desktop-commands.js';
 import { prewarmDesktopDaemon } from '../daemon/desktop-daemon.js';
@@ -28,6 +28,7 @@ import {
   registerNotificationHandlers,
 } from '../integrations/notifications/register-notification-handlers.js';
 import { registerOmbrinSecretsIpc } from '../integrations/secrets/register-ombrin-secrets-ipc.js';
+import { registerSnapshotShortcut } from '../integrations/snapshot-shortcut/register-snapshot-shortcut.js';
 
 /** Takes the OS single-instance lock; false when another instance has it (this one is quitting). */
 export async function setupSingleInstanceLock(shell: Shell): Promise<boolean> {
@@ -93,7 +94,7 @@ export async function bootstrap(shell: Shell): Promise<void> {
   registerBrowserAutomationIpc(runtime);
   registerOmbrinSecretsIpc(runtime);
   registerOmbrinDesktopHandlers(runtime);
-  registerSnapshotShortcut(runtime);
+  registerSnapshotShortcut(runtime, { env: shell.env, lockDisabled: values.lockDisabled });
   registerNewWindowRequest(runtime, owner);
   registerPanePopOutHandlers(runtime);
   registerMissingBridgeRequests(runtime);

@@ -328,6 +328,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
 
   const shell: Shell = {
     runtime,
+    env,
     values,
     state,
     agentInbox,

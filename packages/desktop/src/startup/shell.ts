@@ -25,6 +25,8 @@ export interface ShellValues {
 /** Everything the start-up owns, one per process. */
 export interface Shell {
   runtime: DesktopRuntime;
+  /** The environment the shell started with (the login shell's merged in). */
+  env: NodeJS.ProcessEnv;
   values: ShellValues;
   state: StartupState;
   agentInbox: AgentNavigationInbox<AgentDeepLinkTarget>;

@@ -6,6 +6,7 @@ import { logPageConsole } from '../diagnostics/log.js';
 import { installCompositorWatchdog, loadDevToolsExtension } from '../bridge/not-yet-built.js';
 import { attachBrowserHost } from '../browser/host/attach-browser-host.js';
 import { keyboardGuestScriptPath } from '../browser/keyboard/keyboard-guest-script-path.js';
+import { trackWindowForSnapshots } from '../integrations/snapshot-shortcut/register-snapshot-shortcut.js';
 import { clampWindowStateToWorkAreas } from '../settings/window-state.js';
 import type { WindowState } from '../settings/window-state.js';
 import { createWindowStateStore } from '../settings/window-state-store.js';
@@ -172,6 +173,7 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
   if (restored?.isMaximized) window.maximize();
 
   installCompositorWatchdog(window);
+  trackWindowForSnapshots(window);
   setupWindowResizeEvents(window);
   if (stateStore) {
     setupWindowStatePersistence(window, stateStore, {

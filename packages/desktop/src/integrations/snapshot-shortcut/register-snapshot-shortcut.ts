@@ -1,0 +1,70 @@
+import { BRIDGE_REQUESTS } from '../../bridge/bridge-channels.js';
+import { checkBridgeSender, describeBridgeSender } from '../../bridge/bridge-requests.js';
+import { log } from '../../diagnostics/log.js';
+import type { AppWindow } from '../../platform/app-window.js';
+import type { BridgeSender } from '../../platform/bridge.js';
+import type { DesktopRuntime } from '../../platform/runtime.js';
+import { createSnapshotPlatform } from './snapshot-platform.js';
+import { createSnapshotSettingsFile } from './snapshot-settings-file.js';
+import { createSnapshotShortcut, type SnapshotShortcut } from './snapshot-shortcut.js';
+
+export const SNAPSHOT_SHORTCUT_ENV = 'OMBRIN_IDE_SNAPSHOT_SHORTCUT';
+
+let trackWindow: ((window: AppWindow) => void) | undefined;
+
+/** Tells the snapshot shortcut about a new app window, whose focus it then follows. */
+export function trackWindowForSnapshots(window: AppWindow): void {
+  trackWindow?.(window);
+}
+
+/**
+ * Registers the global snapshot shortcut (unless the single-instance lock is disabled, as under the
+ * test harness) and the `ombrinSnapshot` bridge requests. Call once, after the runtime is ready.
+ */
+export function registerSnapshotShortcut(
+  runtime: DesktopRuntime,
+  options: { env?: NodeJS.ProcessEnv; lockDisabled?: boolean } = {},
+): SnapshotShortcut {
+  const env = options.env ?? process.env;
+  const platform = createSnapshotPlatform(runtime);
+  trackWindow = (window) => platform.track(window);
+  for (const window of runtime.windows.all()) platform.track(window);
+  const shortcut = createSnapshotShortcut({
+    register: (accelerator, onPress) => runtime.globalShortcuts.register(accelerator, onPress),
+    unregister: (accelerator) => runtime.globalShortcuts.unregister(accelerator),
+    captureWindow: () => platform.captureWindow(),
+    captureScreen: () => platform.captureScreen(),
+    deliver: (payload) => platform.deliver(payload),
+    settings: createSnapshotSettingsFile(runtime.app.getPath('userData')),
+    override: env[SNAPSHOT_SHORTCUT_ENV],
+    platform: process.platform,
+    now: () => new Date(),
+    log,
+  });
+
+  // Pages that may not ask are answered with nothing rather than with a failure.
+  const allowed = (sender: BridgeSender) =>
+    checkBridgeSender(describeBridgeSender(runtime, sender)) === undefined;
+  runtime.bridge.handle(BRIDGE_REQUESTS.snapshotGetShortcut, (sender) =>
+    allowed(sender) ? shortcut.describe() : null,
+  );
+  runtime.bridge.handle(BRIDGE_REQUESTS.snapshotSetShortcut, async (sender, value) => {
+    if (!allowed(sender)) return null;
+    const result = await shortcut.setAccelerator(value);
+    return { ...result, ...shortcut.describe() };
+  });
+  runtime.bridge.handle(BRIDGE_REQUESTS.snapshotCapture, async (sender) =>
+    allowed(sender) ? (await shortcut.trigger()) !== undefined : false,
+  );
+
+  runtime.app.on('before-quit', () => shortcut.dispose());
+  if (options.lockDisabled) {
+    log.info('[snapshot] global shortcut skipped under the test harness');
+  } else {
+    shortcut.start().then(
+      (accelerator) => log.info('[snapshot] global shortcut', { accelerator: accelerator ?? null }),
+      (error: unknown) => log.warn('[snapshot] failed to register shortcut', { error }),
+    );
+  }
+  return shortcut;
+}
