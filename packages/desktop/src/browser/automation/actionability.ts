@@ -12,7 +12,7 @@ export interface Rect extends Point {
 }
 
 export type ActionabilityAnswer =
-  | { ok: true; target: { point: Point; rect: Rect } }
+  | { ok: true; target: { point: Point; rect: Rect }; hidden: boolean }
   | { ok: false; reason: 'stale_ref' | 'timeout'; detail?: string };
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -45,6 +45,7 @@ export function readActionabilityResult(value: unknown): ActionabilityAnswer {
           point: { x: point.x, y: point.y },
           rect: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
         },
+        hidden: value.hidden === true,
       };
     }
     return { ok: false, reason: 'timeout' };
@@ -102,8 +103,8 @@ export async function actionablePoint(
   },
   ref: string,
   editable = false,
-): Promise<{ ok: true; point: Point } | { ok: false; response: AutomationResponse }> {
+): Promise<{ ok: true; point: Point; hidden: boolean } | { ok: false; response: AutomationResponse }> {
   const answer = await waitForActionableTarget({ ...context, ref, editable });
   if (!answer.ok) return { ok: false, response: actionabilityFailure(context.requestId, ref, answer) };
-  return { ok: true, point: answer.target.point };
+  return { ok: true, point: answer.target.point, hidden: answer.hidden };
 }

@@ -29,12 +29,14 @@ function mouse(send: CdpSender, params: Record<string, unknown>): Promise<unknow
 export async function dispatchTrustedClick(
   send: CdpSender,
   point: Point,
-  options: { button?: string; doubleClick?: boolean; modifiers?: readonly string[] } = {},
+  options: { button?: string; doubleClick?: boolean; modifiers?: readonly string[]; hidden?: boolean } = {},
 ): Promise<void> {
   const button = options.button ?? 'left';
   const modifiers = modifierMask(options.modifiers);
   const { x, y } = point;
-  await mouse(send, { type: 'mouseMoved', x, y, button: 'none', modifiers });
+  // A hidden page draws no frames, and the engine holds pointer moves for the next frame (up to a
+  // second there); the press moves the pointer by itself.
+  if (!options.hidden) await mouse(send, { type: 'mouseMoved', x, y, button: 'none', modifiers });
   const clicks = options.doubleClick ? [1, 2] : [1];
   for (const clickCount of clicks) {
     await mouse(send, {

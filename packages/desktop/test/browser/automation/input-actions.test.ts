@@ -223,6 +223,31 @@ describe('input actions on real guests', () => {
     assert.equal(!noCwd.ok && noCwd.error.message, 'browser_upload requires request cwd');
   });
 
+  test('a hidden guest is clicked and filled, with frames produced for the action', async () => {
+    const snapshot = await show(
+      `<button onclick="window.clicked = event.isTrusted">Hidden</button><input aria-label="Field">`,
+    );
+    const { windowId } = (await guest.debugger.sendCommand('Browser.getWindowForTarget')) as {
+      windowId: number;
+    };
+    await guest.debugger.sendCommand('Browser.setWindowBounds', {
+      windowId,
+      bounds: { windowState: 'minimized' },
+    });
+    try {
+      assert.equal(await value('document.visibilityState'), 'hidden');
+      assertOk(await run('click', { ref: refOf(snapshot, '"Hidden"') }));
+      assertOk(await run('fill', { ref: refOf(snapshot, '"Field"'), value: 'typed while hidden' }));
+      assert.equal(await value('window.clicked'), true);
+      assert.equal(await value(`document.querySelector('input').value`), 'typed while hidden');
+    } finally {
+      await guest.debugger.sendCommand('Browser.setWindowBounds', {
+        windowId,
+        bounds: { windowState: 'normal' },
+      });
+    }
+  });
+
   test('an HTML5 drag really drops; hover and scroll reach the page', async () => {
     const snapshot = await show(`
       <div draggable="true" tabindex="0" style="width:80px;height:40px;background:#ccc"

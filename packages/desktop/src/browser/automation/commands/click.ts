@@ -14,6 +14,7 @@ export function executeClick(context: TabCommandContext<'click'>): Promise<Autom
       button: args.button,
       doubleClick: args.doubleClick,
       modifiers: args.modifiers,
+      hidden: target.hidden,
     });
     return succeed(requestId, { command: 'click', browserId, ref: args.ref, ...target.point });
   });

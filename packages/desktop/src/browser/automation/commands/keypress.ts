@@ -22,10 +22,12 @@ export function executeKeypress(context: TabCommandContext<'keypress'>): Promise
   }
   return withFrameProductionHeld(page, async () => {
     let point: Point | undefined;
+    let hidden = false;
     if (args.ref) {
       const target = await actionablePoint(context, args.ref);
       if (!target.ok) return target.response;
       point = target.point;
+      hidden = target.hidden;
       const focus = engine.refCallExpression(browserId, args.ref, 'focusForKeypress');
       const focused =
         typeof focus === 'string'
@@ -36,7 +38,9 @@ export function executeKeypress(context: TabCommandContext<'keypress'>): Promise
       if (focused.editable) {
         if (!page.sendDebugCommand)
           return fail(requestId, 'browser_unsupported', 'browser_keypress requires trusted browser input');
-        await dispatchTrustedClick((method, params) => page.sendDebugCommand!(method, params), point);
+        await dispatchTrustedClick((method, params) => page.sendDebugCommand!(method, params), point, {
+          hidden,
+        });
       }
     }
     await dispatchTrustedKey((event) => page.sendInputEvent(event), press);

@@ -18,7 +18,7 @@ export function executeType(context: TabCommandContext<'type'>): Promise<Automat
     }
     const target = await actionablePoint(context, args.ref, true);
     if (!target.ok) return target.response;
-    await dispatchTrustedClick(send, target.point);
+    await dispatchTrustedClick(send, target.point, { hidden: target.hidden });
     const caret = engine.refCallExpression(browserId, args.ref, 'caretToEnd');
     const moved =
       typeof caret === 'string' ? ((await runAutomation(page, caret)) as { ok?: boolean } | null) : null;

@@ -67,7 +67,9 @@ export async function executeUpload(context: TabCommandContext<'upload'>): Promi
     const chooser = nextFileChooser(page);
     let opened: FileChooser | undefined;
     try {
-      await dispatchTrustedClick((method, params) => send(method, params), target.point);
+      await dispatchTrustedClick((method, params) => send(method, params), target.point, {
+        hidden: target.hidden,
+      });
       opened = await chooser.opened;
     } finally {
       chooser.stop();

@@ -11,7 +11,7 @@ export interface Rect extends Point {
 }
 
 export type Actionability =
-  | { ok: true; target: { point: Point; rect: Rect } }
+  | { ok: true; target: { point: Point; rect: Rect }; hidden: boolean }
   | { ok: false; reason: 'stale_ref' | 'timeout'; detail: string };
 
 const NON_TEXT_INPUTS = new Set(
@@ -140,6 +140,11 @@ export async function waitForActionable(
 ): Promise<Actionability> {
   const deadline = now() + timeoutMs;
   let detail = 'not actionable';
+  // Whether the page draws frames at all (a hidden one does not, whatever its visibility says).
+  let drawing = false;
+  requestAnimationFrame(() => {
+    drawing = true;
+  });
   while (now() <= deadline) {
     const element = findElement();
     if (!element || !element.isConnected)
@@ -160,8 +165,9 @@ export async function waitForActionable(
       await sleep(RETRY_WAIT_MS);
       continue;
     }
+    // Scrolling into view is instant and reading the box lays the page out: one layout wait between
+    // two readings shows whether the element still moves.
     target.scrollIntoView?.({ block: 'center', inline: 'center', behavior: 'instant' });
-    await sleep(LAYOUT_WAIT_MS);
     const first = topLevelRect(target);
     await sleep(LAYOUT_WAIT_MS);
     const rect = topLevelRect(target);
@@ -178,7 +184,7 @@ export async function waitForActionable(
       await sleep(RETRY_WAIT_MS);
       continue;
     }
-    return { ok: true, target: { point, rect } };
+    return { ok: true, target: { point, rect }, hidden: !drawing };
   }
   return { ok: false, reason: 'timeout', detail };
 }

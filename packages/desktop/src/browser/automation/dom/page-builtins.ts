@@ -13,6 +13,23 @@ export const now = performance.now.bind(performance);
 export const setTimer = setTimeout;
 export const getStyle = getComputedStyle;
 
+const SafeMessageChannel = MessageChannel;
+
+/**
+ * Waits `ms`. A hidden page aligns its timers to whole seconds, so there the wait is made of message
+ * hops, which are never throttled, until the time has passed; visible pages use a timer.
+ */
 export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimer(resolve, ms));
+  if (document.visibilityState !== 'hidden') return new Promise((resolve) => setTimer(resolve, ms));
+  const until = now() + ms;
+  const channel = new SafeMessageChannel();
+  return new Promise((resolve) => {
+    channel.port1.onmessage = () => {
+      if (now() >= until) {
+        channel.port1.close();
+        resolve();
+      } else channel.port2.postMessage(0);
+    };
+    channel.port2.postMessage(0);
+  });
 }
