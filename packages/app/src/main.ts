@@ -5,6 +5,7 @@ import { mountDaemonPanel } from './daemon-panel.js';
 import { mountTransportPanel } from './transport-panel.js';
 import { mountCrashPanel } from './crash-panel.js';
 import { mountUpdatePanel } from './update-panel.js';
+import { mountBrowserPanel } from './browser-panel.js';
 
 const MAX_EVENTS = 200;
 
@@ -118,6 +119,7 @@ async function start(): Promise<void> {
   mountTransportPanel(desktop, element('transport-panel'));
   mountCrashPanel(desktop, element('crash-panel'));
   mountUpdatePanel(desktop, element('update-panel'));
+  mountBrowserPanel(desktop, element('browser-panel'));
   const pending = await desktop.getPendingOpenProject();
   element('pending-project').textContent = pending ?? 'none';
   await setUpEvents(desktop);
