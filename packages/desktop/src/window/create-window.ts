@@ -2,6 +2,7 @@ import type { AppWindow } from '../platform/app-window.js';
 import type { ScriptSource } from '../platform/bridge.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
 import { APP_ORIGIN } from '../app-scheme/app-scheme.js';
+import { createExternalUrlOpener } from '../integrations/opener.js';
 import { logPageConsole } from '../diagnostics/log.js';
 import { installCompositorWatchdog, loadDevToolsExtension } from '../bridge/not-yet-built.js';
 import { attachBrowserHost } from '../browser/host/attach-browser-host.js';
@@ -17,6 +18,7 @@ import {
   type DesktopWindowChromeMode,
 } from './chrome-mode.js';
 import { watchAppWindowForShortcutCapture } from './application-menu.js';
+import { setupAppOriginNavigation } from './app-origin-navigation.js';
 import { setupDragDropPrevention } from './file-drop-guard.js';
 import { setupRendererCrashRecovery } from './renderer-crash-recovery.js';
 import { setupWindowResizeEvents } from './resize-notices.js';
@@ -182,6 +184,10 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
   }
   setupDefaultContextMenu(window, contextMenuServices(runtime));
   setupDragDropPrevention(window);
+  setupAppOriginNavigation(window, {
+    trustedOrigins: trustedUiOrigins(ctx),
+    openExternal: createExternalUrlOpener((url) => runtime.opener.openExternal(url)),
+  });
   setupRendererCrashRecovery(page);
 
   showWindowWhenReady(window, platform === 'linux');
