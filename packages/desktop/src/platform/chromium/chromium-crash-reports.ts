@@ -5,6 +5,7 @@
  * kinds of item a later SDK adds) leaves the computer only while `mayTransmit` holds, and only as the
  * item kinds that passed `prepareEvent` or carry no user data of their own.
  */
+import { createRequire } from 'node:module';
 import type * as SentryNode from '@sentry/node';
 import type { CrashReportClient, CrashReportClientConfig, CrashReports } from '../crash-reports.js';
 
@@ -114,8 +115,18 @@ export function sentryNodeOptions(
   };
 }
 
+/**
+ * Loads the SDK's CommonJS build: it loads in a third of the time of its many-module ES build. The load
+ * waits for the next turn of the event loop, so that a start requested early in the start-up runs
+ * after the engine has been launched and overlaps with its start, not before it.
+ */
+async function loadSentryNode(): Promise<typeof SentryNode> {
+  await new Promise((resolve) => setImmediate(resolve));
+  return createRequire(import.meta.url)('@sentry/node') as typeof SentryNode;
+}
+
 export function createChromiumCrashReports(
-  load: () => Promise<typeof SentryNode> = () => import('@sentry/node'),
+  load: () => Promise<typeof SentryNode> = loadSentryNode,
 ): CrashReports {
   let started = false;
   return {
