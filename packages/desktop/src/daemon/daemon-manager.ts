@@ -26,6 +26,7 @@ const CLI_PROBE_TIMEOUT_MS = 30_000;
 const CLI_RESTART_TIMEOUT_MS = DESKTOP_DAEMON_START_TIMEOUT_MS + DESKTOP_DAEMON_STOP_TIMEOUT_MS + 15_000;
 
 export const MANAGEMENT_DISABLED_MESSAGE = 'Built-in daemon management is disabled.';
+export const STARTS_ENDED_MESSAGE = 'The app is quitting, so the daemon is not started.';
 export const CONFIRMATION_MISMATCH_MESSAGE =
   'Daemon changed since confirmation; inspect its current home and PID before stopping it.';
 
@@ -100,6 +101,11 @@ export interface DaemonManager {
   getDaemonLogs(): Promise<{ logPath: string; contents: string }>;
   cliDaemonStatus(): Promise<string>;
   prewarmDesktopDaemon(): Promise<DesktopDaemonStatus | null>;
+  /**
+   * Refuses every later start (the app quits) and resolves once a start already running settled, so
+   * that the daemon it launches is known as the shell's own by the stop that follows.
+   */
+  endStarts(): Promise<void>;
   stopDesktopDaemonForAppUpdate(): Promise<DesktopDaemonStatus>;
   /** For tests and diagnostics: the owned launch, or null. */
   ownedLaunch(): OwnedLaunch | null;
@@ -147,6 +153,7 @@ export function createDaemonManager(deps: DaemonManagerDependencies): DaemonMana
   // a version it still reports differently is not restarted again (that would never end).
   let replacementForVersion: OwnedLaunch | null = null;
   const share = createInFlightRuns();
+  let startsEnded = false;
 
   async function resolveDesktopDaemonStatus(): Promise<DesktopDaemonStatus> {
     let home = '';
@@ -318,6 +325,7 @@ export function createDaemonManager(deps: DaemonManagerDependencies): DaemonMana
 
   function startDaemon(): Promise<DesktopDaemonStatus> {
     if (startInFlight) return startInFlight;
+    if (startsEnded) return Promise.reject(new Error(STARTS_ENDED_MESSAGE));
     const start = startDaemonOnce().finally(() => {
       if (startInFlight === start) startInFlight = null;
     });
@@ -389,6 +397,10 @@ export function createDaemonManager(deps: DaemonManagerDependencies): DaemonMana
       return startDaemon();
     },
     stopDesktopDaemonForAppUpdate: () => stopDesktopDaemon('app_update'),
+    async endStarts() {
+      startsEnded = true;
+      await startInFlight?.catch(() => undefined);
+    },
     ownedLaunch: () => owned,
   };
 }

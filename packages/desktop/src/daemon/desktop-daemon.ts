@@ -237,6 +237,11 @@ export function stopDesktopDaemonViaCli(reason: DesktopDaemonStopReason): Promis
   return services().manager.stopDesktopDaemonViaCli(reason);
 }
 
+/** The quit begins: no daemon starts any more, and a start in flight is waited for. */
+export function endDesktopDaemonStarts(): Promise<void> {
+  return processServices?.manager.endStarts() ?? Promise.resolve();
+}
+
 export function isDesktopManagedDaemonRunningSync(): boolean {
   return processServices?.manager.isDesktopManagedDaemonRunningSync() ?? false;
 }

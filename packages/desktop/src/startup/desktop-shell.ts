@@ -40,6 +40,7 @@ import {
   stopDesktopManagedDaemonOnQuitIfNeeded,
 } from '../daemon/quit-lifecycle.js';
 import {
+  endDesktopDaemonStarts,
   isDesktopManagedDaemonRunningSync,
   resolvePassthroughCliEntrypoint,
   stopDesktopDaemonViaCli,
@@ -290,9 +291,13 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     app,
     closeTransportSessions: closeAllTransportSessions,
     stopDesktopManagedDaemonIfNeeded: async () => {
-      // A quit while the prewarm still starts the daemon waits for that start (bounded), so the
-      // daemon it launches is known as the shell's own and stopped, never left behind.
-      await settleWithin(shell.daemonPrewarm, DAEMON_START_WAIT_AT_QUIT_MS);
+      // No daemon starts once the quit began; a start already under way (the prewarm's, or a
+      // page's) is waited for (bounded), so the daemon it launches is known as the shell's own and
+      // stopped, never left behind.
+      await settleWithin(
+        Promise.all([shell.daemonPrewarm, endDesktopDaemonStarts()]),
+        DAEMON_START_WAIT_AT_QUIT_MS,
+      );
       return stopDesktopManagedDaemonOnQuitIfNeeded({
         settingsStore: getDesktopSettingsStore(),
         isDesktopManagedDaemonRunning: isDesktopManagedDaemonRunningSync,

@@ -90,6 +90,8 @@ export async function startShell(
     updateQuitAnnouncements?: (listener: () => void) => void;
     /** Runs on the per-user data directory (settings already written) before the shell loads. */
     prepareUserData?: (userDataDir: string) => void;
+    /** Stands in for the process's quit signals (an emitter nobody fires by default). */
+    signals?: Pick<NodeJS.Process, 'on'>;
   } = {},
 ): Promise<ShellHarness> {
   const tempDir = mkdtempSync(join(tmpdir(), 'ombrin-shell-'));
@@ -134,7 +136,7 @@ export async function startShell(
     const shell = loadDesktopShell(runtime, {
       env,
       uiDirectory: options.uiDirectory ?? writeFixtureUi(tempDir),
-      signals: new EventEmitter() as unknown as Pick<NodeJS.Process, 'on'>,
+      signals: options.signals ?? (new EventEmitter() as unknown as Pick<NodeJS.Process, 'on'>),
       suppressWarnings: false,
       updateQuitAnnouncements: options.updateQuitAnnouncements,
     });
