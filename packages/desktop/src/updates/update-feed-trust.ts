@@ -5,10 +5,15 @@
  * version and the signed installer digests.
  */
 import { createPublicKey, verify } from 'node:crypto';
-import { CORE_SCHEMA, load as loadYaml } from 'js-yaml';
+import { createRequire } from 'node:module';
+import type * as JsYaml from 'js-yaml';
 import { DEFAULT_UPDATE_FEED_URL, UPDATE_PUBLIC_KEY } from './update-release-key.js';
 
 export { DEFAULT_UPDATE_FEED_URL, UPDATE_PUBLIC_KEY };
+
+// The YAML reader is loaded at the first manifest read, which most runs never reach.
+const requireModule = createRequire(import.meta.url);
+let yaml: typeof JsYaml | undefined;
 
 export const UPDATE_FEED_URL_ENV = 'OMBRIN_IDE_UPDATE_URL';
 
@@ -151,7 +156,8 @@ export function readUpdateManifestFacts(text: string): UpdateManifestFacts {
   if (version !== undefined) facts.version = version;
   let document: unknown;
   try {
-    document = loadYaml(text, { schema: CORE_SCHEMA });
+    yaml ??= requireModule('js-yaml') as typeof JsYaml;
+    document = yaml.load(text, { schema: yaml.CORE_SCHEMA });
   } catch {
     document = undefined;
   }

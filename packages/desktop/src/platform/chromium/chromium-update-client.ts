@@ -8,10 +8,11 @@ import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
 import type { RequestOptions } from 'node:http';
-import electronUpdater from 'electron-updater';
-import { getAppCacheDir } from 'electron-updater/out/AppAdapter.js';
-import { ElectronHttpExecutor } from 'electron-updater/out/electronHttpExecutor.js';
+import { createRequire } from 'node:module';
+import type * as ElectronUpdaterModule from 'electron-updater';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter.js';
+import type * as AppAdapterModule from 'electron-updater/out/AppAdapter.js';
+import type * as HttpExecutorModule from 'electron-updater/out/electronHttpExecutor.js';
 import type { AppUpdates, UpdateClient } from '../update-client.js';
 import { updateClientLogger } from '../update-client-log.js';
 
@@ -25,37 +26,62 @@ export interface UpdateClientApplication {
   on(event: 'before-quit', listener: () => void): unknown;
 }
 
-/** Feed requests over Node's HTTP stack; downloads, digests and redirects are the client's own. */
-class NodeUpdateHttpExecutor extends ElectronHttpExecutor {
-  constructor() {
-    super(undefined);
+// The update client is loaded at the first use: most runs (every unpackaged one) never need it.
+const requireModule = createRequire(import.meta.url);
+
+type ElectronHttpExecutor = HttpExecutorModule.ElectronHttpExecutor;
+
+interface UpdateClientLibrary {
+  updater: typeof ElectronUpdaterModule;
+  getAppCacheDir: () => string;
+  createHttpExecutor: () => ElectronHttpExecutor;
+}
+
+let library: UpdateClientLibrary | undefined;
+
+function updateClientLibrary(): UpdateClientLibrary {
+  if (library) return library;
+  const updater = requireModule('electron-updater') as typeof ElectronUpdaterModule;
+  const { getAppCacheDir } = requireModule('electron-updater/out/AppAdapter.js') as typeof AppAdapterModule;
+  const { ElectronHttpExecutor } = requireModule(
+    'electron-updater/out/electronHttpExecutor.js',
+  ) as typeof HttpExecutorModule;
+
+  /** Feed requests over Node's HTTP stack; downloads, digests and redirects are the client's own. */
+  class NodeUpdateHttpExecutor extends ElectronHttpExecutor {
+    constructor() {
+      super(undefined);
+    }
+
+    /**
+     * The global agents' settings without keep-alive: the client sets a time-out listener on the socket
+     * of every request, which would pile up on a reused socket.
+     */
+    private agentFor(transport: typeof http | typeof https): http.Agent {
+      const base = transport === https ? https.globalAgent : http.globalAgent;
+      const settings = { ...(base as unknown as { options: http.AgentOptions }).options, keepAlive: false };
+      return transport === https ? new https.Agent(settings) : new http.Agent(settings);
+    }
+
+    // The executor's request type is Electron's; Node's request has the members it uses.
+    override createRequest(
+      options: RequestOptions,
+      callback: (response: http.IncomingMessage) => void,
+    ): ReturnType<ElectronHttpExecutor['createRequest']> {
+      const transport = options.protocol === 'http:' ? http : https;
+      return transport.request(
+        { agent: this.agentFor(transport), ...options },
+        callback,
+      ) as unknown as ReturnType<ElectronHttpExecutor['createRequest']>;
+    }
+
+    protected override addRedirectHandlers(): void {
+      // Node requests report redirects as responses, which the executor already follows.
+    }
   }
 
-  /**
-   * The global agents' settings without keep-alive: the client sets a time-out listener on the socket
-   * of every request, which would pile up on a reused socket.
-   */
-  private agentFor(transport: typeof http | typeof https): http.Agent {
-    const base = transport === https ? https.globalAgent : http.globalAgent;
-    const settings = { ...(base as unknown as { options: http.AgentOptions }).options, keepAlive: false };
-    return transport === https ? new https.Agent(settings) : new http.Agent(settings);
-  }
-
-  // The executor's request type is Electron's; Node's request has the members it uses.
-  override createRequest(
-    options: RequestOptions,
-    callback: (response: http.IncomingMessage) => void,
-  ): ReturnType<ElectronHttpExecutor['createRequest']> {
-    const transport = options.protocol === 'http:' ? http : https;
-    return transport.request(
-      { agent: this.agentFor(transport), ...options },
-      callback,
-    ) as unknown as ReturnType<ElectronHttpExecutor['createRequest']>;
-  }
-
-  protected override addRedirectHandlers(): void {
-    // Node requests report redirects as responses, which the executor already follows.
-  }
+  library = { updater, getAppCacheDir, createHttpExecutor: () => new NodeUpdateHttpExecutor() };
+  return library;
 }
 
 function applicationAdapter(app: UpdateClientApplication): AppAdapter {
@@ -76,7 +102,7 @@ function applicationAdapter(app: UpdateClientApplication): AppAdapter {
       return app.getPath('userData');
     },
     get baseCachePath() {
-      return getAppCacheDir();
+      return updateClientLibrary().getAppCacheDir();
     },
     whenReady: () => Promise.resolve(),
     // A relaunch is the installer's job here: the AppImage and NSIS installers start the new build.
@@ -93,7 +119,8 @@ type InstallingClient = UpdateClient & {
 
 /** The client class for this platform and package type, as the update client itself would choose it. */
 function clientClassFor(platform: NodeJS.Platform, resourcesPath: string) {
-  const { AppImageUpdater, DebUpdater, NsisUpdater, PacmanUpdater, RpmUpdater } = electronUpdater;
+  const { AppImageUpdater, DebUpdater, NsisUpdater, PacmanUpdater, RpmUpdater } =
+    updateClientLibrary().updater;
   if (platform === 'win32') return NsisUpdater;
   // The macOS client hands the install to the OS installer framework, which only Electron reaches.
   if (platform === 'darwin') return undefined;
@@ -133,7 +160,7 @@ export function createChromiumAppUpdates(
     if (!Base) return undefined;
     const instance = new Base(null, applicationAdapter(app));
     (instance as unknown as { httpExecutor: ElectronHttpExecutor }).httpExecutor =
-      new NodeUpdateHttpExecutor();
+      updateClientLibrary().createHttpExecutor();
     const installing = instance as unknown as InstallingClient & { quitAndInstallCalled: boolean };
     installing.logger = updateClientLogger;
     // As the client's own quit-and-install, with the runtime's quit in place of Electron's.

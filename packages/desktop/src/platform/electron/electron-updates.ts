@@ -1,8 +1,12 @@
-import electronUpdater from 'electron-updater';
+import { createRequire } from 'node:module';
+import type * as ElectronUpdaterModule from 'electron-updater';
 import type { AppUpdates, UpdateClient } from '../update-client.js';
 import { updateClientLogger } from '../update-client-log.js';
 
 type ElectronModule = typeof Electron.CrossProcessExports;
+
+// Loaded at the first use, which most runs never reach.
+const requireModule = createRequire(import.meta.url);
 
 /** The update client's own process-wide instance, made at the first use (it reads the app's config then). */
 export function createElectronAppUpdates(electron: ElectronModule): AppUpdates {
@@ -10,7 +14,8 @@ export function createElectronAppUpdates(electron: ElectronModule): AppUpdates {
   return {
     client() {
       if (!client) {
-        client = electronUpdater.autoUpdater as unknown as UpdateClient;
+        const { autoUpdater } = requireModule('electron-updater') as typeof ElectronUpdaterModule;
+        client = autoUpdater as unknown as UpdateClient;
         client.logger = updateClientLogger;
       }
       return client;
