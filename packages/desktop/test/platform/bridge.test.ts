@@ -38,6 +38,7 @@ describe('bridge requests and pushes', () => {
       assert.ok(bytes instanceof Uint8Array);
       return { length: bytes.length, back: Buffer.from([...bytes].reverse()) };
     });
+    runtime.bridge.handle('mirror', (_sender, value) => value);
     runtime.bridge.handle('cyclic', () => {
       const value: Record<string, unknown> = { name: 'loop' };
       value.self = value;
@@ -86,6 +87,42 @@ describe('bridge requests and pushes', () => {
       `vallixDesktop.invoke('bytes', new Uint8Array([1, 2, 3])).then((r) => [r.length, r.back instanceof Uint8Array, [...r.back]])`,
     );
     assert.deepEqual(answer, [3, true, [3, 2, 1]]);
+  });
+
+  test('bytes of every kind, deep inside records and lists, and text that needs escaping, both ways', async () => {
+    const answer = await first.page.executeScript<Record<string, unknown>>(`(async () => {
+      const text = 'say "hi"\\n\\u0000bytes \\\\ Zoë 日本 😀';
+      const sent = {
+        text,
+        list: [new Uint8Array([1, 2]), { deep: new Int16Array([-1]) }, new DataView(new Uint8Array([9]).buffer)],
+        buffer: new Uint8Array([7, 8]).buffer,
+        // a record that merely looks like a tagged value is not bytes
+        lookalike: { '\\u0000bytes': 'AQI=', other: 1 },
+        repeated: null,
+      };
+      const shared = { bytes: new Uint8Array([5]) };
+      sent.repeated = [shared, shared];
+      const back = await vallixDesktop.invoke('mirror', sent);
+      const bytes = (value) => value instanceof Uint8Array ? [...value] : 'not bytes: ' + JSON.stringify(value);
+      return {
+        text: back.text === text,
+        list: [bytes(back.list[0]), bytes(back.list[1].deep), bytes(back.list[2])],
+        buffer: bytes(back.buffer),
+        lookalike: back.lookalike,
+        repeated: back.repeated.map((entry) => bytes(entry.bytes)),
+        // the page's own JSON of a typed array is what it always was
+        pageJson: JSON.stringify(new Uint8Array([1, 2])),
+      };
+    })()`);
+    assert.deepEqual(answer, {
+      text: true,
+      // Views arrive as the bytes they cover (an Int16Array of -1 is two bytes of 255).
+      list: [[1, 2], [255, 255], [9]],
+      buffer: [7, 8],
+      lookalike: { '\u0000bytes': 'AQI=', other: 1 },
+      repeated: [[5], [5]],
+      pageJson: '{"0":1,"1":2}',
+    });
   });
 
   test('a failing handler and a missing handler reject in the page with their message', async () => {

@@ -58,10 +58,13 @@ describe('CDP connection over the pipe', () => {
     assert.equal((events[1] as [{ text: string }])[0].text.length, large.length);
   });
 
-  test('answers are routed by id; errors name the method and keep the caller stack', async () => {
+  test('answers are routed by id; errors name the method and keep the awaiting callers', async () => {
     const { connection, sent, feed } = connectionPair();
     const one = connection.send('Runtime.evaluate', { expression: '1' }, 'S1');
-    const two = connection.send('Page.navigate', { url: 'x' });
+    async function navigateFromTheCaller() {
+      return await connection.send('Page.navigate', { url: 'x' });
+    }
+    const two = navigateFromTheCaller();
     await tick();
     assert.deepEqual(
       sent.map((message) => [message.method, message.sessionId]),
@@ -82,7 +85,8 @@ describe('CDP connection over the pipe', () => {
     assert.equal(error.message, 'Page.navigate: Cannot navigate to invalid URL');
     assert.equal(error.method, 'Page.navigate');
     assert.equal(error.code, -32000);
-    assert.match(error.stack ?? '', /cdp-connection\.test\.ts/);
+    assert.match(error.stack ?? '', /^CdpError: Page\.navigate: Cannot navigate/);
+    assert.match(error.stack ?? '', /at async navigateFromTheCaller .*cdp-connection\.test\.ts/);
   });
 
   test('pending calls fail when their session detaches or the connection closes', async () => {

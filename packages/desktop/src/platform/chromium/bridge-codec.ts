@@ -1,18 +1,83 @@
 /**
- * The wire form of bridge values between the shell and a page: JSON, with byte arrays (Uint8Array,
- * ArrayBuffer, Buffer) carried as base64 so that they arrive as bytes again. Used on both sides; it
- * depends on nothing but the base64 functions it is given.
+ * The wire form of bridge values between the shell and a page: JSON text, with byte arrays
+ * (ArrayBuffer and every view of one, Buffer included) carried as base64 so that they arrive as bytes
+ * again, and BigInts as their decimal text. Used on both sides; it depends on nothing but the base64
+ * functions it is given.
+ *
+ * Byte arrays are marked while JSON.stringify serialises, through `toJSON` methods that this module
+ * puts once on the byte-array prototypes: they tag bytes only while an encode runs and otherwise
+ * behave as before. Encoding is then one native walk, on JSON.stringify's fast path. Should a script
+ * replace one of those methods, encoding falls back to tagging the bytes in a walk of its own first.
  */
 const BYTES_KEY = '\u0000bytes';
+const BIGINT_MESSAGE = 'Do not know how to serialize a BigInt';
 
 export interface Base64 {
   encode(bytes: Uint8Array): string;
   decode(text: string): Uint8Array;
 }
 
+type Hook = (this: unknown) => unknown;
+
+/** The base64 of the encode that runs now; none outside an encode. */
+let marking: Base64 | undefined;
+let hooks: { target: object; hook: Hook }[] | undefined;
+
+function bytesOf(value: ArrayBuffer | ArrayBufferView): Uint8Array {
+  return value instanceof ArrayBuffer
+    ? new Uint8Array(value)
+    : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+}
+
+function mark(bytes: Uint8Array, base64: Base64): Record<string, string> {
+  return { [BYTES_KEY]: base64.encode(bytes) };
+}
+
+function installHooks(): { target: object; hook: Hook }[] {
+  const installed: { target: object; hook: Hook }[] = [];
+  const define = (target: object, hook: Hook) => {
+    Object.defineProperty(target, 'toJSON', { value: hook, configurable: true, writable: true });
+    installed.push({ target, hook });
+  };
+  const view: Hook = function (this: unknown) {
+    return marking ? mark(bytesOf(this as ArrayBufferView), marking) : this;
+  };
+  define(Object.getPrototypeOf(Uint8Array.prototype) as object, view);
+  define(DataView.prototype, view);
+  define(ArrayBuffer.prototype, function (this: unknown) {
+    return marking ? mark(new Uint8Array(this as ArrayBuffer), marking) : this;
+  });
+  define(BigInt.prototype, function (this: unknown) {
+    if (marking) return String(this);
+    throw new TypeError(BIGINT_MESSAGE);
+  });
+  // Node's Buffer has a toJSON of its own, which comes before the typed arrays' one.
+  const buffer = (globalThis as { Buffer?: { prototype: { toJSON?: unknown } } }).Buffer?.prototype;
+  if (buffer && typeof buffer.toJSON === 'function') {
+    const own = buffer.toJSON as Hook;
+    define(buffer, function (this: unknown) {
+      return marking ? mark(bytesOf(this as Uint8Array), marking) : own.call(this);
+    });
+  }
+  return installed;
+}
+
+function hooksIntact(installed: { target: object; hook: Hook }[]): boolean {
+  for (const { target, hook } of installed) {
+    if ((target as { toJSON?: unknown }).toJSON !== hook) return false;
+  }
+  return true;
+}
+
 export function encodeBridgeValue(value: unknown, base64: Base64): string {
-  // Without a replacer function JSON.stringify keeps its fast path; bytes are tagged beforehand.
-  return JSON.stringify({ v: toWire(value, base64) });
+  hooks ??= installHooks();
+  const outer = marking;
+  marking = base64;
+  try {
+    return JSON.stringify({ v: hooksIntact(hooks) ? value : toWire(value, base64) });
+  } finally {
+    marking = outer;
+  }
 }
 
 export function decodeBridgeValue(text: string, base64: Base64): unknown {
@@ -30,21 +95,14 @@ function isBytes(value: unknown): value is ArrayBuffer | ArrayBufferView {
   return value instanceof ArrayBuffer || ArrayBuffer.isView(value);
 }
 
-function bytesOf(value: ArrayBuffer | ArrayBufferView): Uint8Array {
-  return value instanceof ArrayBuffer
-    ? new Uint8Array(value)
-    : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-}
-
 /**
- * The value as a plain JSON-able object for CDP to carry (byte arrays tagged as base64). Objects
- * without bytes are returned as they are, so the common case costs one walk and no copy.
+ * The value with its byte arrays tagged, for when the marking methods were replaced. Objects without
+ * bytes are returned as they are.
  */
-export function toWire(value: unknown, base64: Base64, seen = new Set<unknown>()): unknown {
-  if (isBytes(value)) return { [BYTES_KEY]: base64.encode(bytesOf(value)) };
+function toWire(value: unknown, base64: Base64, seen = new Set<unknown>()): unknown {
+  if (isBytes(value)) return mark(bytesOf(value), base64);
   if (typeof value === 'bigint') return String(value);
   if (!value || typeof value !== 'object' || seen.has(value)) return value;
-  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
   seen.add(value);
   if (Array.isArray(value)) {
     let copy: unknown[] | undefined;
@@ -62,7 +120,7 @@ export function toWire(value: unknown, base64: Base64, seen = new Set<unknown>()
   return copy ?? value;
 }
 
-/** The inverse of `toWire`, in place. */
+/** Restores the tagged byte arrays of a parsed value, in place. */
 export function fromWire(value: unknown, base64: Base64): unknown {
   if (!value || typeof value !== 'object') return value;
   if (Array.isArray(value)) {

@@ -8,7 +8,10 @@ export type CommandResult<M extends CommandName> = ProtocolMapping.Commands[M]['
 export type EventName = keyof ProtocolMapping.Events;
 export type EventParams<E extends EventName> = ProtocolMapping.Events[E][0];
 
-/** A failed CDP command: names the method, carries the engine's message and the caller's stack. */
+/**
+ * A failed CDP command: names the method, carries the engine's message and the stack of the callers
+ * that awaited it.
+ */
 class CdpError extends Error {
   constructor(
     readonly method: string,
@@ -25,8 +28,23 @@ interface PendingCall {
   sessionId: string | undefined;
   resolve(value: unknown): void;
   reject(error: Error): void;
-  /** Created at the call, so that a failure shows where the command was sent from. */
-  origin: Error;
+}
+
+/**
+ * The command's answer. A failure takes its stack here, when it happens: resumed from its await, this
+ * function's stack holds the callers that await the command, so a failure still shows where the
+ * command was sent from, and a command that succeeds costs no stack capture.
+ */
+async function withCallerStack<T>(answer: Promise<T>): Promise<T> {
+  try {
+    return await answer;
+  } catch (error) {
+    if (error instanceof CdpError) {
+      const callers = new Error().stack?.split('\n').slice(2).join('\n');
+      if (callers) error.stack = `${error.name}: ${error.message}\n${callers}`;
+    }
+    throw error;
+  }
 }
 
 type Listener = (params: unknown, sessionId: string | undefined) => void;
@@ -56,17 +74,18 @@ export class CdpConnection {
   ): Promise<CommandResult<M>>;
   send(method: string, params?: object, sessionId?: string): Promise<unknown>;
   send(method: string, params?: object, sessionId?: string): Promise<unknown> {
-    const origin = new Error();
     if (this.closedReason !== undefined) {
-      return Promise.reject(this.failure(method, this.closedReason, origin));
+      return withCallerStack(Promise.reject(new CdpError(method, this.closedReason)));
     }
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
-    return new Promise((resolve, reject) => {
-      this.calls.set(id, { method, sessionId, resolve, reject, origin });
-      this.transport.send(JSON.stringify(message));
-    });
+    return withCallerStack(
+      new Promise((resolve, reject) => {
+        this.calls.set(id, { method, sessionId, resolve, reject });
+        this.transport.send(JSON.stringify(message));
+      }),
+    );
   }
 
   /** Listens to an event of every session (the browser session included). */
@@ -117,7 +136,7 @@ export class CdpConnection {
     for (const [id, call] of this.calls) {
       if (call.sessionId !== sessionId) continue;
       this.calls.delete(id);
-      call.reject(this.failure(call.method, reason, call.origin));
+      call.reject(new CdpError(call.method, reason));
     }
     this.sessionListeners.delete(sessionId);
   }
@@ -144,7 +163,7 @@ export class CdpConnection {
         const detail = message.error.data
           ? `${message.error.message} (${message.error.data})`
           : message.error.message;
-        call.reject(this.failure(call.method, detail, call.origin, message.error.code));
+        call.reject(new CdpError(call.method, detail, message.error.code));
       } else {
         call.resolve(message.result ?? {});
       }
@@ -175,19 +194,12 @@ export class CdpConnection {
     }
   }
 
-  private failure(method: string, message: string, origin: Error, code?: number): CdpError {
-    const error = new CdpError(method, message, code);
-    const callerFrames = origin.stack?.split('\n').slice(1).join('\n');
-    if (callerFrames) error.stack = `${error.name}: ${error.message}\n${callerFrames}`;
-    return error;
-  }
-
   private handleClose(reason: string): void {
     if (this.closedReason !== undefined) return;
     this.closedReason = reason;
     const calls = [...this.calls.values()];
     this.calls.clear();
-    for (const call of calls) call.reject(this.failure(call.method, reason, call.origin));
+    for (const call of calls) call.reject(new CdpError(call.method, reason));
     for (const handler of [...this.closeHandlers]) handler();
   }
 

@@ -1,7 +1,7 @@
 import { log } from '../../diagnostics/log.js';
 import type { Bridge, BridgeRequestHandler, BridgeSender, GuestMessageSender } from '../bridge.js';
 import type { ContextMenuParams } from '../page-host.js';
-import { decodeBridgeValue, nodeBase64, toWire } from './bridge-codec.js';
+import { decodeBridgeValue, encodeBridgeValue, nodeBase64 } from './bridge-codec.js';
 import type { ChromiumPageHost } from './chromium-page-host.js';
 
 const RECEIVE = 'function (message) { this(message); }';
@@ -19,7 +19,8 @@ interface PageChannel {
   receiver: Receiver | undefined;
   /** The receiver of the latest document is being taken. */
   helloPending: Promise<void> | undefined;
-  queued: unknown[];
+  /** Encoded messages. */
+  queued: string[];
 }
 
 /** The guest-script channel of one guest: a receiver per frame. */
@@ -30,8 +31,8 @@ interface GuestChannel {
   contexts: Map<number, string>;
   /** Frame id -> receiver of that frame's guest script. */
   receivers: Map<string, Receiver>;
-  /** Frame id -> messages sent before that frame's guest script was reachable. */
-  queued: Map<string, unknown[]>;
+  /** Frame id -> encoded messages sent before that frame's guest script was reachable. */
+  queued: Map<string, string[]>;
 }
 
 type PageMessageHook = (page: ChromiumPageHost, message: Record<string, unknown>) => void;
@@ -49,7 +50,7 @@ export class ChromiumBridge implements Bridge {
   private readonly channels = new Map<number, PageChannel>();
   private readonly guestChannels = new Map<number, GuestChannel>();
   /** The latest delivery to each page that has not settled yet. */
-  private readonly lastDelivery = new Map<number, Promise<boolean>>();
+  private readonly lastDelivery = new Map<number, Promise<void>>();
   /** Runtime-internal messages of app pages (focus, context menu, guest elements). */
   internalMessage: PageMessageHook = () => {};
   /** Whether the page's current document may send requests and learn file paths. */
@@ -164,16 +165,17 @@ export class ChromiumBridge implements Bridge {
     }
   }
 
-  private deliver(page: ChromiumPageHost, receiver: Receiver, message: unknown): Promise<boolean> {
+  /** Hands an encoded message to the receiver; a receiver whose document went away drops it. */
+  private deliver(page: ChromiumPageHost, receiver: Receiver, text: string): Promise<void> {
     const delivery = page.session
       .send('Runtime.callFunctionOn', {
         objectId: receiver.objectId,
         functionDeclaration: RECEIVE,
-        arguments: [{ value: message }],
+        arguments: [{ value: text }],
       })
       .then(
-        () => true,
-        (error: unknown) => !(error instanceof TypeError),
+        () => undefined,
+        () => undefined,
       );
     // The session answers in order, so the latest delivery settling means every earlier one has.
     this.lastDelivery.set(page.id, delivery);
@@ -265,7 +267,7 @@ export class ChromiumBridge implements Bridge {
     }
     const receiver = channel.receiver;
     if (receiver && receiver.contextId === contextId) {
-      void this.deliver(page, receiver, { t: 'file-paths', token, paths });
+      void this.deliver(page, receiver, encodeBridgeValue({ t: 'file-paths', token, paths }, nodeBase64));
     }
   }
 
@@ -294,28 +296,22 @@ export class ChromiumBridge implements Bridge {
     if (!channel.receiver && channel.helloPending) await channel.helloPending;
     const receiver = channel.receiver;
     if (!receiver || receiver.contextId !== contextId || page.isDestroyed()) return;
-    // An answer that cannot be serialised (a cycle, a BigInt deep inside) still answers the page.
-    const unsendable = (error: unknown) => ({
-      t: 'reply',
-      id,
-      ok: false,
-      message: `The answer to ${name} cannot be sent to the page: ${error instanceof Error ? error.message : String(error)}`,
-    });
-    let wire: unknown;
+    // An answer that cannot be serialised (a cycle, for one) still answers the page.
+    let text: string;
     try {
-      wire = toWire(reply, nodeBase64);
+      text = encodeBridgeValue(reply, nodeBase64);
     } catch (error) {
-      wire = unsendable(error);
+      text = encodeBridgeValue(
+        {
+          t: 'reply',
+          id,
+          ok: false,
+          message: `The answer to ${name} cannot be sent to the page: ${error instanceof Error ? error.message : String(error)}`,
+        },
+        nodeBase64,
+      );
     }
-    if (!(await this.deliver(page, receiver, wire))) {
-      let reason: unknown = 'the value is not serialisable';
-      try {
-        JSON.stringify(wire);
-      } catch (error) {
-        reason = error;
-      }
-      await this.deliver(page, receiver, unsendable(reason));
-    }
+    await this.deliver(page, receiver, text);
   }
 
   push(page: ChromiumPageHost, topic: string, payload: unknown): void {
@@ -326,9 +322,10 @@ export class ChromiumBridge implements Bridge {
   internal(page: ChromiumPageHost, message: Record<string, unknown>): void {
     const channel = this.channels.get(page.id);
     if (!channel) return;
-    const wire = toWire(message, nodeBase64);
-    if (channel.receiver) void this.deliver(page, channel.receiver, wire);
-    else if (channel.queued.length < MAX_QUEUED_PUSHES) channel.queued.push(wire);
+    const text = encodeOrDrop(message);
+    if (text === undefined) return;
+    if (channel.receiver) void this.deliver(page, channel.receiver, text);
+    else if (channel.queued.length < MAX_QUEUED_PUSHES) channel.queued.push(text);
   }
 
   private async receiveGuest(channel: GuestChannel, contextId: number, payload: string): Promise<void> {
@@ -363,7 +360,8 @@ export class ChromiumBridge implements Bridge {
   sendToGuestFrame(page: ChromiumPageHost, frameId: string, channel: string, payload: unknown): void {
     const guest = this.guestChannels.get(page.id);
     if (!guest || !page.frames().some((frame) => frame.id === frameId)) return;
-    const text = toWire({ t: 'message', channel, payload }, nodeBase64);
+    const text = encodeOrDrop({ t: 'message', channel, payload });
+    if (text === undefined) return;
     const receiver = guest.receivers.get(frameId);
     if (receiver) {
       void this.deliver(page, receiver, text);
@@ -373,6 +371,20 @@ export class ChromiumBridge implements Bridge {
     let queue = guest.queued.get(frameId);
     if (!queue) guest.queued.set(frameId, (queue = []));
     if (queue.length < MAX_QUEUED_PUSHES) queue.push(text);
+  }
+}
+
+/** The encoded message; nothing, logged, when it cannot be serialised (a cycle, for one). */
+function encodeOrDrop(message: Record<string, unknown>): string | undefined {
+  try {
+    return encodeBridgeValue(message, nodeBase64);
+  } catch (error) {
+    log.warn('[chromium] a message to a page cannot be serialised and was dropped', {
+      kind: message.t,
+      topic: message.topic ?? message.channel,
+      error: error instanceof Error ? error.message : String(error),
+    });
+    return undefined;
   }
 }
 

@@ -53,9 +53,9 @@ export class PageSession {
 
   send<M extends CommandName>(method: M, params?: CommandParams<M>): Promise<CommandResult<M>>;
   send(method: string, params?: object): Promise<unknown>;
-  async send(method: string, params?: object): Promise<unknown> {
-    if (!this.bound) await this.ready;
-    return this.connection.send(method, params, this.sessionId);
+  send(method: string, params?: object): Promise<unknown> {
+    if (this.bound) return this.connection.send(method, params, this.sessionId);
+    return this.ready.then(() => this.connection.send(method, params, this.sessionId));
   }
 
   on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): void;

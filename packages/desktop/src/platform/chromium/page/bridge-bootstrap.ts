@@ -1,4 +1,4 @@
-import { fromWire } from '../bridge-codec.js';
+import { decodeBridgeValue } from '../bridge-codec.js';
 import { installGuestElements } from './guest-elements.js';
 import { reportContextMenus, takeBinding, topicListeners } from './page-channel.js';
 import { page, pageBase64 } from './page-globals.js';
@@ -46,8 +46,9 @@ export function installBridge(config: BridgeBootstrapConfig, run: (bridge: unkno
     Object.defineProperty(page, `${config.receiverName}_files`, { value: files, configurable: true });
     post({ t: 'files', token });
   };
-  const receive = (wire: unknown) => {
-    const message = fromWire(wire, pageBase64) as Record<string, unknown>;
+  const receive = (text: unknown) => {
+    if (typeof text !== 'string') return;
+    const message = decodeBridgeValue(text, pageBase64) as Record<string, unknown>;
     if (guestMessage?.(message)) return;
     if (message.t === 'file-paths') {
       const files = waitingFiles.get(message.token as number) ?? [];

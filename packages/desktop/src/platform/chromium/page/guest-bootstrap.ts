@@ -1,4 +1,4 @@
-import { fromWire } from '../bridge-codec.js';
+import { decodeBridgeValue } from '../bridge-codec.js';
 import { reportContextMenus, takeBinding, topicListeners } from './page-channel.js';
 import { page, pageBase64 } from './page-globals.js';
 
@@ -22,8 +22,9 @@ export function installGuest(
   if (!post) return;
   const isMainFrame = page.top === (page as unknown);
   const channels = topicListeners();
-  const receive = (wire: unknown) => {
-    const message = fromWire(wire, pageBase64) as Record<string, unknown>;
+  const receive = (text: unknown) => {
+    if (typeof text !== 'string') return;
+    const message = decodeBridgeValue(text, pageBase64) as Record<string, unknown>;
     if (message.t === 'message') channels.emit(String(message.channel), message.payload);
   };
   Object.defineProperty(page, config.receiverName, { value: receive, configurable: true });
