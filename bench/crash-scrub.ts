@@ -6,17 +6,23 @@
 // the plain writing, whose time grows with the square of the size. Every token is generated here.
 //
 //   npx tsx bench/crash-scrub.ts
-import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { scrubCrashEvent, scrubString } from '../packages/desktop/src/crash-reporting/scrubber.js';
 import type { CrashEvent } from '../packages/desktop/src/crash-reporting/scrubber.js';
 import { naiveScrubString } from '../packages/desktop/test/crash-reporting/naive-scrubber.js';
 
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-let seed = 20261222;
+// mulberry32: a 32-bit generator in integer arithmetic (Math.imul), so every draw stays exact and
+// every branch of the generator below is taken as often as its share says.
+let state = 20261222;
+function random(): number {
+  state = (state + 0x6d2b79f5) | 0;
+  let t = Math.imul(state ^ (state >>> 15), 1 | state);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+}
 function next(n: number): number {
-  seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-  return seed % n;
+  return Math.floor(random() * n);
 }
 const pick = <T>(list: readonly T[]): T => list[next(list.length)];
 const rand = (length: number, alphabet = ALNUM): string => {
@@ -24,7 +30,7 @@ const rand = (length: number, alphabet = ALNUM): string => {
   for (let i = 0; i < length; i += 1) out += alphabet[next(alphabet.length)];
   return out;
 };
-const hex = (bytes: number): string => randomBytes(bytes).toString('hex');
+const hex = (bytes: number): string => rand(2 * bytes, '0123456789abcdef');
 
 const HOME = '/Users/dana';
 const WIN_HOME = 'C:\\Users\\Dana';
@@ -147,9 +153,36 @@ function timeMs(run: () => void, rounds: number, prepare: () => void = () => {})
   return median(samples);
 }
 
+/** Members the scrubber drops without reading them. */
+const DROPPED_UNREAD = ['breadcrumbs', 'server_name', 'request', 'modules', 'extra_files', 'user'];
+const FRAME_SOURCE = ['pre_context', 'context_line', 'post_context', 'vars'];
+
+/** The characters of the event's JSON that the scrubber reads: the event less what it drops unread. */
+function readChars(event: CrashEvent, scrubbed: CrashEvent): number {
+  type Members = Record<string, unknown>;
+  const record = (value: unknown): Members => (value && typeof value === 'object' ? (value as Members) : {});
+  const list = (value: unknown): Members[] => (Array.isArray(value) ? value.map(record) : []);
+  const read = structuredClone(event);
+  for (const key of DROPPED_UNREAD) delete read[key];
+  for (const entry of list(record(read.exception).values)) {
+    for (const frame of list(record(entry.stacktrace).frames))
+      for (const key of FRAME_SOURCE) delete frame[key];
+  }
+  // Contexts of other names are passed over by name.
+  const kept = new Set(Object.keys(record(scrubbed.contexts)));
+  read.contexts = Object.fromEntries(
+    Object.entries(record(read.contexts)).filter(([name]) => kept.has(name)),
+  );
+  return JSON.stringify(read).length;
+}
+
 const options = { homeDir: HOME, installId: '6f1c2b7e-3d4a-4e5f-8a9b-0c1d2e3f4a5b' };
 const corpus = Array.from({ length: 300 }, realisticEvent);
 const corpusChars = corpus.reduce((sum, event) => sum + JSON.stringify(event).length, 0);
+const corpusReadChars = corpus.reduce(
+  (sum, event) => sum + readChars(event, scrubCrashEvent(structuredClone(event), options) ?? {}),
+  0,
+);
 const MB = 1 << 20;
 const mbps = (chars: number, ms: number): string => (chars / MB / (ms / 1000)).toFixed(1);
 
@@ -179,9 +212,11 @@ const naiveMs = timeMs(() => {
   for (const text of strings) naiveScrubString(text, options);
 }, 9);
 
-console.log(`typical corpus: ${corpus.length} events, ${(corpusChars / MB).toFixed(2)} MB of JSON`);
 console.log(
-  `  scrubCrashEvent            ${mbps(corpusChars, scrubMs).padStart(8)} MB/s   JSON round trip ${mbps(corpusChars, floorMs).padStart(8)} MB/s   ratio ${(floorMs / scrubMs).toFixed(2)}`,
+  `typical corpus: ${corpus.length} events, ${(corpusChars / MB).toFixed(2)} MB of JSON, ${(corpusReadChars / MB).toFixed(2)} MB of it read by the scrubber (the rest is dropped unread)`,
+);
+console.log(
+  `  scrubCrashEvent            ${mbps(corpusReadChars, scrubMs).padStart(8)} MB/s read   JSON round trip of the whole events ${mbps(corpusChars, floorMs).padStart(8)} MB/s   time ratio round trip / scrub ${(floorMs / scrubMs).toFixed(2)}`,
 );
 console.log(
   `  scrubString (${strings.length} texts)  ${mbps(stringChars, stringMs).padStart(8)} MB/s   plain regex rules ${mbps(stringChars, naiveMs).padStart(6)} MB/s   ratio ${(naiveMs / stringMs).toFixed(2)}`,

@@ -1,8 +1,9 @@
 // The daemon prewarm against the first window: the shell (headless, reference UI, fresh data
 // directory and Vallix home each run, built-in daemon managed) is spawned, and this process times
 // the first window's "loaded" line and the moment the prewarmed daemon accepts connections on its
-// socket. Its peer is the same daemon started alone through the server package, as a start after
-// the window would cost it. Also times `vallix daemon status --json` with and without a daemon.
+// socket. Its peer, run for real in the same loop: the shell with the built-in daemon unmanaged (no
+// prewarm), and the same daemon started through the server package once the first window has loaded,
+// one after the other, both timed from spawning the shell. Also times `vallix daemon status --json` with and without a daemon.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,14 +41,18 @@ async function killHomeDaemon(home: string): Promise<void> {
   for (let i = 0; i < 200 && record && isProcessAlive(record.pid); i += 1) await sleep(10);
 }
 
-async function shellRun(dataDir: string): Promise<{ window: number; daemon: number }> {
+/**
+ * One shell run: `prewarm` lets the shell start its daemon with the first window; otherwise the daemon
+ * is started here once the first window has loaded.
+ */
+async function shellRun(dataDir: string, prewarm: boolean): Promise<{ window: number; daemon: number }> {
   const home = join(dataDir, 'vallix-home');
   mkdirSync(join(dataDir, 'user-data'), { recursive: true });
   writeFileSync(
     join(dataDir, 'user-data', 'desktop-settings.json'),
     JSON.stringify({
       version: 1,
-      settings: { daemon: { manageBuiltInDaemon: true, keepRunningAfterQuit: false } },
+      settings: { daemon: { manageBuiltInDaemon: prewarm, keepRunningAfterQuit: false } },
     }),
   );
   const started = performance.now();
@@ -79,7 +84,19 @@ async function shellRun(dataDir: string): Promise<{ window: number; daemon: numb
   try {
     while (daemon === undefined || window === undefined) {
       if (Date.now() > deadline) throw new Error(`The shell run did not finish in time:\n${output}`);
-      if (daemon === undefined) {
+      if (!prewarm && window !== undefined) {
+        await startDaemonInstance({
+          home,
+          command: process.execPath,
+          args: [RUNNER],
+          mode: 'managed',
+          desktopManaged: true,
+          timeoutMs: TIMEOUT_MS,
+        });
+        daemon = performance.now() - started;
+        break;
+      }
+      if (prewarm && daemon === undefined) {
         const instance = await readDaemonInstance(home);
         if (instance && (await isDaemonAccepting(instance.listen, 200))) daemon = performance.now() - started;
       }
@@ -120,6 +137,8 @@ await buildReferenceUi();
 const scratch = mkdtempSync(join(tmpdir(), 'ombrin-prewarm-'));
 const windows: number[] = [];
 const daemons: number[] = [];
+const sequentialWindows: number[] = [];
+const sequentialBoth: number[] = [];
 const alone: number[] = [];
 const statusStopped: number[] = [];
 const statusRunning: number[] = [];
@@ -147,9 +166,12 @@ async function timeManagerStatus(home: string, into: number[], expected: string)
 
 try {
   for (let run = 0; run < RUNS; run += 1) {
-    const result = await shellRun(join(scratch, `shell-${run}`));
+    const result = await shellRun(join(scratch, `shell-${run}`), true);
     windows.push(result.window);
     daemons.push(result.daemon);
+    const after = await shellRun(join(scratch, `sequential-${run}`), false);
+    sequentialWindows.push(after.window);
+    sequentialBoth.push(after.daemon);
     const home = join(scratch, `alone-${run}`);
     statusStopped.push(timeStatus(home));
     await timeManagerStatus(home, managerStopped, 'stopped');
@@ -169,14 +191,21 @@ try {
   rmSync(scratch, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
 }
 
-const sequential = median(windows) + median(alone);
-const prewarmed = Math.max(median(windows), median(daemons));
+const prewarmedBoth = windows.map((window, index) => Math.max(window, daemons[index]));
+const prewarmed = median(prewarmedBoth);
+const sequential = median(sequentialBoth);
 console.log(`daemon prewarm against the first window, ${RUNS} runs (median, ms from spawning the shell)`);
 console.log(`  first window loaded:          ${median(windows).toFixed(0)}   [${format(windows)}]`);
 console.log(`  prewarmed daemon accepting:   ${median(daemons).toFixed(0)}   [${format(daemons)}]`);
 console.log(`  daemon started alone:         ${median(alone).toFixed(0)}   [${format(alone)}]`);
 console.log(
-  `  window and daemon both ready: ${prewarmed.toFixed(0)} prewarmed, ${sequential.toFixed(0)} one after the other`,
+  `  one after the other: window ${median(sequentialWindows).toFixed(0)}   [${format(sequentialWindows)}]`,
+);
+console.log(
+  `  window and daemon both ready, prewarmed:           ${prewarmed.toFixed(0)}   [${format(prewarmedBoth)}]`,
+);
+console.log(
+  `  window and daemon both ready, one after the other: ${sequential.toFixed(0)}   [${format(sequentialBoth)}]`,
 );
 console.log(`  ratio prewarmed / sequential: ${(prewarmed / sequential).toFixed(2)}`);
 console.log(`desktop_daemon_status answer (median ms)`);
