@@ -37,11 +37,19 @@ describe('guest navigation guards and window-open decisions', () => {
   });
   after(() => f.close());
 
+  let allowedVisits = 0;
   const titleAfter = async (script: string) => {
     await guest.executeScript(`${script}; true`);
-    // A later allowed navigation proves the earlier one was decided.
-    await guest.executeScript(`setTimeout(() => { location.href = '/allowed'; }, 50); true`);
-    await eventually(() => guest.getTitle() === 'allowed', 10_000, 'the allowed navigation');
+    // A later allowed navigation proves the earlier one was decided. Each goes to an address of its
+    // own and is waited for by that address: the title alone is already "allowed" after the previous
+    // call, and the next step would then race the navigation still to come.
+    const url = `${f.origin}/allowed?visit=${++allowedVisits}`;
+    await guest.executeScript(`setTimeout(() => { location.href = ${JSON.stringify(url)}; }, 50); true`);
+    await eventually(
+      () => guest.getURL() === url && guest.getTitle() === 'allowed',
+      10_000,
+      'the allowed navigation',
+    );
   };
 
   test('a cancelled main-frame navigation leaves the page where it was', async () => {
@@ -133,7 +141,7 @@ describe('guest navigation guards and window-open decisions', () => {
         ],
       );
       await titleAfter('0');
-      assert.equal(guest.getURL(), `${f.origin}/allowed`);
+      assert.match(guest.getURL(), /\/allowed\?visit=\d+$/);
     } finally {
       offWeb();
       offMain();
