@@ -177,6 +177,7 @@ describe('input actions on real guests', () => {
 
   test('keys: a character once, combinations, unknown names refused', async () => {
     const snapshot = await show(`<input aria-label="First"><input aria-label="Second" value="one two">
+      <form onsubmit="event.preventDefault(); window.submitted = true"><input aria-label="Query"></form>
       <script>window.keys = []; addEventListener('keydown', (e) => keys.push(e.key + ':' + e.shiftKey));</script>`);
     assertOk(await run('keypress', { ref: refOf(snapshot, '"First"'), key: 'a' }));
     assertOk(await run('keypress', { key: 'Shift+B' }));
@@ -186,6 +187,8 @@ describe('input actions on real guests', () => {
     assert.equal(await value(`document.querySelector('[aria-label=Second]').value`), 'all');
     assertOk(await run('keypress', { key: 'Shift+Tab' }));
     assert.equal(await value(`document.activeElement.getAttribute('aria-label')`), 'First');
+    assertOk(await run('keypress', { ref: refOf(snapshot, '"Query"'), key: 'Enter' }));
+    assert.equal(await value('window.submitted'), true);
     const unknown = await run('keypress', { key: 'Control+Bogus' });
     assert.equal(!unknown.ok && unknown.error.code, 'browser_unsupported');
     assert.match(!unknown.ok ? unknown.error.message : '', /Unknown key name "Control\+Bogus"/);

@@ -97,6 +97,26 @@ describe('screenshots', () => {
     assert.deepEqual(order, ['first starts', 'first ends', 'second starts']);
   });
 
+  test('closing the guest while its screenshot waits answers that the tab was closed', async () => {
+    const doomed = await f.openTab('shot-3', '/start', 'w1');
+    await loaded(doomed);
+    // An earlier capture holds the queue while the tab goes away.
+    let release!: () => void;
+    const holding = runSerializedPixelCapture(() => new Promise<void>((resolve) => (release = resolve)));
+    const answer = f.run('screenshot', { browserId: 'shot-3' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const gone = new Promise((resolve) => doomed.once('destroyed', resolve));
+    await f.host.page.executeScript(`document.querySelectorAll('webview')[2].remove()`);
+    await gone;
+    release();
+    await holding;
+    assert.deepEqual(await answer, {
+      requestId: (await answer).requestId,
+      ok: false,
+      error: { code: 'browser_tab_closed', message: 'Browser tab shot-3 has been closed', retryable: false },
+    });
+  });
+
   test('a capture time-out answers no frame; a time-out of 0 fails at once', async () => {
     await assert.rejects(withPixelCaptureTimeout(new Promise(() => {}), 30), /has not painted yet/);
     await assert.rejects(withPixelCaptureTimeout(Promise.resolve(1), 0), /has not painted yet/);

@@ -55,8 +55,15 @@ function watchDialogs(page: AutomationPageAdapter): { seen: () => string | undef
   return { seen: () => seen, stop };
 }
 
-function captureFailure(requestId: string, browserId: string, error: unknown, dialog: string | undefined) {
-  if (error instanceof BrowserTabClosedError)
+function captureFailure(
+  requestId: string,
+  browserId: string,
+  page: AutomationPageAdapter,
+  error: unknown,
+  dialog: string | undefined,
+) {
+  // A guest torn down in mid-capture fails whichever step it was in: that is a closed tab.
+  if (error instanceof BrowserTabClosedError || page.isDestroyed())
     return fail(requestId, 'browser_tab_closed', `Browser tab ${browserId} has been closed`);
   if (error instanceof ScreenshotNoFrameError) {
     const message = dialog
@@ -90,7 +97,7 @@ async function executeFullPageScreenshot(
       return { data: answer.data, measure, width, height };
     });
   } catch (error) {
-    return captureFailure(requestId, browserId, error, dialogs.seen());
+    return captureFailure(requestId, browserId, page, error, dialogs.seen());
   } finally {
     dialogs.stop();
   }
@@ -126,7 +133,7 @@ export async function executeScreenshot(
       height: frame.height,
     });
   } catch (error) {
-    return captureFailure(requestId, browserId, error, dialogs.seen());
+    return captureFailure(requestId, browserId, page, error, dialogs.seen());
   } finally {
     dialogs.stop();
   }
