@@ -6,6 +6,7 @@ import { mountTransportPanel } from './transport-panel.js';
 import { mountCrashPanel } from './crash-panel.js';
 import { mountUpdatePanel } from './update-panel.js';
 import { mountBrowserPanel } from './browser-panel.js';
+import { mountIntegrationsPanel } from './integrations-panel.js';
 
 const MAX_EVENTS = 200;
 
@@ -120,6 +121,7 @@ async function start(): Promise<void> {
   mountCrashPanel(desktop, element('crash-panel'));
   mountUpdatePanel(desktop, element('update-panel'));
   mountBrowserPanel(desktop, element('browser-panel'));
+  mountIntegrationsPanel(desktop, element('integrations-panel'));
   const pending = await desktop.getPendingOpenProject();
   element('pending-project').textContent = pending ?? 'none';
   await setUpEvents(desktop);
