@@ -7,6 +7,7 @@ import type {
 import type { AutomationRegistryView } from './automation-registry-view.js';
 import type { AutomationPageAdapter } from './page-adapter.js';
 import type { BrowserSnapshotEngine } from './snapshot-engine.js';
+import type { InlinePromptShim } from './dialog-monitor.js';
 
 export type CommandOf<N extends BrowserAutomationCommandName> = Extract<
   BrowserAutomationCommand,
@@ -35,4 +36,6 @@ export interface TabCommandContext<
   page: AutomationPageAdapter;
   /** Aborts when the command's deadline passes; long waits of a body should stop with it. */
   signal: AbortSignal;
+  /** Set for bodies that run the prompt shim in their own page script (`inlinePromptShim`). */
+  promptShim?: InlinePromptShim;
 }

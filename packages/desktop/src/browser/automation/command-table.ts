@@ -9,6 +9,7 @@ import type { AutomationCommandContext, CommandOf, TabCommandContext } from './c
 import { executeListTabs } from './list-tabs.js';
 import { resolveTabTarget } from './tab-resolution.js';
 import { CdpTimeoutError } from './guest-protocol-session.js';
+import type { InlinePromptShim } from './dialog-monitor.js';
 import { executeClick } from './commands/click.js';
 import { executeDrag } from './commands/drag.js';
 import { executeEvaluate } from './commands/evaluate.js';
@@ -48,6 +49,7 @@ function withDialogs(
 function tabCommand<N extends BrowserAutomationCommandName>(
   body: TabBody<N>,
   deadlineMs: (command: CommandOf<N>) => number = () => COMMAND_DEADLINE_MS,
+  options: { inlinePromptShim?: boolean } = {},
 ): Handler<N> {
   return async (context) => {
     const args = context.command.args as TabCommandContext<N>['args'];
@@ -78,9 +80,9 @@ function tabCommand<N extends BrowserAutomationCommandName>(
       page,
       signal: deadline.signal,
     };
-    const guarded = async (): Promise<AutomationResponse> => {
+    const guarded = async (promptShim?: InlinePromptShim): Promise<AutomationResponse> => {
       try {
-        return await body(tabContext);
+        return await body(promptShim ? { ...tabContext, promptShim } : tabContext);
       } catch (error) {
         // The page held a protocol command past its deadline; the session was reset and the next command may work.
         if (error instanceof CdpTimeoutError && !page.isDestroyed()) {
@@ -91,7 +93,7 @@ function tabCommand<N extends BrowserAutomationCommandName>(
     };
     const run = async (): Promise<AutomationResponse> => {
       if (!page.captureDialogs) return guarded();
-      const { result, dialogs } = await page.captureDialogs(guarded, deadline.signal);
+      const { result, dialogs } = await page.captureDialogs(guarded, deadline.signal, options);
       return withDialogs(result, dialogs);
     };
     try {
@@ -125,7 +127,7 @@ const table: CommandHandlers = {
   upload: tabCommand(executeUpload),
   screenshot: tabCommand(executeScreenshot),
   logs: tabCommand(executeLogs),
-  evaluate: tabCommand(executeEvaluate),
+  evaluate: tabCommand(executeEvaluate, undefined, { inlinePromptShim: true }),
   wait: tabCommand(
     executeWait,
     (command) => (command.args.timeoutMs ?? DEFAULT_WAIT_TIMEOUT_MS) + COMMAND_DEADLINE_MARGIN_MS,

@@ -73,11 +73,22 @@ export interface PromptShim {
   install(): Promise<void>;
   drain(): Promise<unknown>;
   restore(): Promise<void>;
+  /** Drain, then restore, in one page script (the last command's way out, saving a protocol trip). */
+  drainAndRestore(): Promise<unknown>;
 }
 
 export interface DialogCapture<T> {
   result: T;
   dialogs: DialogEvent[];
+}
+
+/**
+ * For a body that runs the prompt shim inside its own page script (saving the shim's two protocol
+ * trips): whether its script should restore the shim afterwards, and where it hands the prompts.
+ */
+export interface InlinePromptShim {
+  restoreAfter(): boolean;
+  report(prompts: unknown): void;
 }
 
 export class DialogMonitor {
@@ -111,7 +122,12 @@ export class DialogMonitor {
    * the command's collector is removed, so that a hung command does not go on answering the user's
    * own dialogs.
    */
-  async capture<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<DialogCapture<T>> {
+  async capture<T>(
+    task: (inline?: InlinePromptShim) => Promise<T>,
+    signal?: AbortSignal,
+    options: { inlinePromptShim?: boolean } = {},
+  ): Promise<DialogCapture<T>> {
+    if (options.inlinePromptShim) return this.captureInline(task, signal);
     const collector: DialogEvent[] = [];
     const generation = this.detachGeneration();
     this.activeCollectors.add(collector);
@@ -142,11 +158,56 @@ export class DialogMonitor {
       }
       const result = await task();
       if (shimmed && !removed) {
-        const drained = parsePromptShimDialogs(await this.shim.drain().catch(() => []));
+        const last = this.activeCollectors.size === 1;
+        if (last) {
+          // Removed here, so that the restore below is not sent a second time.
+          removed = true;
+          this.activeCollectors.delete(collector);
+        }
+        const answer = last ? this.shim.drainAndRestore() : this.shim.drain();
+        const drained = parsePromptShimDialogs(await answer.catch(() => []));
+        if (last)
+          for (const event of drained) if (collector.length < MAX_DIALOGS_PER_COMMAND) collector.push(event);
         for (const active of this.activeCollectors) {
           for (const event of drained) if (active.length < MAX_DIALOGS_PER_COMMAND) active.push(event);
         }
       }
+      return { result, dialogs: collector };
+    } finally {
+      signal?.removeEventListener('abort', remove);
+      remove();
+    }
+  }
+
+  private async captureInline<T>(
+    task: (inline: InlinePromptShim) => Promise<T>,
+    signal?: AbortSignal,
+  ): Promise<DialogCapture<T>> {
+    const collector: DialogEvent[] = [];
+    this.activeCollectors.add(collector);
+    let restored = false;
+    let removed = false;
+    const remove = () => {
+      if (removed) return;
+      removed = true;
+      this.activeCollectors.delete(collector);
+      if (this.activeCollectors.size === 0 && !restored && !this.guest.isDestroyed()) {
+        void this.shim.restore().catch(() => {});
+      }
+    };
+    signal?.addEventListener('abort', remove, { once: true });
+    try {
+      const pending = this.guest.pendingDialog();
+      if (pending) this.opened(pending);
+      const result = await task({
+        restoreAfter: () => (restored = this.activeCollectors.size === 1),
+        report: (prompts) => {
+          const drained = parsePromptShimDialogs(prompts);
+          for (const active of this.activeCollectors) {
+            for (const event of drained) if (active.length < MAX_DIALOGS_PER_COMMAND) active.push(event);
+          }
+        },
+      });
       return { result, dialogs: collector };
     } finally {
       signal?.removeEventListener('abort', remove);

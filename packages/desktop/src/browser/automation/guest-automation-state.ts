@@ -40,6 +40,7 @@ function createState(guest: PageHost): GuestAutomationState {
       install: async () => void (await runShim('install')),
       drain: () => runShim('drain'),
       restore: async () => void (await runShim('restore')),
+      drainAndRestore: () => runShim('drainAndRestore'),
     },
     () => protocol.detachGeneration,
     (message, details) => consoleLog.warn(message, details),

@@ -4,7 +4,7 @@
  */
 import type { CapturedImage, KeyInput, PageDialog, PageHost } from '../../platform/page-host.js';
 import type { ConsoleMessage } from './console-buffer.js';
-import type { DialogCapture } from './dialog-monitor.js';
+import type { DialogCapture, InlinePromptShim } from './dialog-monitor.js';
 import { guestAutomationState } from './guest-automation-state.js';
 import { evaluateInMainWorld, type ElementCallResult } from './isolated-world.js';
 import type { NetworkEntry } from './network-log.js';
@@ -57,7 +57,11 @@ export interface AutomationPageAdapter {
   getConsoleMessages?(): ConsoleMessage[];
   getNetworkEntries?(): NetworkEntry[];
   /** Runs a command body under the guest's dialog monitor; `signal` is the command's deadline. */
-  captureDialogs?<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<DialogCapture<T>>;
+  captureDialogs?<T>(
+    task: (inline?: InlinePromptShim) => Promise<T>,
+    signal?: AbortSignal,
+    options?: { inlinePromptShim?: boolean },
+  ): Promise<DialogCapture<T>>;
   /**
    * One protocol command through the guest's `CdpSessionQueue` (attaching first when needed), with
    * a deadline (default 15 s) after which the session is reset and the command fails.
@@ -116,7 +120,7 @@ export function adaptPageHost(guest: PageHost): AutomationPageAdapter | undefine
       }),
     getConsoleMessages: () => state.console.list(),
     getNetworkEntries: () => state.network.list(),
-    captureDialogs: (task, signal) => state.dialogs.capture(task, signal),
+    captureDialogs: (task, signal, options) => state.dialogs.capture(task, signal, options),
     sendDebugCommand: (method, params = {}, timeoutMs) => protocol.send(method, params, timeoutMs),
   };
 }

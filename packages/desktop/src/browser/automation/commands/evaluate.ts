@@ -40,20 +40,35 @@ export async function executeEvaluate({
   page,
   engine,
   args,
+  promptShim,
 }: TabCommandContext<'evaluate'>): Promise<AutomationResponse> {
   const ref = args.ref && args.ref.length > 0 ? args.ref : undefined;
   let answer: unknown;
+  // Under dialog capture the prompt shim runs inside the evaluate script itself (one protocol trip).
+  const shim = promptShim;
+  const call = (withElement: boolean) =>
+    shim
+      ? (['runUnderPromptShim', [args.function, shim.restoreAfter(), withElement]] as const)
+      : (['run', [args.function, withElement]] as const);
+  const unwrap = (value: unknown) => {
+    if (!shim) return value;
+    const { answer: inner, prompts } = (value ?? {}) as { answer?: unknown; prompts?: unknown };
+    shim.report(prompts);
+    return inner;
+  };
   try {
     if (ref !== undefined) {
       const expression = engine.runtimeElementExpression({ browserId, ref });
       if (typeof expression !== 'string') return staleRefFailure(requestId, ref);
-      const call = await page.runPageFunctionOnElement(
+      const [fn, fnArgs] = call(true);
+      const found = await page.runPageFunctionOnElement(
         expression,
-        await inPageFunction('evaluate', 'run', [args.function, true]),
+        await inPageFunction('evaluate', fn, [...fnArgs]),
       );
-      answer = call.found ? call.value : { staleRef: true };
+      answer = found.found ? unwrap(found.value) : { staleRef: true };
     } else {
-      answer = await page.runPageScript(await inPageCall('evaluate', 'run', [args.function, false]));
+      const [fn, fnArgs] = call(false);
+      answer = unwrap(await page.runPageScript(await inPageCall('evaluate', fn, [...fnArgs])));
     }
   } catch (error) {
     // A tab torn down under the command, or a session reset at its deadline, is no answer of the page.

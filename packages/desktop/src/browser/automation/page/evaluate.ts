@@ -4,6 +4,7 @@
  * value awaited and encoded as JSON under the one result cap.
  */
 import { capResultJson } from '../evaluate-result-cap.js';
+import { drain, install, restore } from './prompt-shim.js';
 
 export type EvaluateAnswer =
   { ok: true; resultJson: string; truncated: boolean } | { staleRef: true } | { error: string };
@@ -28,5 +29,23 @@ export async function run(source: string, withElement: boolean, element?: unknow
         ? (error as { message: string }).message
         : String(error);
     return { error: message.slice(0, 4000) };
+  }
+}
+
+/**
+ * The same under the prompt shim, in one page script: install, run, take the recorded prompts and,
+ * for the last command on the page, restore.
+ */
+export async function runUnderPromptShim(
+  source: string,
+  restoreAfter: boolean,
+  withElement: boolean,
+  element?: unknown,
+): Promise<{ answer: EvaluateAnswer; prompts: unknown[] }> {
+  install();
+  try {
+    return { answer: await run(source, withElement, element), prompts: drain() };
+  } finally {
+    if (restoreAfter) restore();
   }
 }

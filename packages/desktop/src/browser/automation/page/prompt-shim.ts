@@ -74,3 +74,10 @@ export function restore(): boolean {
   delete page[DIALOG_STATE_KEY];
   return true;
 }
+
+/** Drain and restore in one go, for the last command running on the page. */
+export function drainAndRestore(): unknown[] {
+  const prompts = drain();
+  restore();
+  return prompts;
+}
