@@ -393,7 +393,11 @@ describe('update runtime with the real update client on a signed HTTPS feed', { 
   });
 
   /** The shell's own update wiring over an installed build, with this run's daemon as the one to stop. */
-  async function shellUpdates(currentVersion: string, stopDaemon: () => Promise<unknown>) {
+  async function shellUpdates(
+    currentVersion: string,
+    stopDaemon: () => Promise<unknown>,
+    handoffPlatform: NodeJS.Platform = 'win32',
+  ) {
     const build = await installedBuild(currentVersion);
     const dir = join(root.path, `build-${caseNumber}`);
     const events: string[] = [];
@@ -429,9 +433,10 @@ describe('update runtime with the real update client on a signed HTTPS feed', { 
       arch: 'x64',
       fetch: httpsFetchTrusting(ca),
       publicKey: key.publicKey,
-      // Stops the daemon as Windows does at every install (the engines wait needs a packaged build).
+      // By default it stops the daemon as Windows does at every install (the engines wait needs a
+      // packaged build).
       handoff: {
-        platform: 'win32',
+        platform: handoffPlatform,
         enginesDir: undefined,
         stopDaemon: async () => {
           await stopDaemon();
@@ -536,5 +541,37 @@ describe('update runtime with the real update client on a signed HTTPS feed', { 
     );
     assert.equal(await readFile(appImage, 'utf8'), payloadScript('1.4.0'));
     resetAppUpdatesForTests();
+  });
+
+  test('install_app_update stops the daemon on Linux too, then installs and quits', async () => {
+    const testHome = await createDaemonTestHome();
+    try {
+      const daemon = createTestServices(testHome);
+      const started = await daemon.manager.startDaemon();
+      await publish(FILE, '2.4.0');
+      const shell = await shellUpdates(
+        '1.4.0',
+        () => daemon.manager.stopDesktopDaemonForAppUpdate(),
+        'linux',
+      );
+      // At quit on Linux the daemon is left to the settings; only the explicit install stops it.
+      await prepareDesktopForAppUpdateInstall({ alwaysStopDaemon: false });
+      assert.deepEqual(shell.events, []);
+      const commands = createAppUpdateCommandHandlers(shell.runtime);
+      const result = await commands.install_app_update({ releaseChannel: 'stable' });
+      assert.deepEqual(result, {
+        installed: true,
+        version: '2.4.0',
+        message: 'Update downloaded. The app will restart shortly.',
+      });
+      assert.equal(isProcessAlive(started.pid as number), false);
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(shell.events, ['daemon stopped', 'update client quits']);
+      assert.equal(await readFile(appImage, 'utf8'), payloadScript('2.4.0'));
+    } finally {
+      resetAppUpdatesForTests();
+      await testHome.cleanup();
+    }
   });
 });
