@@ -1,5 +1,10 @@
 export type DaemonInstanceErrorCode =
-  'DAEMON_NOT_READY' | 'DAEMON_EXITED' | 'DAEMON_SPAWN_FAILED' | 'DAEMON_START_LOCKED' | 'DAEMON_HOME_LOCKED';
+  | 'DAEMON_NOT_READY'
+  | 'DAEMON_EXITED'
+  | 'DAEMON_SPAWN_FAILED'
+  | 'DAEMON_START_LOCKED'
+  | 'DAEMON_HOME_LOCKED'
+  | 'DAEMON_IDENTITY_UNPROVEN';
 
 export class DaemonInstanceError extends Error {
   readonly code: DaemonInstanceErrorCode;

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { lockFilePath } from './home-files.js';
-import { isProcessAlive } from './process-alive.js';
+import { isInstanceLive } from './daemon-identity.js';
 
 export interface DaemonInstance {
   pid: number;
@@ -61,10 +61,13 @@ export function readLockRecordSync(home: string): DaemonInstance | null {
   }
 }
 
-/** The daemon that holds the home, or null: no lock file, a corrupt one, or a dead process. */
+/**
+ * The daemon that holds the home, or null: no lock file, a corrupt one, a dead process, a process
+ * that is not the daemon, or another host's daemon that does not answer here.
+ */
 export async function readDaemonInstance(home: string): Promise<DaemonInstance | null> {
   const record = await readLockRecord(home);
-  return record && isProcessAlive(record.pid, record.startedAt) ? record : null;
+  return record && (await isInstanceLive(record)) ? record : null;
 }
 
 /** True exactly when both records describe the same daemon process instance. */

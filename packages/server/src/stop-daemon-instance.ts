@@ -2,6 +2,8 @@
 import { releaseHomeLock } from './daemon/home-lock.js';
 import type { DaemonInstance } from './instance-record.js';
 import { isProcessAlive } from './process-alive.js';
+import { isInstanceLive, isInstanceProven } from './daemon-identity.js';
+import { DaemonInstanceError } from './daemon-instance-error.js';
 
 export interface ShutdownRequest {
   listen: string;
@@ -49,8 +51,24 @@ export async function stopDaemonInstance(
   const { home, instance } = options;
   const timeoutMs = options.timeoutMs ?? 15_000;
   const result: StopDaemonInstanceResult = { forced: false };
-  // A process that merely reuses the daemon's id is never signalled.
-  if (isProcessAlive(instance.pid, instance.startedAt)) {
+  // Only a process proven to be this daemon is ever signalled (not one that reuses its id, not an id
+  // of another host); the proof is taken before the request, while the daemon still answers.
+  const proven = await isInstanceProven(instance);
+  if (!proven && (await isInstanceLive(instance))) {
+    // A daemon that answers but cannot be proven (another host's, say) may still stop when asked.
+    // The request may itself hang; the deadline below covers it.
+    void options.requestShutdown({ listen: instance.listen, pid: instance.pid, home }).catch(() => undefined);
+    const deadline = Date.now() + timeoutMs;
+    while (await isInstanceLive(instance)) {
+      if (Date.now() >= deadline) {
+        throw new DaemonInstanceError(
+          'DAEMON_IDENTITY_UNPROVEN',
+          `Process ${instance.pid} on ${instance.hostname} is not proven to be the daemon of ${home}; it was not signalled.`,
+        );
+      }
+      await sleep(POLL_MS);
+    }
+  } else if (proven) {
     let requestFailed = false;
     // The request may itself hang; the deadline covers it and the exit together.
     options.requestShutdown({ listen: instance.listen, pid: instance.pid, home }).catch((error: unknown) => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import {
   DaemonInstanceError,
@@ -188,6 +189,55 @@ describe('daemon-control', () => {
       assert.ok(isProcessAlive(other.pid as number), 'the unrelated process was not signalled');
       const { spawned } = await startDaemonInstance(runnerStart(home));
       assert.equal(spawned, true);
+    } finally {
+      other.kill('SIGKILL');
+      await cleanup();
+    }
+  });
+
+  test('a lock naming an unrelated live process (another host, or a start within the tolerance) is no daemon and is never signalled', async () => {
+    const { home, cleanup } = await createTestHome();
+    const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    try {
+      const records: DaemonInstance[] = [
+        // A home shared with another machine: the id is that machine's.
+        { hostname: 'another-host.example' },
+        // This machine, a process that started right after the stamp but is some other program.
+        { hostname: hostname(), launchId: 'launch-of-a-daemon-long-gone' },
+      ].map((fields) => ({
+        pid: other.pid as number,
+        startedAt: new Date().toISOString(),
+        listen: join(home, 'vallix.sock'),
+        serverId: 's',
+        desktopManaged: true,
+        version: '0.0.1',
+        mode: 'managed',
+        ...fields,
+      }));
+      for (const record of records) {
+        await writeFile(join(home, 'vallix.pid'), JSON.stringify(record));
+        assert.equal(await readDaemonInstance(home), null, record.hostname);
+        await stopDaemonInstance({
+          home,
+          instance: record,
+          timeoutMs: 100,
+          requestShutdown: async () => undefined,
+        });
+        assert.ok(isProcessAlive(other.pid as number), `not signalled (${record.hostname})`);
+      }
+      await writeFile(join(home, 'vallix.pid'), JSON.stringify(records[0]));
+      const { spawned, instance } = await startDaemonInstance(runnerStart(home));
+      assert.equal(spawned, true, "another host's silent lock does not block this host");
+      assert.equal(instance.hostname, hostname());
+      // The real daemon is proven and stops by signal when it ignores the request.
+      const stopped = await stopDaemonInstance({
+        home,
+        instance,
+        timeoutMs: 100,
+        requestShutdown: () => new Promise(() => undefined),
+      });
+      assert.equal(stopped.forced, true);
+      assert.equal(isProcessAlive(instance.pid), false);
     } finally {
       other.kill('SIGKILL');
       await cleanup();

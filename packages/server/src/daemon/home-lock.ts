@@ -6,7 +6,7 @@ import { lockFilePath } from '../home-files.js';
 import { withHomeMutex } from '../home-mutex.js';
 import { isSameDaemonInstance, readLockRecord } from '../instance-record.js';
 import type { DaemonInstance } from '../instance-record.js';
-import { isProcessAlive } from '../process-alive.js';
+import { isInstanceLive, isOnThisHost } from '../daemon-identity.js';
 
 export interface HomeLockOutcome {
   /** What the lock file held before, when it was a dead process's record or not a record. */
@@ -20,11 +20,13 @@ export async function acquireHomeLock(home: string, record: DaemonInstance): Pro
     let replaced: HomeLockOutcome['replaced'] = 'none';
     const existing = await readLockRecord(home);
     if (existing) {
-      if (existing.pid !== process.pid && isProcessAlive(existing.pid, existing.startedAt)) {
-        throw new DaemonInstanceError(
-          'DAEMON_HOME_LOCKED',
-          `Another daemon (pid ${existing.pid}) already holds ${home}.`,
-        );
+      if (existing.pid !== process.pid || !isOnThisHost(existing)) {
+        if (await isInstanceLive(existing)) {
+          throw new DaemonInstanceError(
+            'DAEMON_HOME_LOCKED',
+            `Another daemon (pid ${existing.pid} on ${existing.hostname}) already holds ${home}.`,
+          );
+        }
       }
       replaced = 'stale';
     } else {
