@@ -226,6 +226,16 @@ describe('input actions on real guests', () => {
     assert.equal(!noCwd.ok && noCwd.error.message, 'browser_upload requires request cwd');
   });
 
+  test("evaluate with a ref gets the ref's element in the page's world", async () => {
+    const snapshot = await show(`<button data-id="42">Target</button>`);
+    const answer = await run('evaluate', {
+      ref: refOf(snapshot, '"Target"'),
+      function: '(element) => element.dataset.id',
+    });
+    assertOk(answer);
+    assert.equal(answer.result.resultJson, '"42"');
+  });
+
   test('a hidden guest is clicked and filled, with frames produced for the action', async () => {
     const snapshot = await show(
       `<button onclick="window.clicked = event.isTrusted">Hidden</button><input aria-label="Field">`,
