@@ -3,10 +3,7 @@ import { BRIDGE_REQUESTS } from './bridge-channels.js';
 import { handleAppRequest, hasAppRequestHandler } from './bridge-requests.js';
 
 /** The feature behind each group of bridge requests, for the answer of a feature not built yet. */
-const FEATURES: [prefix: string, feature: string][] = [
-  ['ombrinDesktop.', 'The link to the desktop app'],
-  ['window.current.', 'Controlling the window'],
-];
+const FEATURES: [prefix: string, feature: string][] = [['window.current.', 'Controlling the window']];
 
 function featureOf(channel: string): string {
   return FEATURES.find(([prefix]) => channel.startsWith(prefix))?.[1] ?? 'This feature';

@@ -6,6 +6,7 @@ import { createDesktopDaemonCommandHandlers } from '../daemon/desktop-daemon.js'
 import { createAttachmentCommandHandlers } from '../integrations/attachments/attachment-commands.js';
 import { createCrashReportingCommandHandlers } from '../crash-reporting-main/crash-reporting-process.js';
 import { createAppUpdateCommandHandlers } from '../updates/app-updates.js';
+import { fetchOmbrinIdeChangelog } from '../integrations/ombrin-desktop/ombrin-ide-changelog.js';
 import {
   createLocalTransportCommandHandlers,
   setupLocalTransport,
@@ -59,7 +60,7 @@ export function createDesktopCommandTable(deps: DesktopCommandTableDependencies)
     check_app_update: updates.check_app_update,
     install_app_update: updates.install_app_update,
     download_app_update: updates.download_app_update,
-    fetch_ombrin_ide_changelog: notAvailableYet('The changelog'),
+    fetch_ombrin_ide_changelog: () => fetchOmbrinIdeChangelog(),
     get_local_daemon_version: daemon.get_local_daemon_version,
     install_cli: daemon.install_cli,
     get_cli_install_status: daemon.get_cli_install_status,

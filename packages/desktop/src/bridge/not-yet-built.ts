@@ -10,8 +10,6 @@ import type { DesktopRuntime } from '../platform/runtime.js';
 
 // --- desktop integrations ----------------------------------------------------------------------
 
-export function registerOmbrinDesktopHandlers(_runtime: DesktopRuntime): void {}
-
 export async function loadDevToolsExtension(_runtime: DesktopRuntime): Promise<void> {}
 
 // --- window manager ----------------------------------------------------------------------------

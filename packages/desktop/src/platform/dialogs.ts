@@ -5,6 +5,8 @@ export interface MessageBoxOptions {
   type: 'none' | 'info' | 'error' | 'question' | 'warning';
   title: string;
   message: string;
+  /** Secondary text under the message. */
+  detail?: string;
   /** Button labels, in the order they are shown. */
   buttons: string[];
   /** Index of the default button. */

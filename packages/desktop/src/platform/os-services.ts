@@ -12,6 +12,11 @@ export interface Clipboard {
 export interface ExternalOpener {
   /** Resolves once the OS took the URL; rejects when nothing could open it. */
   openExternal(url: string): Promise<void>;
+  /**
+   * The name of the application the OS would open links of `scheme` with ("" when none is known or
+   * the OS cannot tell). Never rejects.
+   */
+  protocolHandlerName(scheme: string): Promise<string>;
 }
 
 /** The platform's file manager. */

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import type { ExternalOpener } from '../os-services.js';
 
 /**
@@ -21,11 +21,35 @@ export function openerFailureMessage(code: number): string {
   return `The link could not be opened (the opener ended with status ${code}).`;
 }
 
+/** How long the OS may take to name a scheme's handler application. */
+export const HANDLER_QUERY_TIMEOUT_MS = 5_000;
+
+/**
+ * The desktop's handler of a URL scheme, as `xdg-mime` names it on Linux; other systems have no
+ * program here that answers it, so the answer there is "".
+ */
+function protocolHandlerName(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  scheme: string,
+): Promise<string> {
+  if (platform !== 'linux' || !/^[a-z][a-z0-9+.-]*$/i.test(scheme)) return Promise.resolve('');
+  return new Promise((resolve) => {
+    execFile(
+      'xdg-mime',
+      ['query', 'default', `x-scheme-handler/${scheme}`],
+      { env, timeout: HANDLER_QUERY_TIMEOUT_MS, maxBuffer: 64 * 1024 },
+      (error, stdout) => resolve(error ? '' : String(stdout).trim()),
+    );
+  });
+}
+
 export function createOsUrlOpener(
   options: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv; settleMs?: number } = {},
 ): ExternalOpener {
   const platform = options.platform ?? process.platform;
   return {
+    protocolHandlerName: (scheme) => protocolHandlerName(platform, options.env ?? process.env, scheme),
     openExternal(url) {
       const [command, args] = openerCommand(platform, url);
       return new Promise<void>((resolve, reject) => {

@@ -199,7 +199,10 @@ export function createElectronRuntime(electron: ElectronModule): DesktopRuntime 
       }
     },
   };
-  const opener: ExternalOpener = { openExternal: (url) => shell.openExternal(url) };
+  const opener: ExternalOpener = {
+    openExternal: (url) => shell.openExternal(url),
+    protocolHandlerName: (scheme) => Promise.resolve(app.getApplicationNameForProtocol(`${scheme}://`)),
+  };
   const desktopServices = createElectronDesktopServices(
     electron,
     (window) => windowList.find((each) => each === window)?.native,
