@@ -26,7 +26,7 @@ const PROJECT = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
 describe('links to the desktop app', () => {
   const linux = { platform: 'linux' };
-  const cases: [string, unknown, unknown][] = [
+  const cases: [string, unknown, string][] = [
     ['thread without project', { kind: 'thread', sessionId: 'abc_DEF-1' }, 'ombrinbot://thread/abc_DEF-1'],
     [
       'thread with project',
@@ -70,9 +70,7 @@ describe('links to the desktop app', () => {
       const result = buildOmbrinDesktopLink(request, linux);
       assert.deepEqual(
         result,
-        expected.toString().startsWith('ombrinbot:')
-          ? { ok: true, url: expected }
-          : { ok: false, reason: expected },
+        expected.startsWith('ombrinbot:') ? { ok: true, url: expected } : { ok: false, reason: expected },
       );
     });
   }
