@@ -1,5 +1,5 @@
 import type { DesktopRuntime } from '../platform/runtime.js';
-import { notAvailableYet, type DesktopCommandTable } from './desktop-commands.js';
+import type { DesktopCommandTable } from './desktop-commands.js';
 import { createDesktopSettingsCommandHandlers } from '../settings/desktop-settings-commands.js';
 import { getDesktopSettingsStore } from '../settings/desktop-settings-store.js';
 import { createDesktopDaemonCommandHandlers } from '../daemon/desktop-daemon.js';
@@ -17,8 +17,7 @@ export interface DesktopCommandTableDependencies {
 }
 
 /**
- * The handler of every desktop command, one entry per name. A feature adds its commands by replacing
- * its `notAvailableYet` entries with its handlers.
+ * The handler of every desktop command, one entry per name.
  */
 export function createDesktopCommandTable(deps: DesktopCommandTableDependencies): DesktopCommandTable {
   const { runtime } = deps;

@@ -46,7 +46,7 @@ export function normalizeLinkFolder(folder: unknown, platform: NodeJS.Platform |
 export function cleanLinkTitle(title: unknown): string | undefined {
   if (typeof title !== 'string') return undefined;
   let cleaned = title
-    .replace(/[\u0000-\u001f\u007f]/g, ' ')
+    .replace(/\p{Cc}/gu, (char) => (char.charCodeAt(0) < 32 || char.charCodeAt(0) === 127 ? ' ' : char))
     .replace(/\s+/g, ' ')
     .trim();
   if (cleaned.length > MAX_LINK_TITLE_LENGTH) {
