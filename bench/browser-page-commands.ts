@@ -66,6 +66,8 @@ try {
   const evalTheirs: number[] = [];
   const bare: number[] = [];
   const generic: number[] = [];
+  const isolated: number[] = [];
+  const mainWorld: number[] = [];
   const monitor = guestAutomationState(guests[1])!.dialogs;
   const adapter = adaptPageHost(guests[0])!;
   const expression = await inPageCall('evaluate', 'run', ['() => 1 + 1', false]);
@@ -82,6 +84,8 @@ try {
     evalTheirs.push(await time(() => peer.evaluate(() => 1 + 1)));
     // The same evaluate without dialog capture: the body alone, through the same queue and session.
     bare.push(await time(() => adapter.runPageScript(expression)));
+    isolated.push(await time(() => adapter.runScript('document.title')));
+    mainWorld.push(await time(() => adapter.runPageScript('document.title')));
     // Any other command: the shim installed before the body and drained and restored after it.
     generic.push(await time(() => monitor.capture(() => Promise.resolve(undefined))));
   }
@@ -89,6 +93,9 @@ try {
   report('evaluate of a small function', evalOurs, evalTheirs, 1.2);
   console.log(
     `dialog-capture overhead of evaluate (shim inside its script): ${(median(evalOurs) - median(bare)).toFixed(3)} ms (evaluate ${median(evalOurs).toFixed(3)} ms with it, ${median(bare).toFixed(3)} ms without; goal <= 3 ms)`,
+  );
+  console.log(
+    `the shell's isolated world against the page's main world, one small script: ${median(isolated).toFixed(3)} ms against ${median(mainWorld).toFixed(3)} ms (${(median(isolated) / median(mainWorld)).toFixed(2)}x)`,
   );
   console.log(
     `dialog-capture overhead of the other commands (shim around the body): ${median(generic).toFixed(3)} ms (p95 ${quantile(generic, 0.95).toFixed(3)}; goal <= 3 ms)`,

@@ -74,6 +74,30 @@ describe('page commands', () => {
     );
   });
 
+  test('evaluate with a ref gets the element in the page; a ref from before a navigation is stale', async () => {
+    const guest = await f.openTab('refs', '/page');
+    await loaded(guest);
+    await guest.executeScript(
+      `document.body.insertAdjacentHTML('beforeend', '<button id="b">Press me</button>'); true`,
+    );
+    const snapshot = result(await f.run('snapshot', { browserId: 'refs' }));
+    const ref = /"Press me" \[[^\]]*ref=([^\]\s]+)/.exec(snapshot.snapshot as string)?.[1];
+    assert.ok(ref, snapshot.snapshot as string);
+    const evaluated = result(
+      await f.run('evaluate', {
+        browserId: 'refs',
+        ref,
+        function: '(element) => element.id + ":" + (element instanceof HTMLButtonElement)',
+      }),
+    );
+    assert.equal(evaluated.resultJson, '"b:true"');
+    result(await f.run('navigate', { browserId: 'refs', url: `${f.origin}/second` }));
+    assert.equal(
+      failure(await f.run('evaluate', { browserId: 'refs', ref, function: '(element) => 1' })).code,
+      'browser_stale_ref',
+    );
+  });
+
   test('wait matches text and URL, times out with its message and always checks once', async () => {
     const guest = await f.openTab('wait', '/page');
     await loaded(guest);
