@@ -248,6 +248,16 @@ describe('the snapshot script in real pages', () => {
     );
   });
 
+  test('a page of surrogate pairs cut at the cap leaves none of them split', async () => {
+    const snapshot = await show(
+      `<meta charset="utf-8"><script>for (let i = 0; i < 700; i++) document.write('<p>' + i + ' ' + '𝒜😀'.repeat(70) + '</p>');</script>`,
+    );
+    assert.ok(snapshot.length <= 80_000);
+    assert.ok(snapshot.endsWith('\n- text: "Snapshot truncated."'));
+    assert.doesNotMatch(snapshot, /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/);
+    assert.doesNotMatch(snapshot, /\\ud[89ab]/);
+  });
+
   test('a page larger than the cap reports truncation and ends in the marker', async () => {
     const result = await engine.snapshot({ browserId: 'tab', page }).then(async () => {
       await show(
