@@ -7,8 +7,8 @@
 import type { LogLevel, Logger } from './log.js';
 
 export const PAGE_LOG_PERIOD_MS = 10_000;
-export const PAGE_LOG_LINES_PER_SOURCE = 50;
-export const PAGE_LOG_LINES_TOTAL = 200;
+export const PAGE_LOG_LINES_PER_SOURCE = 30;
+export const PAGE_LOG_LINES_TOTAL = 100;
 
 export interface PageLogLimiterOptions {
   periodMs?: number;

@@ -7,7 +7,7 @@ import { after, describe, test } from 'node:test';
 import { captureLog, createLogBackend, logPageConsole } from '../../src/diagnostics/log.js';
 import { MAX_LOG_LINE_CHARS, MAX_PAGE_TEXT_CHARS } from '../../src/diagnostics/log-caps.js';
 import { openLogFile, rotatedLogPath } from '../../src/diagnostics/log-file.js';
-import { createPageLogLimiter } from '../../src/diagnostics/page-log-limiter.js';
+import { PAGE_LOG_LINES_PER_SOURCE, createPageLogLimiter } from '../../src/diagnostics/page-log-limiter.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'ombrin-log-limits-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -106,7 +106,7 @@ describe('log size limits', () => {
       const text = 'p'.repeat(100_000);
       for (let index = 0; index < 1000; index++) logPageConsole(77, { level: 'log', text });
       const lines = captured.lines.filter((line) => line.message.startsWith('[renderer]'));
-      assert.ok(lines.length > 0 && lines.length <= 50, `${lines.length} lines`);
+      assert.ok(lines.length > 0 && lines.length <= PAGE_LOG_LINES_PER_SOURCE, `${lines.length} lines`);
       for (const line of lines) assert.ok(line.message.length <= MAX_PAGE_TEXT_CHARS + 64);
     } finally {
       captured.restore();
