@@ -90,7 +90,7 @@ export async function bootstrap(shell: Shell): Promise<void> {
   registerNotificationHandlers(runtime, { assetsDir: join(values.entryDir, '..', 'assets') });
   const openUrl = createExternalUrlOpener((url) => runtime.opener.openExternal(url));
   handleAppRequest(runtime, BRIDGE_REQUESTS.openerOpenUrl, (_caller, value) => openUrl(value));
-  registerEditorTargetHandlers(runtime);
+  registerEditorTargetHandlers(runtime, { env: shell.env });
   registerBrowserAutomationIpc(runtime);
   registerOmbrinSecretsIpc(runtime);
   registerOmbrinDesktopHandlers(runtime);

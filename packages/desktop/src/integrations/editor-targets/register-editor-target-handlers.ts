@@ -13,9 +13,14 @@ import { EDITOR_TARGETS } from './targets/editor-targets.js';
 /** Registers `editor.listTargets` and `editor.openTarget`. */
 export function registerEditorTargetHandlers(
   runtime: DesktopRuntime,
-  options: { editorRuntime?: EditorTargetRuntime; targets?: readonly EditorTarget[] } = {},
+  options: {
+    editorRuntime?: EditorTargetRuntime;
+    targets?: readonly EditorTarget[];
+    /** The shell's environment, which the login shell's was merged into; read at every call. */
+    env?: NodeJS.ProcessEnv;
+  } = {},
 ): void {
-  const editorRuntime = options.editorRuntime ?? createEditorTargetRuntime({ runtime });
+  const editorRuntime = options.editorRuntime ?? createEditorTargetRuntime({ runtime, env: options.env });
   const targets = options.targets ?? EDITOR_TARGETS;
   handleAppRequest(runtime, BRIDGE_REQUESTS.editorListTargets, () =>
     listAvailableEditorTargets(editorRuntime, targets),
