@@ -62,7 +62,10 @@ try {
     const peer = await time(() => {
       for (const command of commands) which.sync(command, { nothrow: true, path: env.PATH });
     });
-    if (round >= 2) (listShell.push(shell), listPeer.push(peer));
+    if (round >= 2) {
+      listShell.push(shell);
+      listPeer.push(peer);
+    }
   }
   row('editor list', listShell, listPeer, 'which');
 
@@ -141,7 +144,10 @@ try {
         inPage(`vallixDesktop.invoke('read_file_base64', { path: ${JSON.stringify(big)} })`),
       );
       const peer = (await page.evaluate(inPage('window.readFileBase64()'))) as number;
-      if (round >= 1) (readShell.push(shell), readPeer.push(peer));
+      if (round >= 1) {
+        readShell.push(shell);
+        readPeer.push(peer);
+      }
     }
     row('read 10 MiB', readShell, readPeer, 'puppeteer');
   } finally {
