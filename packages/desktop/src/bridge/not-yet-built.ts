@@ -3,7 +3,6 @@
  * signatures. Start-up and `createWindow` call them here; once a feature lands, its caller imports the
  * real module instead and the entry point is removed from this file.
  */
-import type { AppWindow } from '../platform/app-window.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
 
 // --- menus, dialogs, notifications, opener -----------------------------------------------------
@@ -11,7 +10,3 @@ import type { DesktopRuntime } from '../platform/runtime.js';
 // --- desktop integrations ----------------------------------------------------------------------
 
 export async function loadDevToolsExtension(_runtime: DesktopRuntime): Promise<void> {}
-
-// --- window manager ----------------------------------------------------------------------------
-
-export function installCompositorWatchdog(_window: AppWindow): void {}

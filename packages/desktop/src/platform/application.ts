@@ -57,6 +57,16 @@ export interface ApplicationEvents {
   'second-instance': SecondInstanceEvent;
   /** The OS asked the application to open a URL (macOS open-URL event). */
   'open-url': OpenUrlEvent;
+  /** The screen was locked, or unlocked again (only where the OS reports it). */
+  'lock-screen': void;
+  'unlock-screen': void;
+}
+
+/** One process of the engine, as the runtime's process metrics list it. */
+export interface EngineProcess {
+  pid: number;
+  /** "Browser", "Tab", "GPU", "Utility", ... in the engine's own words. */
+  type: string;
 }
 
 /**
@@ -129,6 +139,8 @@ export interface Application extends EventSource<ApplicationEvents> {
    * no badge.
    */
   setBadgeCount(count: number): boolean;
+  /** The engine's processes; empty where the runtime cannot list them. */
+  getProcessMetrics(): Promise<EngineProcess[]>;
   /** Sets the macOS dock icon from an image file; "unsupported" where there is no dock. */
   setDockIcon(path: string): 'set' | 'unsupported';
   /** Seconds since the user's last keyboard or pointer input (0 where the OS cannot tell). */

@@ -4,7 +4,8 @@ import type { DesktopRuntime } from '../platform/runtime.js';
 import { APP_ORIGIN } from '../app-scheme/app-scheme.js';
 import { createExternalUrlOpener } from '../integrations/opener.js';
 import { logPageConsole } from '../diagnostics/log.js';
-import { installCompositorWatchdog, loadDevToolsExtension } from '../bridge/not-yet-built.js';
+import { loadDevToolsExtension } from '../bridge/not-yet-built.js';
+import { installCompositorWatchdog } from './compositor-watchdog/compositor-watchdog.js';
 import { attachBrowserHost } from '../browser/host/attach-browser-host.js';
 import { keyboardGuestScriptPath } from '../browser/keyboard/keyboard-guest-script-path.js';
 import { trackWindowForSnapshots } from '../integrations/snapshot-shortcut/register-snapshot-shortcut.js';
@@ -174,7 +175,7 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
 
   if (restored?.isMaximized) window.maximize();
 
-  installCompositorWatchdog(window);
+  installCompositorWatchdog(window, runtime.app);
   trackWindowForSnapshots(window);
   setupWindowResizeEvents(window);
   if (stateStore) {

@@ -6,6 +6,7 @@ import type {
   ApplicationPathName,
   DisplayInfo,
   EngineCommandLine,
+  EngineProcess,
 } from '../application.js';
 import { cancellable, Emitter } from './emitter.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
@@ -22,6 +23,8 @@ export interface ApplicationHooks {
   closeAllWindows(): void;
   exitProcess(code: number): void;
   unsupported(feature: string): void;
+  /** The engine's processes, as the engine lists them; empty while it does not run. */
+  processMetrics(): Promise<EngineProcess[]>;
 }
 
 export interface ApplicationSettings {
@@ -216,6 +219,10 @@ export class ChromiumApplication extends Emitter<ApplicationEvents> implements A
       bounds: { ...display.bounds },
       workArea: { ...display.workArea },
     }));
+  }
+
+  getProcessMetrics(): Promise<EngineProcess[]> {
+    return this.hooks.processMetrics();
   }
 
   setBadgeCount(): boolean {

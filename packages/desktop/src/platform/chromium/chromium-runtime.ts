@@ -26,6 +26,7 @@ import { createChromiumFileManager } from './chromium-file-manager.js';
 import { createChromiumDesktopCapture } from './chromium-desktop-capture.js';
 import { createKeyringCredentialCipher, createKeyringEntry } from './keyring-credential-cipher.js';
 import type { Dialogs } from '../dialogs.js';
+import type { EngineProcess } from '../application.js';
 import type { Notifications } from '../notifications.js';
 import { cancellable } from './emitter.js';
 import { findChromium } from './find-chromium.js';
@@ -188,6 +189,7 @@ export class ChromiumRuntime implements DesktopRuntime {
           for (const window of [...this.windowList]) window.destroy();
         },
         exitProcess: (code) => this.exitProcess(code),
+        processMetrics: () => this.processMetrics(),
         unsupported: (feature) => this.unsupported(feature),
       },
     );
@@ -270,6 +272,17 @@ export class ChromiumRuntime implements DesktopRuntime {
   /** Chromium's process id, while it runs. */
   get enginePid(): number | undefined {
     return this.launched?.child.pid;
+  }
+
+  /** The engine's processes from its own process list (the GPU process among them). */
+  async processMetrics(): Promise<EngineProcess[]> {
+    if (!this.launched) return [];
+    try {
+      const { processInfo } = await this.connection.send('SystemInfo.getProcessInfo');
+      return processInfo.map((entry) => ({ pid: entry.id, type: entry.type === 'GPU' ? 'GPU' : entry.type }));
+    } catch {
+      return [];
+    }
   }
 
   unsupported(feature: string): void {

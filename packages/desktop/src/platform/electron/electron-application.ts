@@ -6,6 +6,7 @@ import type {
   ApplicationPathName,
   DisplayInfo,
   EngineCommandLine,
+  EngineProcess,
 } from '../application.js';
 import { cancellable, Emitter } from '../chromium/emitter.js';
 
@@ -62,6 +63,11 @@ export class ElectronApplication extends Emitter<ApplicationEvents> implements A
     app.on('second-instance', (_event, argv, workingDirectory) =>
       this.emit('second-instance', { argv: [...argv], workingDirectory }),
     );
+    // The power monitor reports only once the app is ready.
+    app.once('ready', () => {
+      modules.powerMonitor.on('lock-screen', () => this.emit('lock-screen', undefined));
+      modules.powerMonitor.on('unlock-screen', () => this.emit('unlock-screen', undefined));
+    });
     app.on('open-url', (event, url) => {
       const request = cancellable({ url });
       this.emit('open-url', request);
@@ -130,6 +136,12 @@ export class ElectronApplication extends Emitter<ApplicationEvents> implements A
     const others = screen.getAllDisplays().filter((display) => display.id !== primary.id);
     return [primary, ...others].map((display) => displayInfo(display, primary.id));
   }
+  getProcessMetrics(): Promise<EngineProcess[]> {
+    return Promise.resolve(
+      this.modules.app.getAppMetrics().map((metric) => ({ pid: metric.pid, type: metric.type })),
+    );
+  }
+
   setBadgeCount(count: number): boolean {
     return this.modules.app.setBadgeCount(count);
   }
