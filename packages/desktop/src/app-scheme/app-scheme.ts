@@ -8,37 +8,18 @@ export const APP_SCHEME = OMBRIN_IDE_URL_SCHEME;
 /** Where the packaged UI page lives. */
 export const APP_ORIGIN = `${APP_SCHEME}://app`;
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.htm': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.md': 'text/markdown; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.avif': 'image/avif',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.wasm': 'application/wasm',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-};
+type MimeTable = typeof import('mime-types');
+let mimeTable: Promise<MimeTable> | undefined;
 
-function contentTypeFor(path: string): string {
-  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+/** The MIME table, loaded once; the handler starts loading it before the first request. */
+function loadMimeTable(): Promise<MimeTable> {
+  mimeTable ??= import('mime-types');
+  return mimeTable;
+}
+
+async function contentTypeFor(path: string): Promise<string> {
+  const { contentType } = await loadMimeTable();
+  return contentType(extname(path)) || 'application/octet-stream';
 }
 
 function notFound(): Response {
@@ -61,7 +42,7 @@ async function fileResponse(uiDirectory: string, path: string): Promise<Response
   }
   return new Response(new Uint8Array(body), {
     status: 200,
-    headers: { 'content-type': contentTypeFor(path), 'cache-control': 'no-cache' },
+    headers: { 'content-type': await contentTypeFor(path), 'cache-control': 'no-cache' },
   });
 }
 
@@ -74,6 +55,7 @@ export type AppSchemeHandler = (request: Request) => Promise<Response>;
  * links are resolved first). A malformed percent-encoding fails the request.
  */
 export function createAppSchemeHandler(uiDirectory: string): AppSchemeHandler {
+  void loadMimeTable();
   return async (request) => {
     const url = new URL(request.url);
     // Throws URIError for a malformed percent-encoding: the request fails without an answer.

@@ -45,7 +45,13 @@ export function createDesktopCommandTable(deps: DesktopCommandTableDependencies)
     desktop_sandbox_diagnostics: daemon.desktop_sandbox_diagnostics,
     desktop_app_logs: daemon.desktop_app_logs,
     desktop_update_diagnostics: updates.desktop_update_diagnostics,
-    desktop_get_system_idle_time: () => Math.floor(runtime.app.getSystemIdleTimeSeconds()) * 1000,
+    desktop_get_system_idle_time: async () => {
+      const seconds = await runtime.app.getSystemIdleTimeSeconds();
+      if (seconds === 'unsupported') {
+        throw new Error('This system does not tell how long the user has been idle.');
+      }
+      return Math.floor(seconds) * 1000;
+    },
     cli_daemon_status: daemon.cli_daemon_status,
     write_attachment_base64: attachments.write_attachment_base64,
     write_attachment_bytes: attachments.write_attachment_bytes,

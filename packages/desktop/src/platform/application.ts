@@ -130,9 +130,9 @@ export interface Application extends EventSource<ApplicationEvents> {
   /** Linux desktop entry name (for example "ombrin-ide.desktop"). */
   setDesktopName(name: string): void;
 
-  /** True when the OS prefers dark colours. */
-  prefersDarkColors(): boolean;
-  /** The displays, primary first, then the others in the OS's order. */
+  /** True when the OS prefers dark colours; "unsupported" where the OS does not say. */
+  prefersDarkColors(): boolean | 'unsupported';
+  /** The displays, primary first, then the others in the OS's order; empty while none is known. */
   getDisplays(): DisplayInfo[];
   /**
    * Sets the application's badge count (macOS dock, Linux launcher entry). False where the OS shows
@@ -143,6 +143,6 @@ export interface Application extends EventSource<ApplicationEvents> {
   getProcessMetrics(): Promise<EngineProcess[]>;
   /** Sets the macOS dock icon from an image file; "unsupported" where there is no dock. */
   setDockIcon(path: string): 'set' | 'unsupported';
-  /** Seconds since the user's last keyboard or pointer input (0 where the OS cannot tell). */
-  getSystemIdleTimeSeconds(): number;
+  /** Whole seconds since the user's last keyboard or pointer input; "unsupported" where the OS cannot tell. */
+  getSystemIdleTimeSeconds(): Promise<number | 'unsupported'>;
 }

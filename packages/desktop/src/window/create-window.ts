@@ -117,7 +117,8 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
   const platform = process.platform;
 
   const [iconPath, bridgeScript] = await Promise.all([ctx.getEffectiveAppIconPath(), ctx.bridgeScript()]);
-  const backgroundColor = runtime.app.prefersDarkColors() ? DARK_BACKGROUND : LIGHT_BACKGROUND;
+  // Where the OS does not say, the light background.
+  const backgroundColor = runtime.app.prefersDarkColors() === true ? DARK_BACKGROUND : LIGHT_BACKGROUND;
 
   let stateStore: WindowStateStore | undefined;
   let restored: WindowState | undefined;

@@ -37,7 +37,7 @@ describe('reference UI page', () => {
   before(async () => {
     uiRoot = mkdtempSync(join(tmpdir(), 'ombrin-reference-ui-'));
     const uiDirectory = await buildReferenceUi(join(uiRoot, 'dist'));
-    h = await startShell({ uiDirectory });
+    h = await startShell({ uiDirectory, env: { DISPLAY: undefined } });
     first = h.runtime.windows.all()[0];
     await eventually(
       () => h.evaluate(first, `document.documentElement.dataset.ready === 'true'`),
@@ -61,9 +61,11 @@ describe('reference UI page', () => {
   });
 
   test('invokes commands with JSON arguments and shows answers and errors', async () => {
-    const idle = await invokeThroughForm(h, first, 'desktop_get_system_idle_time', '');
-    assert.equal(idle.state, 'ok');
-    assert.match(idle.text, /^\d+000$|^0$/);
+    // Headless, without an X display, the idle time is unknown and the form shows the failure.
+    assert.deepEqual(await invokeThroughForm(h, first, 'desktop_get_system_idle_time', ''), {
+      state: 'error',
+      text: 'This system does not tell how long the user has been idle.',
+    });
     assert.deepEqual(await invokeThroughForm(h, first, 'toString', '{}'), {
       state: 'error',
       text: 'Unknown desktop command: toString',

@@ -70,7 +70,8 @@ describe('page bridge end to end', () => {
   let h: ShellHarness;
   let first: AppWindow;
   before(async () => {
-    h = await startShell();
+    // No X display, whatever the machine has: the idle-time answer below depends on it.
+    h = await startShell({ env: { DISPLAY: undefined } });
     first = h.runtime.windows.all()[0];
   });
   after(() => h?.dispose());
@@ -86,7 +87,7 @@ describe('page bridge end to end', () => {
     ]);
     const { options } = h.created[0];
     assert.deepEqual(options.bounds, { width: 1200, height: 800 }, 'no saved state: default size');
-    assert.equal(options.backgroundColor, h.runtime.app.prefersDarkColors() ? '#101010' : '#ffffff');
+    assert.equal(options.backgroundColor, h.runtime.app.prefersDarkColors() === true ? '#101010' : '#ffffff');
     assert.deepEqual(options.chrome, { frame: false, autoHideMenuBar: true });
     assert.equal(options.page?.allowGuests, true);
     assert.ok(options.page?.bridgeScript, 'the page gets the bridge script');
@@ -138,27 +139,13 @@ describe('page bridge end to end', () => {
     }
   });
 
-  test('the system idle time is answered in whole seconds as milliseconds', async () => {
-    const answer = (await invokeIn(h, first, 'desktop_get_system_idle_time')) as {
-      ok: boolean;
-      value: number;
-    };
-    assert.equal(answer.ok, true);
-    assert.equal(answer.value % 1000, 0);
-    assert.ok(answer.value >= 0);
-    const seconds = h.runtime.app.getSystemIdleTimeSeconds();
-    assert.ok(Math.abs(answer.value - Math.floor(seconds) * 1000) <= 1000);
-
-    // Five seconds without input, as the OS reports it, are 5000 ms.
-    const app = h.runtime.app;
-    const osIdleTime = Object.getOwnPropertyDescriptor(app, 'getSystemIdleTimeSeconds');
-    app.getSystemIdleTimeSeconds = () => 5;
-    try {
-      assert.deepEqual(await invokeIn(h, first, 'desktop_get_system_idle_time'), { ok: true, value: 5000 });
-    } finally {
-      if (osIdleTime) Object.defineProperty(app, 'getSystemIdleTimeSeconds', osIdleTime);
-      else delete (app as { getSystemIdleTimeSeconds?: unknown }).getSystemIdleTimeSeconds;
-    }
+  test('without a display the system idle time fails in a full sentence instead of a made-up 0', async () => {
+    // The test shell runs headless with no X display: nothing can tell the idle time.
+    assert.equal(await h.runtime.app.getSystemIdleTimeSeconds(), 'unsupported');
+    assert.deepEqual(await invokeIn(h, first, 'desktop_get_system_idle_time'), {
+      ok: false,
+      message: 'This system does not tell how long the user has been idle.',
+    });
   });
 
   test('every request behind a member has a handler, built or not yet built', async () => {

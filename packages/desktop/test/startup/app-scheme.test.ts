@@ -44,6 +44,25 @@ describe('app scheme handler', () => {
     assert.match(script.headers.get('content-type') ?? '', /^text\/javascript/);
   });
 
+  test('content types come from the MIME table, with a charset for text; unknown kinds are bytes', async () => {
+    const types: [string, string][] = [
+      ['site.webmanifest', 'application/manifest+json; charset=utf-8'],
+      ['module.wasm', 'application/wasm'],
+      ['photo.AVIF', 'image/avif'],
+      ['font.woff2', 'font/woff2'],
+      ['data.json', 'application/json; charset=utf-8'],
+      ['worker.mjs', 'text/javascript; charset=utf-8'],
+      ['notes.md', 'text/markdown; charset=utf-8'],
+      ['blob.unknownkind', 'application/octet-stream'],
+    ];
+    for (const [name] of types) writeFileSync(join(ui, 'assets', name), 'x');
+    for (const [name, type] of types) {
+      const response = await get(`ombrin-ide://app/assets/${name}`);
+      assert.equal(response.status, 200, name);
+      assert.equal(response.headers.get('content-type'), type, name);
+    }
+  });
+
   test('nothing outside the directory and no name starting with two dots is served', async () => {
     for (const url of [
       'ombrin-ide://app/%2e%2e/outside.txt',

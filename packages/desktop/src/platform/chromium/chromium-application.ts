@@ -9,6 +9,8 @@ import type {
   EngineProcess,
 } from '../application.js';
 import { cancellable, Emitter } from './emitter.js';
+import { readIdleSeconds, readPrefersDark, readXDisplay } from './desktop-facts.js';
+import { HEADLESS_SCREEN } from './launch-chromium.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 
 /** Name of the environment switch that runs the shell's executable as a plain script runtime. */
@@ -35,6 +37,8 @@ export interface ApplicationSettings {
   resourcesPath: string;
   userDataDir: string | undefined;
   env: NodeJS.ProcessEnv;
+  /** The engine runs headless: its screen is the one it was given. */
+  headless: boolean;
 }
 
 function osAppDataDir(env: NodeJS.ProcessEnv): string {
@@ -63,15 +67,8 @@ export class ChromiumApplication extends Emitter<ApplicationEvents> implements A
   readonly execPath = process.execPath;
   readonly scriptRuntimeSwitch = CHROMIUM_SCRIPT_RUNTIME_SWITCH;
   readonly commandLine: EngineCommandLine;
-  private displays: DisplayInfo[] = [
-    {
-      id: 1,
-      primary: true,
-      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-      workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-      scaleFactor: 1,
-    },
-  ];
+  /** Known once read from the desktop, or once a page told its screen; none before. */
+  private displays: DisplayInfo[] | undefined;
 
   constructor(
     private readonly settings: ApplicationSettings,
@@ -116,6 +113,18 @@ export class ChromiumApplication extends Emitter<ApplicationEvents> implements A
 
   setDisplays(displays: DisplayInfo[]): void {
     if (displays.length > 0) this.displays = displays;
+  }
+
+  private knownDisplays(): DisplayInfo[] {
+    if (this.displays) return this.displays;
+    if (this.settings.headless) {
+      const bounds = { x: 0, y: 0, ...HEADLESS_SCREEN };
+      return [{ id: 1, primary: true, bounds, workArea: { ...bounds }, scaleFactor: 1 }];
+    }
+    // Before a page has told its screen: the X screen, or nothing known.
+    const screen = readXDisplay(this.settings.env);
+    if (screen) this.displays = [screen];
+    return screen ? [screen] : [];
   }
 
   getName(): string {
@@ -209,12 +218,14 @@ export class ChromiumApplication extends Emitter<ApplicationEvents> implements A
     // Chromium windows carry the engine's own desktop identity; nothing to set.
   }
 
-  prefersDarkColors(): boolean {
-    return false;
+  prefersDarkColors(): boolean | 'unsupported' {
+    const answer = readPrefersDark(this.settings.env);
+    if (answer === 'unsupported') this.hooks.unsupported('the OS colour preference');
+    return answer;
   }
 
   getDisplays(): DisplayInfo[] {
-    return this.displays.map((display) => ({
+    return this.knownDisplays().map((display) => ({
       ...display,
       bounds: { ...display.bounds },
       workArea: { ...display.workArea },
@@ -235,9 +246,10 @@ export class ChromiumApplication extends Emitter<ApplicationEvents> implements A
     return 'unsupported';
   }
 
-  getSystemIdleTimeSeconds(): number {
-    this.hooks.unsupported('system idle time');
-    return 0;
+  async getSystemIdleTimeSeconds(): Promise<number | 'unsupported'> {
+    const seconds = await readIdleSeconds(this.settings.env);
+    if (seconds === 'unsupported') this.hooks.unsupported('system idle time');
+    return seconds;
   }
 
   /** The shell's last window closed. */

@@ -180,6 +180,7 @@ export class ChromiumRuntime implements DesktopRuntime {
         resourcesPath: options.resourcesPath ?? join(here, '..', '..', '..', 'resources'),
         userDataDir: options.userDataDir,
         env,
+        headless: this.headless,
       },
       {
         start: () => this.start(),

@@ -42,6 +42,9 @@ function installExitHook(): void {
   });
 }
 
+/** The screen a headless engine is given: the one its pages see, and so the runtime's display. */
+export const HEADLESS_SCREEN = { width: 1920, height: 1080 };
+
 const DISABLED_FEATURES = [
   'site-per-process',
   'IsolateOrigins',
@@ -78,7 +81,7 @@ export function chromiumArguments(
     // and no back-forward cache, so that history moves load their page again (with its events).
     '--disable-site-isolation-trials',
     `--disable-features=${[...DISABLED_FEATURES, ...extraDisabled].join(',')}`,
-    '--screen-info={1920x1080}',
+    `--screen-info={${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`,
     '--window-size=1200,800',
   ];
   if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');

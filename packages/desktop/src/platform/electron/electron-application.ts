@@ -151,7 +151,7 @@ export class ElectronApplication extends Emitter<ApplicationEvents> implements A
     dock.setIcon(path);
     return 'set';
   }
-  getSystemIdleTimeSeconds(): number {
+  async getSystemIdleTimeSeconds(): Promise<number> {
     return this.modules.powerMonitor.getSystemIdleTime();
   }
 }
