@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
 import { OMBRIN_IDE_URL_SCHEME } from '@getvallix/protocol/deep-links';
+import type * as MimeTypes from 'mime-types';
 import { realPathInside } from './real-path-inside.js';
 
 /** The app URL scheme: origin of the packaged UI page and the deep-link scheme. */
@@ -8,11 +9,10 @@ export const APP_SCHEME = OMBRIN_IDE_URL_SCHEME;
 /** Where the packaged UI page lives. */
 export const APP_ORIGIN = `${APP_SCHEME}://app`;
 
-type MimeTable = typeof import('mime-types');
-let mimeTable: Promise<MimeTable> | undefined;
+let mimeTable: Promise<typeof MimeTypes> | undefined;
 
 /** The MIME table, loaded once; the handler starts loading it before the first request. */
-function loadMimeTable(): Promise<MimeTable> {
+function loadMimeTable(): Promise<typeof MimeTypes> {
   mimeTable ??= import('mime-types');
   return mimeTable;
 }
