@@ -13,8 +13,16 @@ function table(): DesktopCommandTable {
 }
 
 describe('desktop command dispatcher', () => {
-  test('the table lists 36 distinct names', () => {
-    assert.equal(new Set(DESKTOP_COMMAND_NAMES).size, 36);
+  test("answers exactly the table's own names, in table order; a name the table inherits is unknown", async () => {
+    const inherited = Object.assign(
+      Object.create({ inherited_command: () => 'inherited' }) as object,
+      table(),
+    );
+    const dispatcher = createDesktopCommandDispatcher(inherited as DesktopCommandTable);
+    assert.deepEqual(dispatcher.names(), [...DESKTOP_COMMAND_NAMES]);
+    await assert.rejects(dispatcher.dispatch('inherited_command', undefined), {
+      message: 'Unknown desktop command: inherited_command',
+    });
   });
 
   test('runs the named handler with the arguments only', async () => {

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { VALLIX_BROWSER_PROFILE_PARTITION } from '../../src/browser/browser-profile.js';
 import type { BridgeFacility } from '../../src/platform/bridge.js';
 import { buildVallixDesktop } from '../../src/bridge/vallix-desktop-bridge.js';
 
@@ -65,7 +64,8 @@ describe('page bridge members', () => {
       ['ombrinSecrets.set', 'k', 'v'],
       ['window.current.setFullscreen', true],
     ]);
-    assert.equal(desktop.browser.profilePartition, VALLIX_BROWSER_PROFILE_PARTITION);
+    // The system's own text, which guests of the in-app browser are created in.
+    assert.equal(desktop.browser.profilePartition, 'persist:vallix-browser');
     assert.equal(desktop.webUtils.getPathForFile({}), '/dropped/file.txt');
     assert.equal(desktop.window.getCurrentWindow(), desktop.window.getCurrentWindow());
   });

@@ -240,7 +240,11 @@ describe('shell processes', () => {
         UI_DEV_SERVER_URL: `http://127.0.0.1:${port}`,
       });
       assert.equal(await withTimeout(shell.exited, START_TIMEOUT_MS, 'the failing shell to exit'), 1);
-      assert.match(shell.output(), /Error/);
+      // The failure written is the page's own: which address, and the engine's reason.
+      assert.match(
+        shell.output(),
+        new RegExp(`Failed to load http://127\\.0\\.0\\.1:${port}/?: net::ERR_[A-Z_]+`),
+      );
       assert.doesNotMatch(shell.output(), PENDING_PULL);
     } finally {
       dropping.closeAllConnections();

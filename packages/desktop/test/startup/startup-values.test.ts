@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import {
   describeFailure,
+  findWindowIconPath,
   getWindowIconCandidates,
   parseEngineFlags,
   resolveAppName,
@@ -185,26 +186,40 @@ describe('start decision', () => {
   });
 });
 
-describe('window icon candidates', () => {
-  test('by build and OS, in order of preference', () => {
-    const base = { resourcesPath: '/res', entryDir: '/app/dist' };
-    assert.deepEqual(getWindowIconCandidates({ ...base, platform: 'win32', isPackaged: true }), [
-      '/res/icon.ico',
-      '/res/icon.png',
-    ]);
-    assert.deepEqual(getWindowIconCandidates({ ...base, platform: 'darwin', isPackaged: true }), [
-      '/res/icon.png',
-    ]);
-    assert.deepEqual(getWindowIconCandidates({ ...base, platform: 'win32', isPackaged: false }), [
-      '/app/assets/icon-dev.png',
-      '/app/assets/icon.ico',
-      '/app/assets/icon.png',
-    ]);
-    assert.deepEqual(getWindowIconCandidates({ ...base, platform: 'linux', isPackaged: false }), [
-      '/app/assets/icon-dev.png',
-      '/app/assets/icon.png',
-    ]);
-  });
+describe('window icon', () => {
+  const root = mkdtempSync(join(tmpdir(), 'ombrin-icons-'));
+  after(() => rmSync(root, { recursive: true, force: true }));
+  /** A build with these icon files: resources for a packaged one, assets beside dist otherwise. */
+  const icon = (platform: string, isPackaged: boolean, files: string[]) => {
+    const dir = mkdtempSync(join(root, 'build-'));
+    const resourcesPath = join(dir, 'resources');
+    const assets = join(dir, 'app', 'assets');
+    mkdirSync(resourcesPath, { recursive: true });
+    mkdirSync(assets, { recursive: true });
+    for (const file of files) writeFileSync(join(isPackaged ? resourcesPath : assets, file), 'icon');
+    const found = findWindowIconPath(
+      getWindowIconCandidates({ platform, isPackaged, resourcesPath, entryDir: join(dir, 'app', 'dist') }),
+    );
+    return found === undefined ? undefined : basename(found);
+  };
+
+  const cases: [string, boolean, string[], string | undefined][] = [
+    // packaged: Windows prefers its own format, everyone else the PNG
+    ['win32', true, ['icon.ico', 'icon.png'], 'icon.ico'],
+    ['win32', true, ['icon.png'], 'icon.png'],
+    ['darwin', true, ['icon.ico', 'icon.png'], 'icon.png'],
+    ['linux', true, ['icon.ico'], undefined],
+    // development: the development icon first, then the packaged ones
+    ['linux', false, ['icon-dev.png', 'icon.png'], 'icon-dev.png'],
+    ['linux', false, ['icon.png'], 'icon.png'],
+    ['win32', false, ['icon.ico', 'icon.png'], 'icon.ico'],
+    ['darwin', false, [], undefined],
+  ];
+  for (const [platform, isPackaged, files, expected] of cases) {
+    test(`${isPackaged ? 'packaged' : 'development'} ${platform} with ${files.join(', ') || 'no icon'}: ${expected ?? 'none'}`, () => {
+      assert.equal(icon(platform, isPackaged, files), expected);
+    });
+  }
 });
 
 describe('resources directory for code', () => {

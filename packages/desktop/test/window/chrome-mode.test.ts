@@ -36,20 +36,32 @@ describe('chrome mode resolution', () => {
     });
   }
 
-  test('page argument and chrome per mode', () => {
+  test('the page learns its mode from its argument', () => {
     assert.equal(windowChromeModeArgument('custom-linux'), '--vallix-window-chrome-mode=custom-linux');
-    assert.deepEqual(windowChromeOptions('native-mac', 'darwin'), {
-      frame: true,
-      titleBarStyle: 'hidden',
-      titleBarOverlay: true,
-      trafficLightPosition: { x: 16, y: 14 },
-      windowButtonsVisible: true,
-    });
-    assert.deepEqual(windowChromeOptions('custom-windows', 'win32'), { frame: false, autoHideMenuBar: true });
-    assert.deepEqual(windowChromeOptions('custom-windows', 'darwin'), {
-      frame: false,
-      windowButtonsVisible: false,
-    });
-    assert.deepEqual(windowChromeOptions('custom-linux', 'linux'), { frame: false, autoHideMenuBar: true });
   });
+
+  // What each chrome must hold, whatever else it sets: the UI page draws its own title bar in the
+  // custom modes, so the native frame must be gone there, and a second set of window buttons must
+  // never show; only native macOS chrome keeps the frame and its buttons.
+  const modes = ['native-mac', 'custom-windows', 'custom-linux'] as const;
+  for (const platform of ['darwin', 'win32', 'linux']) {
+    // Native macOS chrome is only ever chosen on macOS.
+    for (const mode of modes.filter((each) => each !== 'native-mac' || platform === 'darwin')) {
+      test(`${mode} on ${platform}`, () => {
+        const chrome = windowChromeOptions(mode, platform) as unknown as Record<string, unknown>;
+        if (mode === 'native-mac') {
+          assert.equal(chrome.frame, true);
+          if (platform === 'darwin') assert.notEqual(chrome.windowButtonsVisible, false);
+        } else {
+          assert.equal(chrome.frame, false, 'the UI page draws the title bar');
+          if (platform === 'darwin') assert.equal(chrome.windowButtonsVisible, false, 'no native buttons');
+        }
+        if (platform !== 'darwin') {
+          for (const macOnly of ['titleBarStyle', 'trafficLightPosition', 'windowButtonsVisible']) {
+            assert.equal(chrome[macOnly], undefined, `${macOnly} is for macOS only`);
+          }
+        }
+      });
+    }
+  }
 });
