@@ -242,6 +242,12 @@ const hostile: [string, (size: number) => string][] = [
   ['model key prefixes', (n) => fill('sk-', n)],
   ['home inside longer user names', (n) => fill(`${HOME}e `, n)],
   ['masked URL parameters', (n) => fill('&password=[redacted]', n)],
+  ['private key begin lines', (n) => fill('-----BEGIN PRIVATE KEY-----', n)],
+  ['user and password parts', (n) => fill('a:b', n)],
+  ['colons before an at sign', (n) => fill(':', n - 1) + '@'],
+  ['authorization after a mask', (n) => fill('Authorization: [redacted] x ', n)],
+  ['token lines without values', (n) => fill('token:  ;', n)],
+  ['home before dots', (n) => fill(`${HOME}.`, n)],
 ];
 
 const SMALL = 16 * 1024;

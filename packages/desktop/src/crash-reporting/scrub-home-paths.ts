@@ -77,7 +77,13 @@ function continuesName(text: string, index: number): boolean {
   return NAME_CONTINUES.test(text);
 }
 
+// Characters that end a user name for the generic rules as well: after one of them (or at the end of
+// the text) no generic rule can take more than the home.
+const ENDS_ANY_NAME = new Set([...'/\\ \t\n\r"\'`:;,)'].map((c) => c.charCodeAt(0)));
+
 function genericTakesMore(text: string, index: number, length: number): boolean {
+  const next = text.charCodeAt(index + length);
+  if (Number.isNaN(next) || ENDS_ANY_NAME.has(next)) return false;
   for (const pattern of [WINDOWS_HOME_AT, POSIX_HOME_AT]) {
     pattern.lastIndex = index;
     const match = pattern.exec(text);

@@ -121,6 +121,7 @@ export const TOKEN_RULES: readonly TokenRule[] = Object.freeze([
       'g',
     ),
     '[redacted-aws-key]',
+    [CREDENTIAL_PREFIXES.awsTemporaryKeyId],
   ),
   // 15. AWS secret access keys, under the names they are written with.
   keepGroupRule(
@@ -138,6 +139,8 @@ export const TOKEN_RULES: readonly TokenRule[] = Object.freeze([
       'g',
     ),
     KEEP_PREFIX,
+    // Every live-mode prefix holds it.
+    ['_live_'],
   ),
   // 17. Google API keys.
   keepGroupRule(
@@ -146,6 +149,7 @@ export const TOKEN_RULES: readonly TokenRule[] = Object.freeze([
       'g',
     ),
     KEEP_PREFIX,
+    [CREDENTIAL_PREFIXES.googleApiKey],
   ),
   // 18. npm access tokens.
   keepGroupRule(
@@ -154,6 +158,7 @@ export const TOKEN_RULES: readonly TokenRule[] = Object.freeze([
       'g',
     ),
     KEEP_PREFIX,
+    [CREDENTIAL_PREFIXES.npmToken],
   ),
   // 19. The other Slack token kinds.
   keepGroupRule(

@@ -40,9 +40,36 @@ function scrubArray(
   return out;
 }
 
+// Events repeat the same few keys over and over: their scrubbed forms are kept for the home they were
+// scrubbed with. Bounded in count and key length; emptied whole when full.
+const KEY_CACHE_LIMIT = 4096;
+const CACHED_KEY_LENGTH = 128;
+const keyCache = new Map<string, string>();
+let keyCacheHome: unknown;
+
+function homeOf(options: CrashScrubOptions): unknown {
+  try {
+    return options?.homeDir;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A member key scrubbed like a string: keys can hold paths, addresses and tokens too. */
 export function scrubKey(key: string, options: CrashScrubOptions): string {
-  return scrubString(key, options, STRING_LIMIT);
+  if (key.length > CACHED_KEY_LENGTH) return scrubString(key, options, STRING_LIMIT);
+  const home = homeOf(options);
+  if (home !== keyCacheHome) {
+    keyCache.clear();
+    keyCacheHome = home;
+  }
+  let scrubbed = keyCache.get(key);
+  if (scrubbed === undefined) {
+    scrubbed = scrubString(key, options, STRING_LIMIT);
+    if (keyCache.size >= KEY_CACHE_LIMIT) keyCache.clear();
+    keyCache.set(key, scrubbed);
+  }
+  return scrubbed;
 }
 
 function scrubRecord(
