@@ -33,6 +33,8 @@ const EDITOR_ICONS = {
   'android-studio.png': tile('#4a8a3a', 'As'),
   'webstorm.png': tile('#2a7f9e', 'Ws'),
   'finder.png': tile('#3d7fd9', 'F'),
+  // The sibling desktop app's entry in the desktop-app link (a neutral mark as well).
+  'ombrin-desktop.png': tile('#1d2230', 'Od'),
 };
 
 async function draw(svg, path) {
