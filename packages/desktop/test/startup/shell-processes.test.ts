@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -27,8 +27,10 @@ function spawnShell(
   env: NodeJS.ProcessEnv & { VALLIX_USER_DATA_DIR: string },
   args: string[] = [],
   manageDaemon = false,
+  prepareUserData?: (userDataDir: string) => void,
 ): RunningShell {
   const daemonEnv = isolateDaemon(env.VALLIX_USER_DATA_DIR, env.VALLIX_USER_DATA_DIR, manageDaemon);
+  prepareUserData?.(env.VALLIX_USER_DATA_DIR);
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
     env: { ...process.env, OMBRIN_HEADLESS: '1', ...daemonEnv, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -211,6 +213,26 @@ describe('shell processes', () => {
     await withTimeout(shell.exited, 30_000, 'the shell to quit after its engine died');
     assert.match(shell.output(), /the engine exited unexpectedly/);
     await eventually(() => !isRunning(daemonPid), 10_000, `the daemon to be gone:\n${shell.output()}`);
+  });
+
+  test('FIFOs in place of both state files: the shell starts with defaults and SIGTERM still ends it', async () => {
+    const userData = join(root, 'fifo-state');
+    const shell = spawnShell(
+      { VALLIX_USER_DATA_DIR: userData, UI_DEV_SERVER_URL: uiUrl },
+      [],
+      false,
+      (dir) => {
+        for (const name of ['desktop-settings.json', 'window-state.json']) {
+          rmSync(join(dir, name), { force: true });
+          execFileSync('mkfifo', [join(dir, name)]);
+        }
+      },
+    );
+    await shell.waitForOutput(/\[renderer\] ui-loaded/, 'the first window to finish loading');
+    assert.match(shell.output(), /desktop settings could not be read; the file was moved aside/);
+    assert.equal(await stop(shell), 0);
+    const aside = readdirSync(userData).filter((name) => name.includes('.damaged-'));
+    assert.equal(aside.length, 2, aside.join(', '));
   });
 
   test('a refused window chrome override stops the start-up with its message and status 1', async () => {
