@@ -346,6 +346,10 @@ export class ChromiumBridge implements Bridge {
       if (frameId === page.targetId) page.emit('context-menu', message.params as ContextMenuParams);
       return;
     }
+    if (message.t === 'form-post') {
+      if (typeof message.url === 'string') page.formPosts.note(message.url);
+      return;
+    }
     if (message.t !== 'send') return;
     const sender: GuestMessageSender = { page, frameId, isMainFrame: frameId === page.targetId };
     for (const listener of [...(this.guestListeners.get(String(message.channel)) ?? [])]) {

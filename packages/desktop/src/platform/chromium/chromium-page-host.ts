@@ -14,6 +14,7 @@ import { cancellable, Emitter } from './emitter.js';
 import { cdpKeyFor, cdpModifiers } from './key-input.js';
 import { ChromiumPageDebugger } from './chromium-page-debugger.js';
 import { PageDialogs } from './page-dialogs.js';
+import { FormPostWindowOpens } from './form-post-window-opens.js';
 import { viewportClip } from './page-capture-clip.js';
 import type { PageSession } from './page-session.js';
 import type { RuntimeContext } from './runtime-context.js';
@@ -54,6 +55,8 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
   private frameListeners = new Set<(frame: CapturedImage) => void>();
   private screencasting = false;
   windowOpenHandler: WindowOpenHandler | undefined;
+  /** Forms this page posted towards another window (`page/form-posts.ts`). */
+  readonly formPosts = new FormPostWindowOpens();
   /** Extra clean-up that the runtime attaches (bridge channel, guest element, ...). */
   readonly disposers: (() => void)[] = [];
 

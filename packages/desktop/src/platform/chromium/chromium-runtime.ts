@@ -831,7 +831,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       disposition: specified.length > 0 ? 'new-window' : 'foreground-tab',
       frameName: windowName === '_blank' ? '' : windowName,
       features: specified.join(','),
-      hasPostBody: false,
+      hasPostBody: opener.formPosts.take(url),
     };
   }
 

@@ -136,6 +136,39 @@ describe('browser host', () => {
     assert.deepEqual(all[20], { sourceBrowserId: 'tab-3', url: `${f.origin}/from-popup` });
   });
 
+  test('a form posted into a new window opens a popup, not a tab that would lose its body', async () => {
+    f.routes.set(
+      '/forms',
+      html(
+        `<form id="post" method="post" action="/posted" target="_blank"><input name="a" value="1"></form>
+         <form id="get" method="get" action="/got" target="_blank"><input name="a" value="1"></form>`,
+        'Forms',
+      ),
+    );
+    f.routes.set('/posted', html('<p>posted</p>', 'Posted'));
+    const { guest } = await f.addWebview({ id: 'g5', src: `${f.origin}/forms` });
+    assert.ok(guest);
+    await eventually(() => guest.getTitle() === 'Forms', undefined, 'the guest to load');
+    await f.browser('registerAttachedBrowser', {
+      browserId: 'tab-5',
+      workspaceId: 'w',
+      contentsId: guest.id,
+    });
+    const tabsBefore = ((await f.events('browser-new-tab-request')) as unknown[]).length;
+    const windowsBefore = f.h.runtime.windows.all().length;
+    await guest.executeScript(`document.getElementById('post').submit(); true`);
+    await eventually(() => f.h.runtime.windows.all().length === windowsBefore + 1, undefined, 'the popup');
+    await guest.executeScript(`document.getElementById('get').requestSubmit(); true`);
+    await eventually(
+      async () => ((await f.events('browser-new-tab-request')) as unknown[]).length === tabsBefore + 1,
+      undefined,
+      'the tab request of the GET form',
+    );
+    const last = ((await f.events('browser-new-tab-request')) as { url: string }[]).at(-1);
+    assert.equal(last?.url, `${f.origin}/got?a=1`);
+    assert.equal(((await f.events('browser-new-tab-request')) as unknown[]).length, tabsBefore + 1);
+  });
+
   test('captureElement captures the element at zoom 1.5 on a scrolled page', async () => {
     const { guest } = await f.addWebview({ id: 'g4', src: `${f.origin}/painted` });
     assert.ok(guest);

@@ -1,6 +1,7 @@
 import { decodeBridgeValue } from '../bridge-codec.js';
 import { reportContextMenus, takeBinding, topicListeners } from './page-channel.js';
 import { page, pageBase64 } from './page-globals.js';
+import { reportFormPostsToNewWindows } from './form-posts.js';
 
 /**
  * Runs first in every frame of a guest or popup, in an isolated world that the page's own scripts
@@ -31,6 +32,7 @@ export function installGuest(
   post({ t: 'hello' });
 
   if (isMainFrame) reportContextMenus(post);
+  reportFormPostsToNewWindows(post);
 
   if (!run || (!isMainFrame && !config.inSubFrames)) return;
   run(
