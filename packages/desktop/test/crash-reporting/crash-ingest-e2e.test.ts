@@ -98,12 +98,13 @@ async function runShell(
   steps: (home: string) => unknown[],
   extraEnv: NodeJS.ProcessEnv = {},
   storedSettings?: Record<string, unknown>,
+  manageDaemon = false,
 ): Promise<Run> {
   const dir = join(root, name);
   const home = join(dir, `home-${randomText(ALNUM, 6).toLowerCase()}`);
   const userDataDir = join(dir, 'user-data');
   mkdirSync(home, { recursive: true });
-  const daemonEnv = isolateDaemon(dir, userDataDir);
+  const daemonEnv = isolateDaemon(dir, userDataDir, manageDaemon);
   if (storedSettings)
     writeFileSync(join(userDataDir, 'crash-reporting.json'), JSON.stringify(storedSettings));
   const { port } = server.address() as AddressInfo;
@@ -229,6 +230,31 @@ describe('crash reports reach the ingest scrubbed, and only with consent', () =>
       /fixture: set_crash_reporting_enabled \{"enabled":false,"available":true,"active":false,"restartRequired":false\}/,
     );
     assert.deepEqual(received, []);
+  });
+
+  test("the prewarm's daemon is started with the crash environment", async () => {
+    const run = await runShell('daemon', () => [{ do: 'daemon-env' }, { do: 'quit' }], {}, undefined, true);
+    assert.equal(run.code, 0, run.output);
+    const line = /fixture: daemon env (\{.*\})/.exec(run.output);
+    assert.ok(line, run.output);
+    const installId = (
+      JSON.parse(readFileSync(join(run.userDataDir, 'crash-reporting.json'), 'utf8')) as { installId: string }
+    ).installId;
+    const env = JSON.parse(line[1]) as Record<string, string>;
+    // The shell's own OMBRIN_IDE_CRASH_REPORTS_DEV is inherited; the six are set for the daemon.
+    const { OMBRIN_IDE_CRASH_REPORTS_DEV: _inherited, ...crashEnv } = env;
+    assert.deepEqual(Object.keys(crashEnv).sort(), [
+      'OMBRIN_IDE_CRASH_ENVIRONMENT',
+      'OMBRIN_IDE_CRASH_INSTALL_ID',
+      'OMBRIN_IDE_CRASH_RELEASE',
+      'OMBRIN_IDE_CRASH_REPORTS',
+      'OMBRIN_IDE_CRASH_SETTINGS_FILE',
+      'OMBRIN_IDE_SENTRY_DSN',
+    ]);
+    assert.equal(env.OMBRIN_IDE_CRASH_INSTALL_ID, installId);
+    assert.equal(env.OMBRIN_IDE_CRASH_REPORTS, '1');
+    assert.equal(env.OMBRIN_IDE_CRASH_ENVIRONMENT, 'dev');
+    assert.equal(env.OMBRIN_IDE_CRASH_SETTINGS_FILE, join(run.userDataDir, 'crash-reporting.json'));
   });
 
   test('off at launch, the client is never loaded and nothing leaves', async () => {

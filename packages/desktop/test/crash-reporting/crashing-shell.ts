@@ -3,6 +3,8 @@
  * FIXTURE_STEPS: reports from the UI page, a change of the setting, and finally an error that nothing
  * catches. Each step's end is printed as "fixture: <step>".
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { selectRuntime } from '../../src/platform/select-runtime.js';
 import { loadDesktopShell } from '../../src/startup/desktop-shell.js';
 import { whenCrashReportingStarted } from '../../src/crash-reporting-main/crash-reporting-process.js';
@@ -28,6 +30,21 @@ for (const step of steps) {
       `window.vallixDesktop.invoke(${JSON.stringify(name)}, ${JSON.stringify(args)})`,
     );
     console.log(`fixture: ${name} ${JSON.stringify(result)}`);
+  } else if (step.do === 'daemon-env') {
+    // The crash variables the prewarm's daemon was started with, from its process environment.
+    await shell.daemonPrewarm;
+    const lock = JSON.parse(readFileSync(join(process.env.VALLIX_HOME!, 'vallix.pid'), 'utf8')) as {
+      pid: number;
+    };
+    const env = Object.fromEntries(
+      readFileSync(`/proc/${lock.pid}/environ`, 'utf8')
+        .split('\0')
+        .filter((entry) => entry.startsWith('OMBRIN_IDE_CRASH_') || entry.startsWith('OMBRIN_IDE_SENTRY_'))
+        .map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
+    );
+    console.log(`fixture: daemon env ${JSON.stringify(env)}`);
+  } else if (step.do === 'quit') {
+    runtime.app.quit();
   } else if (step.do === 'throw') {
     console.log('fixture: throwing');
     setTimeout(() => {
