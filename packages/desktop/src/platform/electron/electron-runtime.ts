@@ -12,6 +12,7 @@ import { log } from '../../diagnostics/log.js';
 import { ElectronAppWindow } from './electron-app-window.js';
 import { ElectronApplication } from './electron-application.js';
 import { createElectronBridge } from './electron-bridge.js';
+import { createElectronCrashReports } from './electron-crash-reports.js';
 import { createElectronDesktopServices } from './electron-desktop-services.js';
 import {
   createElectronCredentialCipher,
@@ -221,11 +222,7 @@ export function createElectronRuntime(electron: ElectronModule): DesktopRuntime 
     menus,
     clipboard: clipboardService,
     opener,
-    // The client over @sentry/electron/main is not bound yet: the shell then runs without one.
-    crashReports: {
-      startClient: () =>
-        Promise.reject(new Error('The crash-report client is not available yet in the Electron binding.')),
-    },
+    crashReports: createElectronCrashReports(),
     updates: createElectronAppUpdates(electron),
     dialogs: createElectronDialogs(dialog, nativeOf),
     notifications: createElectronNotifications(electron),
