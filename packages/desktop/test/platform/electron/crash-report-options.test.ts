@@ -119,7 +119,9 @@ describe('Electron crash-report options', () => {
     let allowed = false;
     const { sentry, sent } = standIn();
     const options = sentryElectronOptions(sentry, configWith({ mayTransmit: () => allowed }));
-    const transport = (options.transport as (o: unknown) => { send(e: Envelope): Promise<unknown> })({});
+    const transport = (
+      options.transport as unknown as (o: unknown) => { send(e: Envelope): Promise<unknown> }
+    )({});
     const envelope = (...types: string[]): Envelope => [{}, types.map((type) => [{ type }, {}])];
     const cases: [boolean, Envelope, string[] | null][] = [
       [false, envelope('event'), null],
