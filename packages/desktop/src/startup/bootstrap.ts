@@ -1,6 +1,6 @@
 /**
  * The windowed run's bootstrap: from the OS scheme registration to the first window and the release.
- * The start decision takes the single-instance lock before it (`setupSingleInstanceLock`).
+ * The start decision takes the single-instance lock before it (./single-instance-lock.ts).
  */
 import { join } from 'node:path';
 import { APP_SCHEME, createAppSchemeHandler } from '../app-scheme/app-scheme.js';
@@ -29,21 +29,6 @@ import {
 } from '../integrations/notifications/register-notification-handlers.js';
 import { registerOmbrinSecretsIpc } from '../integrations/secrets/register-ombrin-secrets-ipc.js';
 import { registerSnapshotShortcut } from '../integrations/snapshot-shortcut/register-snapshot-shortcut.js';
-
-/** Takes the OS single-instance lock; false when another instance has it (this one is quitting). */
-export async function setupSingleInstanceLock(shell: Shell): Promise<boolean> {
-  const { app } = shell.runtime;
-  if (shell.values.lockDisabled) {
-    log.info('[single-instance] disabled by VALLIX_DISABLE_SINGLE_INSTANCE_LOCK');
-    return true;
-  }
-  if (!(await app.requestSingleInstanceLock())) {
-    app.quit();
-    return false;
-  }
-  app.on('second-instance', (event) => shell.routing.handleSecondInstance(event.argv));
-  return true;
-}
 
 /** Registers the app scheme with the OS as handled by this application. */
 export function registerDeepLinkProtocolClient(shell: Shell): void {

@@ -59,7 +59,7 @@ import {
 } from '../settings/desktop-settings-store.js';
 import { createStartupState } from './startup-state.js';
 import { createAppIcon } from './app-icon.js';
-import { bootstrap, setupSingleInstanceLock } from './bootstrap.js';
+import { setupSingleInstanceLock } from './single-instance-lock.js';
 import type { Shell, ShellValues } from './shell.js';
 import { resolvePageBridgeScript } from '../bridge/page-bridge-script.js';
 import { resolveDesktopWindowChromeMode } from '../window/chrome-mode.js';
@@ -368,7 +368,9 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
           app.whenReady().catch(() => undefined);
           return inheritLoginShellEnv({ env, scriptRuntime: app });
         },
-        bootstrapGui: () => bootstrap(shell),
+        // Loaded only by the instance that runs: a second instance never pays for the bootstrap's
+        // modules.
+        bootstrapGui: async () => (await import('./bootstrap.js')).bootstrap(shell),
       }),
   };
   return shell;
