@@ -42,11 +42,12 @@ describe('guest navigation guards and window-open decisions', () => {
     await guest.executeScript(`${script}; true`);
     // A later allowed navigation proves the earlier one was decided. Each goes to an address of its
     // own and is waited for by that address: the title alone is already "allowed" after the previous
-    // call, and the next step would then race the navigation still to come.
+    // call, and the next step would then race the navigation still to come. It must also have
+    // finished loading, or a load the next step starts would race its end.
     const url = `${f.origin}/allowed?visit=${++allowedVisits}`;
     await guest.executeScript(`setTimeout(() => { location.href = ${JSON.stringify(url)}; }, 50); true`);
     await eventually(
-      () => guest.getURL() === url && guest.getTitle() === 'allowed',
+      () => guest.getURL() === url && guest.getTitle() === 'allowed' && !guest.isLoading(),
       10_000,
       'the allowed navigation',
     );
