@@ -185,10 +185,22 @@ describe('guests on the Chromium runtime', () => {
   });
 
   test('a guarded guest keeps a data address out of its sub-frames', async () => {
-    const { frameSrc, markers, allowedNavigation } = await guardedGuest();
+    const { guest, frameSrc, markers, allowedNavigation } = await guardedGuest();
     await frameSrc('data', 'data:text/html,<p>data</p>');
     await allowedNavigation();
-    assert.deepEqual(await markers(), ['main', 'app', 'file', 'data', 'gone']);
+    // The refused address is stopped before it commits or, when the engine commits it first, undone:
+    // either way the sub-frame ends on its own page again, never on the data document.
+    await eventually(
+      () =>
+        guest.executeScript(`(() => {
+          try { return document.getElementById('data').contentWindow.location.pathname === '/inner' }
+          catch { return false }
+        })()`),
+      10_000,
+      'the data sub-frame back on its own page',
+    );
+    const [main, app, file, , web] = await markers();
+    assert.deepEqual([main, app, file, web], ['main', 'app', 'file', 'gone']);
   });
 
   test('a guarded guest is offered blob addresses of its frames and refuses them', async () => {
