@@ -17,7 +17,7 @@ import { SnapshotWalker } from './snapshot-walker.js';
  * goes through `resolve`.
  */
 
-export interface SnapshotOptions {
+interface SnapshotOptions {
   /** The first ref number this document may use, so refs are not repeated across documents. */
   refFloor?: number;
   maxLength?: number;

@@ -4,13 +4,11 @@
  * world, this keeps a page that overrides `JSON.stringify` or `Map` from breaking a snapshot.
  */
 export const jsonStringify = JSON.stringify;
-export const jsonParse = JSON.parse;
 export const SafeMap = Map;
 export const SafeWeakMap = WeakMap;
 export const SafeWeakRef = WeakRef;
-export const SafeSet = Set;
 export const now = performance.now.bind(performance);
-export const setTimer = setTimeout;
+const setTimer = setTimeout;
 export const getStyle = getComputedStyle;
 
 const SafeMessageChannel = MessageChannel;
