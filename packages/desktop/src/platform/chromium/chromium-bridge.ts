@@ -167,7 +167,7 @@ export class ChromiumBridge implements Bridge {
 
   /** Hands an encoded message to the receiver; a receiver whose document went away drops it. */
   private deliver(page: ChromiumPageHost, receiver: Receiver, text: string): Promise<void> {
-    const delivery = page.session
+    return page.session
       .send('Runtime.callFunctionOn', {
         objectId: receiver.objectId,
         functionDeclaration: RECEIVE,
@@ -177,12 +177,6 @@ export class ChromiumBridge implements Bridge {
         () => undefined,
         () => undefined,
       );
-    // The session answers in order, so the latest delivery settling means every earlier one has.
-    this.lastDelivery.set(page.id, delivery);
-    void delivery.then(() => {
-      if (this.lastDelivery.get(page.id) === delivery) this.lastDelivery.delete(page.id);
-    });
-    return delivery;
   }
 
   async pushesDelivered(page: ChromiumPageHost): Promise<void> {
@@ -324,8 +318,16 @@ export class ChromiumBridge implements Bridge {
     if (!channel) return;
     const text = encodeOrDrop(message);
     if (text === undefined) return;
-    if (channel.receiver) void this.deliver(page, channel.receiver, text);
-    else if (channel.queued.length < MAX_QUEUED_PUSHES) channel.queued.push(text);
+    if (!channel.receiver) {
+      if (channel.queued.length < MAX_QUEUED_PUSHES) channel.queued.push(text);
+      return;
+    }
+    // The session answers in order, so the latest delivery settling means every earlier one has.
+    const delivery = this.deliver(page, channel.receiver, text);
+    this.lastDelivery.set(page.id, delivery);
+    void delivery.then(() => {
+      if (this.lastDelivery.get(page.id) === delivery) this.lastDelivery.delete(page.id);
+    });
   }
 
   private async receiveGuest(channel: GuestChannel, contextId: number, payload: string): Promise<void> {
