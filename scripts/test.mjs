@@ -51,6 +51,15 @@ const result = spawnSync(
     ...passThrough,
     ...selected,
   ],
-  { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, OMBRIN_REPO_ROOT: repoRoot } },
+  {
+    cwd: repoRoot,
+    stdio: 'inherit',
+    env: {
+      // Development runs would fetch the inspector extension from the vendor: tests never leave the machine.
+      OMBRIN_DEVTOOLS_EXTENSION_UPDATE_URL: 'off',
+      ...process.env,
+      OMBRIN_REPO_ROOT: repoRoot,
+    },
+  },
 );
 process.exit(result.status ?? 1);

@@ -10,6 +10,7 @@ import type { Menus } from './menus.js';
 import type { Clipboard, ExternalOpener, FileManager } from './os-services.js';
 import type { CredentialCipher } from './credential-cipher.js';
 import type { Dialogs } from './dialogs.js';
+import type { BrowserExtensions } from './extensions.js';
 import type { Notifications } from './notifications.js';
 import type { PageHost } from './page-host.js';
 import type { AppUpdates } from './update-client.js';
@@ -49,6 +50,8 @@ export interface DesktopRuntime {
   readonly screenCapture: ScreenCapture;
   /** The OS credential-encryption facility (secrets of the UI page). */
   readonly credentialCipher: CredentialCipher;
+  /** Extensions of the default browsing profile (development runs). */
+  readonly extensions: BrowserExtensions;
   /**
    * Closes every window and stops the engine; resolves when it has exited. For tests and embedding;
    * the shell itself ends with `app.exit`.

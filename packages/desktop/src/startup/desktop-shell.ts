@@ -8,6 +8,8 @@ import { parseOmbrinOpenDeepLink, buildAgentDeepLinkRoute } from '@getvallix/pro
 import type { AgentDeepLinkTarget } from '@getvallix/protocol/deep-links';
 import type { AppWindow } from '../platform/app-window.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
+import { EXTENSION_LOADING_SWITCH } from '../platform/extensions.js';
+import { devToolsExtensionTurnedOn } from '../integrations/devtools-extension/devtools-extension-settings.js';
 import { AgentNavigationInbox, DeepLinkInbox } from '../deep-links/agent-navigation.js';
 import { APP_ORIGIN, APP_SCHEME } from '../app-scheme/app-scheme.js';
 import { BRIDGE_REQUESTS } from '../bridge/bridge-channels.js';
@@ -191,6 +193,8 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     app.commandLine.appendSwitch(engineSwitch.name, engineSwitch.value);
   }
   if (engineSwitches.length) log.info('[engine-flags] appended engine switches:', rawEngineFlags);
+  // Development runs load the UI framework's inspector into the default profile.
+  if (!isPackaged && devToolsExtensionTurnedOn(env)) app.commandLine.appendSwitch(EXTENSION_LOADING_SWITCH);
 
   // Launch requests on this command line.
   const argv = [...app.argv];

@@ -37,6 +37,7 @@ import { quitAfterEngineLoss } from './engine-loss.js';
 import { watchRendererCrash } from './renderer-crash.js';
 import { isPageChosenGuestScript, loadScriptText, pageChosenGuestScript } from './guest-script-source.js';
 import { launchChromium, type LaunchedChromium } from './launch-chromium.js';
+import { createChromiumExtensions } from './chromium-extensions.js';
 import { resolveEngineProfileDir } from './engine-profile.js';
 import { PageSession } from './page-session.js';
 import type { RuntimeContext } from './runtime-context.js';
@@ -138,6 +139,13 @@ export class ChromiumRuntime implements DesktopRuntime {
   readonly fileManager: FileManager;
   readonly globalShortcuts: GlobalShortcuts;
   readonly screenCapture: ScreenCapture;
+  readonly extensions = createChromiumExtensions({
+    connection: () => this.connection,
+    engineSwitches: () => this.app.engineSwitches(),
+    product: () => this.engineProduct,
+    unsupported: (feature) => this.unsupported(feature),
+  });
+  private engineProduct = '';
   readonly credentialCipher = createKeyringCredentialCipher(() =>
     createKeyringEntry(`${this.app.getName()} Safe Storage`, this.app.getName()),
   );
@@ -335,6 +343,7 @@ export class ChromiumRuntime implements DesktopRuntime {
         throw new Error(`Chromium (${executablePath}) exited before it answered.`);
       }),
     ]);
+    this.engineProduct = first.product;
     log.info('[chromium] started', {
       product: first.product,
       headless: this.headless,

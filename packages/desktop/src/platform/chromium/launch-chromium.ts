@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-connection.js';
 import { PipeTransport } from './pipe-transport.js';
+import { EXTENSION_DEBUGGING_SWITCH } from './chromium-extensions.js';
 
 export interface LaunchOptions {
   executablePath: string;
@@ -74,7 +75,10 @@ export function chromiumArguments(
     '--disable-quic',
     '--disable-gpu',
     '--disable-default-apps',
-    '--disable-extensions',
+    // Development runs load the UI framework's inspector extension; everything else runs without any.
+    ...(switches.some((entry) => entry.split('=')[0] === EXTENSION_DEBUGGING_SWITCH)
+      ? []
+      : ['--disable-extensions']),
     '--password-store=basic',
     '--use-mock-keychain',
     // One renderer process per page target, so every frame of a page is reachable through its session;

@@ -228,6 +228,13 @@ export function createElectronRuntime(electron: ElectronModule): DesktopRuntime 
     notifications: createElectronNotifications(electron),
     ...desktopServices,
     credentialCipher: createElectronCredentialCipher(safeStorage),
+    extensions: {
+      engineVersion: () => process.versions.chrome ?? '',
+      loadUnpacked: async (path, options) => {
+        const loaded = await session.defaultSession.extensions.loadExtension(path, options);
+        return { id: loaded.id };
+      },
+    },
     async dispose() {
       for (const window of [...windowList]) window.destroy();
     },
