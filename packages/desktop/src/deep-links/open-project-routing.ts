@@ -1,6 +1,7 @@
 import {
   OMBRIN_DEEP_LINK_EVENT,
   parseAgentDeepLink,
+  parseOmbrinOpenDeepLink,
   type AgentDeepLinkTarget,
   type OmbrinOpenDeepLink,
 } from '@getvallix/protocol/deep-links';
@@ -11,6 +12,7 @@ import {
   parseOpenProjectPathFromArgv,
 } from './launch-arguments.js';
 import type { DeepLinkInbox } from './agent-navigation.js';
+import type { OpenUrlEvent } from '../platform/application.js';
 import { log } from '../diagnostics/log.js';
 import type { StartupState } from '../startup/startup-state.js';
 import type { DesktopWindowOwner } from '../window/window-owner.js';
@@ -37,6 +39,11 @@ export interface LaunchRoutingDependencies {
   openLinkInbox: DeepLinkInbox<{ project: string | null; session: string | null }>;
   /** Pushes a payload under a topic to the UI page with that contents id (dropped when it is gone). */
   push(contentsId: number, topic: string, payload: unknown): void;
+  /**
+   * The runtime's default-app launcher started this instance. A second instance is started the same
+   * way, so its command line has the same two leading entries (launcher and app path).
+   */
+  isDefaultApp: boolean;
 }
 
 export interface LaunchRouting {
@@ -44,6 +51,8 @@ export interface LaunchRouting {
   receiveOmbrinOpenLink(link: OmbrinOpenDeepLink): void;
   routeOmbrinOpenLink(link: OmbrinOpenDeepLink): Promise<void>;
   handleSecondInstance(argv: readonly string[]): void;
+  /** An OS open-URL event: the runtime's own handling is prevented, the link routed. */
+  handleOpenUrl(event: OpenUrlEvent): void;
 }
 
 function failureLogger(message: string) {
@@ -80,7 +89,7 @@ export function createLaunchRouting(deps: LaunchRoutingDependencies): LaunchRout
     state.bootstrapComplete.then(run).catch(failureLogger(failure));
   };
 
-  return {
+  const routing: LaunchRouting = {
     routeOmbrinOpenLink,
 
     receiveAgentDeepLink(url) {
@@ -106,6 +115,13 @@ export function createLaunchRouting(deps: LaunchRoutingDependencies): LaunchRout
       state.pendingOmbrinOpenLink = link;
     },
 
+    handleOpenUrl(event) {
+      event.preventDefault();
+      const link = parseOmbrinOpenDeepLink(event.url);
+      if (link) routing.receiveOmbrinOpenLink(link);
+      else routing.receiveAgentDeepLink(event.url);
+    },
+
     handleSecondInstance(argv) {
       const agent = parseAgentDeepLinkFromArgv(argv);
       if (agent) {
@@ -124,7 +140,9 @@ export function createLaunchRouting(deps: LaunchRoutingDependencies): LaunchRout
         return;
       }
       log.info('[open-project] second-instance commandLine:', argv);
-      const pendingProjectPath = parseOpenProjectPathFromArgv(argv, false);
+      // Parsed like the first instance's: under the launcher, dropping only one entry would make the
+      // app's own folder the project path.
+      const pendingProjectPath = parseOpenProjectPathFromArgv(argv, deps.isDefaultApp);
       log.info('[open-project] second-instance openProjectPath:', pendingProjectPath);
       afterBootstrap(
         () => owner.openAdditional({ pendingProjectPath }),
@@ -132,4 +150,5 @@ export function createLaunchRouting(deps: LaunchRoutingDependencies): LaunchRout
       );
     },
   };
+  return routing;
 }

@@ -4,7 +4,7 @@
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseOmbrinOpenDeepLink, buildAgentDeepLinkRoute } from '@getvallix/protocol/deep-links';
+import { buildAgentDeepLinkRoute } from '@getvallix/protocol/deep-links';
 import type { AgentDeepLinkTarget } from '@getvallix/protocol/deep-links';
 import type { AppWindow } from '../platform/app-window.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
@@ -280,15 +280,11 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     owner,
     openLinkInbox,
     push: (contentsId, topic, payload) => pushTo(runtime, contentsId, topic, payload),
+    isDefaultApp: app.isDefaultApp,
   });
 
   // OS open-URL events.
-  app.on('open-url', (event) => {
-    event.preventDefault();
-    const link = parseOmbrinOpenDeepLink(event.url);
-    if (link) routing.receiveOmbrinOpenLink(link);
-    else routing.receiveAgentDeepLink(event.url);
-  });
+  app.on('open-url', (event) => routing.handleOpenUrl(event));
 
   // Quit wiring, in every kind of run.
   const quitLifecycle = createQuitLifecycle({

@@ -11,6 +11,8 @@ import {
 } from '../../src/deep-links/open-project-routing.js';
 import { createStartupState } from '../../src/startup/startup-state.js';
 import type { DesktopWindowOwner } from '../../src/window/window-owner.js';
+import { registerDeepLinkProtocolClient } from '../../src/startup/bootstrap.js';
+import type { Shell } from '../../src/startup/shell.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ombrin-routing-'));
 const project = join(root, 'project');
@@ -78,7 +80,13 @@ describe('launch routing', () => {
   test('second instances wait for the bootstrap, then open an additional window with their project', async () => {
     const state = createStartupState();
     const { owner, calls } = recordingOwner();
-    const routing = createLaunchRouting({ state, owner, openLinkInbox: new DeepLinkInbox(), push: () => {} });
+    const routing = createLaunchRouting({
+      state,
+      owner,
+      openLinkInbox: new DeepLinkInbox(),
+      push: () => {},
+      isDefaultApp: false,
+    });
     const captured = captureLog();
     try {
       routing.handleSecondInstance(['/app', project]);
@@ -102,7 +110,13 @@ describe('launch routing', () => {
   test('an agent link stored before the bootstrap is routed once, only if still pending', async () => {
     const state = createStartupState();
     const { owner, calls } = recordingOwner();
-    const routing = createLaunchRouting({ state, owner, openLinkInbox: new DeepLinkInbox(), push: () => {} });
+    const routing = createLaunchRouting({
+      state,
+      owner,
+      openLinkInbox: new DeepLinkInbox(),
+      push: () => {},
+      isDefaultApp: false,
+    });
     routing.receiveAgentDeepLink('ombrin-ide://agent?server=s1&agent=a1');
     routing.receiveAgentDeepLink('ombrin-ide://agent?server=s1&agent=a2');
     routing.receiveAgentDeepLink('not a link');
@@ -124,6 +138,7 @@ describe('launch routing', () => {
       owner,
       openLinkInbox: inbox,
       push: (...args) => void pushes.push(args),
+      isDefaultApp: false,
     });
     await routing.routeOmbrinOpenLink({ project: 'p', session: 's', folder: project });
     assert.deepEqual(calls.slice(1), [['setPendingProject', 4, project]]);
@@ -148,6 +163,7 @@ describe('launch routing', () => {
       owner,
       openLinkInbox: inbox,
       push: (...a) => void pushes.push(a),
+      isDefaultApp: false,
     });
     const captured = captureLog();
     try {
@@ -161,6 +177,121 @@ describe('launch routing', () => {
       captured.lines.some(
         (line) => line.level === 'warn' && line.message.startsWith('[deep-link] ignoring folder'),
       ),
+    );
+  });
+
+  test('second instances under the default-app launcher drop both leading entries', async () => {
+    const state = createStartupState();
+    state.releaseBootstrap();
+    const { owner, calls } = recordingOwner();
+    const routing = createLaunchRouting({
+      state,
+      owner,
+      openLinkInbox: new DeepLinkInbox(),
+      push: () => {},
+      isDefaultApp: true,
+    });
+    // The launcher's second entry is the app's own folder: never a project path.
+    routing.handleSecondInstance(['/runtime/launcher', project]);
+    routing.handleSecondInstance(['/runtime/launcher', project, '--no-sandbox', project]);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(calls, [
+      ['openAdditional', { pendingProjectPath: undefined }],
+      ['openAdditional', { pendingProjectPath: project }],
+    ]);
+  });
+
+  test('second instances carrying links route them after the bootstrap instead of opening windows', async () => {
+    const state = createStartupState();
+    const inbox = new DeepLinkInbox<{ project: string | null; session: string | null }>();
+    const { owner, calls } = recordingOwner({ contentsId: 3, created: false });
+    const routing = createLaunchRouting({
+      state,
+      owner,
+      openLinkInbox: inbox,
+      push: () => {},
+      isDefaultApp: false,
+    });
+    routing.handleSecondInstance(['/app', 'ombrin-ide://agent?server=s1&agent=a1']);
+    routing.handleSecondInstance([
+      '/app',
+      '--flag',
+      `ombrin-ide://open?project=p&folder=${encodeURIComponent(project)}`,
+    ]);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(calls, [], 'links wait for the first window');
+    state.releaseBootstrap();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(calls, [
+      ['openOrFocusAgent', { serverId: 's1', agentId: 'a1' }],
+      ['focusOrOpenPrimary', { pendingProjectPath: project }],
+      ['setPendingProject', 3, project],
+    ]);
+    assert.deepEqual(inbox.windowReady(3), { project: 'p', session: null });
+  });
+
+  test('OS open-URL events are taken from the runtime and routed by their kind', async () => {
+    const state = createStartupState();
+    const inbox = new DeepLinkInbox<{ project: string | null; session: string | null }>();
+    const { owner, calls } = recordingOwner({ contentsId: 5, created: true });
+    const routing = createLaunchRouting({
+      state,
+      owner,
+      openLinkInbox: inbox,
+      push: () => {},
+      isDefaultApp: false,
+    });
+    const event = (url: string) => {
+      const record = {
+        url,
+        defaultPrevented: false,
+        preventDefault: () => void (record.defaultPrevented = true),
+      };
+      return record;
+    };
+    const early = event('ombrin-ide://open?project=p1&session=s1');
+    routing.handleOpenUrl(early);
+    assert.equal(early.defaultPrevented, true);
+    assert.deepEqual(state.pendingOmbrinOpenLink, { project: 'p1', session: 's1', folder: null });
+    state.releaseBootstrap();
+    const agent = event('ombrin-ide://agent?server=s2&agent=a2');
+    const open = event('ombrin-ide://open?project=p2&session=s2');
+    const other = event('https://example.invalid/elsewhere');
+    for (const each of [agent, open, other]) routing.handleOpenUrl(each);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(
+      [agent, open, other].map((each) => each.defaultPrevented),
+      [true, true, true],
+    );
+    assert.deepEqual(calls, [
+      ['openOrFocusAgent', { serverId: 's2', agentId: 'a2' }],
+      ['focusOrOpenPrimary', { pendingProjectPath: undefined }],
+    ]);
+    assert.deepEqual(inbox.windowReady(5), { project: 'p2', session: 's2' });
+  });
+});
+
+describe('OS scheme registration', () => {
+  const shellWith = (lockDisabled: boolean, registered: string[]) =>
+    ({
+      values: { lockDisabled },
+      runtime: { app: { setAsDefaultProtocolClient: (scheme: string) => (registered.push(scheme), true) } },
+    }) as unknown as Shell;
+
+  test('is skipped with the single-instance lock disabled, done otherwise', () => {
+    const registered: string[] = [];
+    registerDeepLinkProtocolClient(shellWith(true, registered));
+    assert.deepEqual(registered, []);
+    const captured = captureLog();
+    try {
+      registerDeepLinkProtocolClient(shellWith(false, registered));
+    } finally {
+      captured.restore();
+    }
+    assert.deepEqual(registered, ['ombrin-ide']);
+    assert.deepEqual(
+      captured.lines.map((line) => [line.message, line.details]),
+      [['[deep-link] protocol client registration', { scheme: 'ombrin-ide', registered: true }]],
     );
   });
 });
