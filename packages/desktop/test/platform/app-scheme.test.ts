@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { AppWindow } from '../../src/platform/index.js';
-import { startTestRuntime, type TestRuntime } from '../support/runtime.js';
+import { startTestRuntime, type TestRuntime } from '../support/contract-runtime.js';
 
 describe('app scheme', () => {
   let t: TestRuntime;

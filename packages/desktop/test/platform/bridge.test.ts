@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { AppWindow } from '../../src/platform/index.js';
-import { eventually, startTestRuntime, type TestRuntime } from '../support/runtime.js';
+import { eventually, startTestRuntime, type TestRuntime } from '../support/contract-runtime.js';
 
 const BRIDGE_SCRIPT = `
 bridge.expose('vallixDesktop', {

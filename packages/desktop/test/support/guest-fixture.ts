@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AppWindow, GuestAttachRequest, PageHost } from '../../src/platform/index.js';
-import { nextEvent, startTestRuntime, type TestRuntime } from './runtime.js';
+import { nextEvent, startTestRuntime, type TestRuntime } from './contract-runtime.js';
 
 export const GUEST_PROFILE = 'persist:vallix-browser';
 
