@@ -25,6 +25,7 @@ import {
   wrapScriptForErrors,
 } from './translate/script-result.js';
 import { windowOpenRequestFromDetails, windowOpenResponse } from './translate/window-open.js';
+import { originOfUrl } from './translate/page-arguments.js';
 
 /** What a page host needs from the binding as a whole. */
 export interface PageHostContext {
@@ -68,6 +69,8 @@ export class ElectronPageHost extends Emitter<PageHostEvents> implements PageHos
   private windowOpenHandler: WindowOpenHandler | undefined;
   private readonly frameListeners = new Set<(frame: CapturedImage) => void>();
   private pendingPopupProfile: string | undefined;
+  /** For app windows' pages: the origins whose documents may host guests. */
+  trustedOrigins: readonly string[] | undefined;
 
   constructor(
     readonly contents: WebContents,
@@ -110,6 +113,9 @@ export class ElectronPageHost extends Emitter<PageHostEvents> implements PageHos
       this.emit('context-menu', contextMenuParamsFromElectron(params)),
     );
     contents.on('page-title-updated', (_event, title) => this.emit('title-updated', { title }));
+    contents.on('render-process-gone', (_event, details) =>
+      this.emit('renderer-gone', { reason: details.reason }),
+    );
     contents.once('destroyed', () => {
       this.frameListeners.clear();
       this.emit('destroyed', undefined);
@@ -134,8 +140,10 @@ export class ElectronPageHost extends Emitter<PageHostEvents> implements PageHos
         storageProfile: params.partition ?? '',
         settings,
       });
-      // A guest is attached only when someone decided about it.
+      // A guest is attached only when someone decided about it, and only to a document of a trusted origin.
       if (this.listenerCount('will-attach-guest') === 0) request.preventDefault();
+      if (this.trustedOrigins && !this.trustedOrigins.includes(originOfUrl(contents.getURL())))
+        request.preventDefault();
       this.emit('will-attach-guest', request);
       if (request.defaultPrevented) {
         event.preventDefault();

@@ -24,6 +24,7 @@ import { createPreloadFiles } from './preload-files.js';
 import { createElectronAppUpdates } from './electron-updates.js';
 import { applicationMenuTemplate, menuTemplateFromItems } from './translate/menu-template.js';
 import { browserWindowOptions } from './translate/window-options.js';
+import { DEFAULT_TRUSTED_ORIGINS } from './translate/page-arguments.js';
 
 type ElectronModule = typeof Electron.CrossProcessExports;
 
@@ -113,6 +114,8 @@ export function createElectronRuntime(electron: ElectronModule): DesktopRuntime 
       }
       const page = wrapPage(native.webContents, 'window', undefined, options.page?.storageProfile ?? '');
       if (preload) bridgePages.add(page.id);
+      if (options.page?.allowGuests)
+        page.trustedOrigins = options.page.trustedOrigins ?? DEFAULT_TRUSTED_ORIGINS;
       return wrapWindow(native, page, parent);
     },
     all: () => windowList.filter((window) => !window.isDestroyed()),

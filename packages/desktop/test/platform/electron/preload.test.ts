@@ -7,7 +7,10 @@ import { bundlePageBridgeScript } from '../../../src/bridge/page-bridge-script.j
 import { bundleFacility, composePreload } from '../../../src/platform/electron/preload-files.js';
 import { IPC } from '../../../src/platform/electron/ipc-channels.js';
 import { envelopeOf } from '../../../src/platform/electron/translate/error-envelope.js';
-import { withPageArgumentCount } from '../../../src/platform/electron/translate/page-arguments.js';
+import {
+  trustedOriginsArgument,
+  withPageArgumentCount,
+} from '../../../src/platform/electron/translate/page-arguments.js';
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
 
@@ -39,7 +42,11 @@ function standIns(answer: (channel: string, args: unknown[]) => unknown) {
   return { electron, exposed, sent, push, pushGuest };
 }
 
-async function runPagePreload(answer: (channel: string, args: unknown[]) => unknown, argv: string[]) {
+async function runPagePreload(
+  answer: (channel: string, args: unknown[]) => unknown,
+  argv: string[],
+  documentUrl = 'ombrin-ide://app/index.html',
+) {
   const preload = composePreload('page', await bundleFacility('page'), await bundlePageBridgeScript());
   const stand = standIns(answer);
   const sandbox = {
@@ -48,6 +55,8 @@ async function runPagePreload(answer: (channel: string, args: unknown[]) => unkn
       return stand.electron;
     },
     process: { platform: 'linux', argv },
+    location: { href: documentUrl },
+    URL,
     console,
     setTimeout,
     clearTimeout,
@@ -74,6 +83,20 @@ describe('Electron page preload', () => {
     const desktop = exposed[0][1] as { platform: string; windowChromeMode: string };
     assert.equal(desktop.platform, 'linux');
     assert.equal(desktop.windowChromeMode, 'custom-linux');
+  });
+
+  test('a document of another origin gets nothing; trusted origins come from the binding', async () => {
+    const foreign = await runPagePreload(() => null, ['/electron'], 'https://evil.test/');
+    assert.deepEqual(foreign.exposed, []);
+    const devServer = await runPagePreload(
+      () => null,
+      ['/electron', ...withPageArgumentCount([]), trustedOriginsArgument(['http://localhost:8081'])],
+      'http://localhost:8081/route',
+    );
+    assert.deepEqual(
+      devServer.exposed.map(([name]) => name),
+      ['vallixDesktop'],
+    );
   });
 
   test('answers arrive as values and error messages arrive unprefixed', async () => {

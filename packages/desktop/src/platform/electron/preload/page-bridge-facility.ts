@@ -2,7 +2,7 @@
 // windows; it never reaches the page: only what the page bridge script exposes does.
 import type { BridgeFacility } from '../../bridge.js';
 import { unwrapEnvelope } from '../translate/error-envelope.js';
-import { pageArgumentsFromArgv } from '../translate/page-arguments.js';
+import { originOfUrl, pageArgumentsFromArgv, trustedOriginsFromArgv } from '../translate/page-arguments.js';
 import { IPC } from '../ipc-channels.js';
 
 export interface RendererModules {
@@ -14,11 +14,15 @@ export interface RendererModules {
   contextBridge: { exposeInMainWorld(name: string, value: unknown): void };
   webUtils: { getPathForFile(file: never): string };
   process: { platform: string; argv: readonly string[] };
+  /** The URL of the document the preload runs in. */
+  documentUrl: () => string;
 }
 
 export function createPageBridgeFacility(modules: RendererModules): BridgeFacility {
   const { ipcRenderer, contextBridge, webUtils } = modules;
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  // A document of another origin in an app window is an ordinary web page: no bridge, no file paths.
+  const trusted = trustedOriginsFromArgv(modules.process.argv).includes(originOfUrl(modules.documentUrl()));
   ipcRenderer.on(IPC.push, (_event, topic, payload) => {
     const set = listeners.get(String(topic));
     if (!set) return;
@@ -49,9 +53,10 @@ export function createPageBridgeFacility(modules: RendererModules): BridgeFacili
     expose(name: 'vallixDesktop', value: unknown): void {
       if (name !== 'vallixDesktop')
         throw new Error(`Only vallixDesktop can be exposed to the page, not ${String(name)}.`);
-      contextBridge.exposeInMainWorld(name, value);
+      if (trusted) contextBridge.exposeInMainWorld(name, value);
     },
     getPathForFile(file: unknown): string {
+      if (!trusted) return '';
       try {
         return webUtils.getPathForFile(file as never) ?? '';
       } catch {

@@ -3,5 +3,11 @@ import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import { createPageBridgeFacility } from './page-bridge-facility.js';
 
 export function create() {
-  return createPageBridgeFacility({ contextBridge, ipcRenderer, webUtils, process });
+  return createPageBridgeFacility({
+    contextBridge,
+    ipcRenderer,
+    webUtils,
+    process,
+    documentUrl: () => (globalThis as { location?: { href: string } }).location?.href ?? '',
+  });
 }

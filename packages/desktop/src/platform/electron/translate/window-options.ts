@@ -1,6 +1,6 @@
 import type { BrowserWindow, BrowserWindowConstructorOptions } from 'electron';
 import type { AppWindowOptions } from '../../app-window.js';
-import { withPageArgumentCount } from './page-arguments.js';
+import { trustedOriginsArgument, withPageArgumentCount } from './page-arguments.js';
 
 /**
  * BrowserWindow options for an app window. Every window gets the hardened defaults (context
@@ -31,7 +31,12 @@ export function browserWindowOptions(
       spellcheck: true,
       ...(preload ? { preload } : {}),
       ...(page.additionalArguments || preload
-        ? { additionalArguments: withPageArgumentCount(page.additionalArguments ?? []) }
+        ? {
+            additionalArguments: [
+              ...withPageArgumentCount(page.additionalArguments ?? []),
+              trustedOriginsArgument(page.trustedOrigins),
+            ],
+          }
         : {}),
       ...(page.storageProfile ? { partition: page.storageProfile } : {}),
     },
