@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, test } from 'node:test';
-import { parsePassthroughCliArgsFromArgv } from '../../src/daemon/cli/passthrough.js';
 import { withTimeout } from '../support/runtime.js';
 import { isolateDaemon, removeDirWhenReleased } from '../startup/shell-harness.js';
 
@@ -17,34 +16,25 @@ const CLIENT_ARGS = ['daemon', 'status', '--json'];
 const root = mkdtempSync(join(tmpdir(), 'ombrin-crash-passthrough-'));
 after(() => removeDirWhenReleased(root));
 
-test(
-  'a passthrough run loads no crash-report client and writes no file',
-  {
-    skip:
-      parsePassthroughCliArgsFromArgv([process.execPath, MAIN, ...CLIENT_ARGS]) === null
-        ? 'this build has no command-line passthrough yet'
-        : false,
-  },
-  async () => {
-    const userDataDir = join(root, 'user-data');
-    const child = spawn(process.execPath, ['--import', 'tsx', '--import', PRELOAD, MAIN, ...CLIENT_ARGS], {
-      env: {
-        ...process.env,
-        ...isolateDaemon(root, userDataDir),
-        HOME: root,
-        OMBRIN_HEADLESS: '1',
-        VALLIX_USER_DATA_DIR: userDataDir,
-        OMBRIN_IDE_SENTRY_DSN: 'https://0123456789abcdef@localhost:9/1',
-        OMBRIN_IDE_CRASH_REPORTS_DEV: '1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    await withTimeout(new Promise((resolve) => child.once('exit', resolve)), 60_000, 'the command-line run');
-    assert.match(output, /fixture: client loaded false/, output);
-    assert.doesNotMatch(output, /\[crash-reporting\]/);
-    assert.equal(existsSync(join(userDataDir, 'crash-reporting.json')), false);
-  },
-);
+test('a passthrough run loads no crash-report client and writes no file', async () => {
+  const userDataDir = join(root, 'user-data');
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', PRELOAD, MAIN, ...CLIENT_ARGS], {
+    env: {
+      ...process.env,
+      ...isolateDaemon(root, userDataDir),
+      HOME: root,
+      OMBRIN_HEADLESS: '1',
+      VALLIX_USER_DATA_DIR: userDataDir,
+      OMBRIN_IDE_SENTRY_DSN: 'https://0123456789abcdef@localhost:9/1',
+      OMBRIN_IDE_CRASH_REPORTS_DEV: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  await withTimeout(new Promise((resolve) => child.once('exit', resolve)), 60_000, 'the command-line run');
+  assert.match(output, /fixture: client loaded false/, output);
+  assert.doesNotMatch(output, /\[crash-reporting\]/);
+  assert.equal(existsSync(join(userDataDir, 'crash-reporting.json')), false);
+});
