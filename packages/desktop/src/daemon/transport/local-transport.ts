@@ -103,7 +103,11 @@ export function createLocalTransportCommandHandlers(runtime: DesktopRuntime, man
   const watchOwner = (contentsId: number) => {
     if (watchedPages.has(contentsId)) return;
     const page = runtime.pages.fromId(contentsId);
-    if (!page) return;
+    if (!page) {
+      // The page went away while its request was under way.
+      manager.closeOwnedBy(contentsId);
+      return;
+    }
     watchedPages.add(contentsId);
     page.once('destroyed', () => {
       watchedPages.delete(contentsId);
