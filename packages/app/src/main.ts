@@ -7,6 +7,7 @@ import { mountCrashPanel } from './crash-panel.js';
 import { mountUpdatePanel } from './update-panel.js';
 import { mountBrowserPanel } from './browser-panel.js';
 import { mountIntegrationsPanel } from './integrations-panel.js';
+import { mountDesktopPanel } from './desktop-panel.js';
 
 const MAX_EVENTS = 200;
 
@@ -122,6 +123,7 @@ async function start(): Promise<void> {
   mountUpdatePanel(desktop, element('update-panel'));
   mountBrowserPanel(desktop, element('browser-panel'));
   mountIntegrationsPanel(desktop, element('integrations-panel'));
+  mountDesktopPanel(desktop, element('desktop-panel'));
   const pending = await desktop.getPendingOpenProject();
   element('pending-project').textContent = pending ?? 'none';
   await setUpEvents(desktop);

@@ -117,4 +117,37 @@ describe('reference UI page', () => {
       'the new window to show its project',
     );
   });
+
+  test('the desktop panel mounts its integrations and answers a confirmation', async () => {
+    const buttons = await h.evaluate<string[]>(
+      first,
+      `[...document.querySelectorAll('#desktop-panel button')].map((button) => button.id)`,
+    );
+    assert.deepEqual(buttons, [
+      'secrets-set',
+      'secrets-get',
+      'secrets-keys',
+      'secrets-delete',
+      'dialog-ask',
+      'notification-send',
+      'opener-open',
+      'changelog-fetch',
+      'sibling-status',
+      'sibling-open',
+      'pop-out-open',
+    ]);
+    await h.evaluate(first, `document.getElementById('dialog-ask').click()`);
+    // The Chromium runtime has no OS dialogs: a confirmation answers as cancelled.
+    const answer = await eventually(
+      () =>
+        h.evaluate<string | false>(
+          first,
+          `(() => { const r = document.getElementById('dialog-result');
+            return r.dataset.state === 'ok' || r.dataset.state === 'error' ? r.dataset.state + ':' + r.textContent : false; })()`,
+        ),
+      10_000,
+      'the confirmation to answer',
+    );
+    assert.equal(answer, 'ok:false');
+  });
 });
