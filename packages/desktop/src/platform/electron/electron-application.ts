@@ -46,8 +46,12 @@ export class ElectronApplication extends Emitter<ApplicationEvents> implements A
     this.resourcesPath = process.resourcesPath;
     this.execPath = process.execPath;
     this.commandLine = {
-      appendSwitch: (name, value) =>
-        value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value),
+      // After ready a switch has no effect, and must not look as if it had one.
+      appendSwitch: (name, value) => {
+        if (app.isReady()) return;
+        if (value === undefined) app.commandLine.appendSwitch(name);
+        else app.commandLine.appendSwitch(name, value);
+      },
       hasSwitch: (name) => app.commandLine.hasSwitch(name),
       getSwitchValue: (name) => app.commandLine.getSwitchValue(name),
     };
@@ -88,6 +92,9 @@ export class ElectronApplication extends Emitter<ApplicationEvents> implements A
     return this.modules.app.getPath(name);
   }
   setPath(name: 'userData' | 'logs', path: string): void {
+    // Electron would move the path after ready too, under a session that already uses the old one.
+    if (this.modules.app.isReady())
+      throw new Error('The per-user data directory can only be set before the runtime is ready.');
     if (name === 'logs') this.modules.app.setAppLogsPath(path);
     else this.modules.app.setPath(name, path);
   }
@@ -132,6 +139,8 @@ export class ElectronApplication extends Emitter<ApplicationEvents> implements A
   }
   getDisplays(): DisplayInfo[] {
     const { screen } = this.modules;
+    // The screen module cannot be used before ready: no display is known yet.
+    if (!this.modules.app.isReady()) return [];
     const primary = screen.getPrimaryDisplay();
     const others = screen.getAllDisplays().filter((display) => display.id !== primary.id);
     return [primary, ...others].map((display) => displayInfo(display, primary.id));

@@ -25,12 +25,30 @@ export function createElectronDesktopServices(
         const error = await shell.openPath(path);
         if (error) throw new Error(`Could not open ${path}: ${error}`);
       },
-      revealItem: (path) => shell.showItemInFolder(path),
+      revealItem: (path) => {
+        try {
+          shell.showItemInFolder(path);
+        } catch {
+          // as well as the platform can: nothing to show
+        }
+      },
     },
     globalShortcuts: {
-      register: (accelerator, onPress) =>
-        globalShortcut.register(accelerator, onPress) ? 'registered' : 'refused',
-      unregister: (accelerator) => globalShortcut.unregister(accelerator),
+      // Electron throws for an accelerator it cannot parse: no combination can be registered under it.
+      register(accelerator, onPress) {
+        try {
+          return globalShortcut.register(accelerator, onPress) ? 'registered' : 'refused';
+        } catch {
+          return 'refused';
+        }
+      },
+      unregister(accelerator) {
+        try {
+          globalShortcut.unregister(accelerator);
+        } catch {
+          // an accelerator it cannot parse is not held either
+        }
+      },
     },
     screenCapture: {
       async getSources({ types, thumbnailSize }) {

@@ -189,9 +189,13 @@ export function createElectronRuntime(electron: ElectronModule): DesktopRuntime 
 
   const clipboardService: Clipboard = {
     writeText: (text) => {
-      void clipboard.writeText(text);
+      // Dropped when the clipboard refuses it, as where there is none.
+      Promise.resolve(clipboard.writeText(text)).catch((error: unknown) =>
+        log.error('[electron] writing to the clipboard failed', error),
+      );
     },
     async write({ text, png }) {
+      if (text === undefined && png === undefined) return false;
       const formats: Record<string, string | Blob> = {};
       if (text !== undefined) formats['text/plain'] = text;
       if (png !== undefined) formats['image/png'] = new Blob([png], { type: 'image/png' });
@@ -205,7 +209,13 @@ export function createElectronRuntime(electron: ElectronModule): DesktopRuntime 
   };
   const opener: ExternalOpener = {
     openExternal: (url) => shell.openExternal(url),
-    protocolHandlerName: (scheme) => Promise.resolve(app.getApplicationNameForProtocol(`${scheme}://`)),
+    async protocolHandlerName(scheme) {
+      try {
+        return app.getApplicationNameForProtocol(`${scheme}://`);
+      } catch {
+        return '';
+      }
+    },
   };
   const desktopServices = createElectronDesktopServices(
     electron,

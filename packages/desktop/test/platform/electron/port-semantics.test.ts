@@ -1,0 +1,94 @@
+// The Electron binding's answers where Electron's own behaviour differs from the port's, against small
+// stand-ins of Electron's modules (the binary cannot run here).
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { App } from 'electron';
+import {
+  ElectronApplication,
+  type ElectronApplicationModules,
+} from '../../../src/platform/electron/electron-application.js';
+import { createElectronDesktopServices } from '../../../src/platform/electron/electron-desktop-services.js';
+
+function standInApp() {
+  let ready = false;
+  const switches = new Map<string, string>();
+  const paths = new Map<string, string>();
+  const app = {
+    isPackaged: false,
+    isReady: () => ready,
+    once: () => app,
+    on: () => app,
+    setPath: (name: string, path: string) => void paths.set(name, path),
+    setAppLogsPath: (path: string) => void paths.set('logs', path),
+    commandLine: {
+      appendSwitch: (name: string, value = '') => void switches.set(name, value),
+      hasSwitch: (name: string) => switches.has(name),
+      getSwitchValue: (name: string) => switches.get(name) ?? '',
+    },
+  };
+  const display = {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 800, height: 600 },
+    workArea: { x: 0, y: 0, width: 800, height: 560 },
+    scaleFactor: 1,
+  };
+  const modules = {
+    app: app as unknown as App,
+    screen: { getPrimaryDisplay: () => display, getAllDisplays: () => [display] },
+    nativeTheme: { shouldUseDarkColors: false },
+    powerMonitor: { on: () => {}, getSystemIdleTime: () => 0 },
+  } as unknown as ElectronApplicationModules;
+  return { application: new ElectronApplication(modules), paths, becomeReady: () => void (ready = true) };
+}
+
+describe('Electron application before and after ready', () => {
+  test('paths and switches take effect before ready only; displays are known after it', () => {
+    const { application, paths, becomeReady } = standInApp();
+    application.setPath('userData', '/data/a');
+    application.commandLine.appendSwitch('lang', 'de');
+    assert.deepEqual(application.getDisplays(), []);
+    becomeReady();
+    assert.throws(
+      () => application.setPath('userData', '/data/b'),
+      /only be set before the runtime is ready/,
+    );
+    application.commandLine.appendSwitch('user-agent', 'late');
+    const cases: [string, unknown, unknown][] = [
+      ['user data', paths.get('userData'), '/data/a'],
+      ['early switch', application.commandLine.getSwitchValue('lang'), 'de'],
+      ['late switch', application.commandLine.hasSwitch('user-agent'), false],
+      ['displays', application.getDisplays().map((each) => [each.id, each.primary]), [[1, true]]],
+    ];
+    for (const [what, actual, expected] of cases) assert.deepEqual(actual, expected, what);
+  });
+});
+
+describe('Electron global shortcuts', () => {
+  test('registered, held elsewhere, or not parsable', () => {
+    const held = new Set(['Control+Shift+H']);
+    const electron = {
+      globalShortcut: {
+        register: (accelerator: string) => {
+          if (accelerator.includes('??')) throw new TypeError('conversion failure');
+          return !held.has(accelerator);
+        },
+        unregister: (accelerator: string) => {
+          if (accelerator.includes('??')) throw new TypeError('conversion failure');
+        },
+      },
+    } as unknown as Parameters<typeof createElectronDesktopServices>[0];
+    const { globalShortcuts } = createElectronDesktopServices(electron, () => undefined);
+    const cases: [string, string][] = [
+      ['Control+Shift+S', 'registered'],
+      ['Control+Shift+H', 'refused'],
+      ['Control+??', 'refused'],
+    ];
+    for (const [accelerator, expected] of cases)
+      assert.equal(
+        globalShortcuts.register(accelerator, () => {}),
+        expected,
+        accelerator,
+      );
+    assert.doesNotThrow(() => globalShortcuts.unregister('Control+??'));
+  });
+});
