@@ -16,6 +16,7 @@ import { cancellable, Emitter } from '../chromium/emitter.js';
 import { ElectronPageDebugger } from './electron-page-debugger.js';
 import { ElectronPageDialogs } from './electron-page-dialogs.js';
 import { IPC } from './ipc-channels.js';
+import { portNavigationGuard } from './translate/navigation-guard.js';
 import { contextMenuParamsFromElectron } from './translate/context-menu-params.js';
 import { applyGuestSettings, guestSettingsFromWebPreferences } from './translate/guest-settings.js';
 import { beforeInputFields, electronKeyboardEvent } from './translate/key-input.js';
@@ -125,6 +126,7 @@ export class ElectronPageHost extends Emitter<PageHostEvents> implements PageHos
     const guard =
       (name: 'will-navigate' | 'will-frame-navigate' | 'will-redirect') =>
       (details: Electron.Event<{ url: string; isMainFrame: boolean }>) => {
+        if (portNavigationGuard(name, details.isMainFrame) === undefined) return;
         const request = cancellable({ url: details.url, isMainFrame: details.isMainFrame });
         this.emit(name, request);
         if (request.defaultPrevented) details.preventDefault();

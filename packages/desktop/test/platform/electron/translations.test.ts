@@ -14,6 +14,7 @@ import {
   electronKeyboardEvent,
 } from '../../../src/platform/electron/translate/key-input.js';
 import { menuTemplateFromItems } from '../../../src/platform/electron/translate/menu-template.js';
+import { portNavigationGuard } from '../../../src/platform/electron/translate/navigation-guard.js';
 import {
   pageArgumentsFromArgv,
   withPageArgumentCount,
@@ -229,5 +230,19 @@ describe('menus and context menus', () => {
       [3, true, 'teh', ['the']],
     );
     assert.equal(params.editFlags.canSelectAll, true);
+  });
+});
+
+describe('navigation guards', () => {
+  test("a main-frame navigation reaches the port's guards once; sub-frames and redirects as they come", () => {
+    const cases: [Parameters<typeof portNavigationGuard>[0], boolean, string | undefined][] = [
+      ['will-navigate', true, 'will-navigate'],
+      ['will-frame-navigate', true, undefined],
+      ['will-frame-navigate', false, 'will-frame-navigate'],
+      ['will-redirect', true, 'will-redirect'],
+      ['will-redirect', false, 'will-redirect'],
+    ];
+    for (const [event, isMainFrame, expected] of cases)
+      assert.equal(portNavigationGuard(event, isMainFrame), expected, `${event} main=${isMainFrame}`);
   });
 });
