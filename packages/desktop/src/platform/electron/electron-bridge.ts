@@ -5,8 +5,11 @@ import { envelopeOf } from './translate/error-envelope.js';
 import { IPC } from './ipc-channels.js';
 
 export interface BridgePages {
-  /** The page host of an app page that was created with a page bridge script, or none. */
-  bridgePage(contentsId: number): PageHost | undefined;
+  /**
+   * The page host of an app page that was created with a page bridge script, when the sending
+   * document is of one of its trusted origins; otherwise none.
+   */
+  bridgePage(contentsId: number, frameUrl: string): PageHost | undefined;
   /** Any known page host (guests and popups included). */
   page(contentsId: number): PageHost | undefined;
 }
@@ -32,7 +35,7 @@ export function createElectronBridge(ipcMain: IpcMain, pages: BridgePages): Brid
 
   ipcMain.handle(IPC.invoke, (event, channel: unknown, args: unknown) =>
     envelopeOf(() => {
-      const page = pages.bridgePage(event.sender.id);
+      const page = pages.bridgePage(event.sender.id, event.senderFrame?.url ?? '');
       if (!page) throw new Error('This page cannot use the desktop bridge.');
       const name = String(channel);
       const handler = handlers.get(name);
@@ -41,7 +44,7 @@ export function createElectronBridge(ipcMain: IpcMain, pages: BridgePages): Brid
     }),
   );
   ipcMain.on(IPC.send, (event, channel: unknown, args: unknown) => {
-    const page = pages.bridgePage(event.sender.id);
+    const page = pages.bridgePage(event.sender.id, event.senderFrame?.url ?? '');
     const listeners = page ? messageListeners.get(String(channel)) : undefined;
     if (!page || !listeners) return;
     for (const listener of [...listeners])

@@ -24,7 +24,7 @@ import { createPreloadFiles } from './preload-files.js';
 import { createElectronAppUpdates } from './electron-updates.js';
 import { applicationMenuTemplate, menuTemplateFromItems } from './translate/menu-template.js';
 import { browserWindowOptions } from './translate/window-options.js';
-import { DEFAULT_TRUSTED_ORIGINS } from './translate/page-arguments.js';
+import { DEFAULT_TRUSTED_ORIGINS, isTrustedDocument } from './translate/page-arguments.js';
 
 type ElectronModule = typeof Electron.CrossProcessExports;
 
@@ -38,7 +38,8 @@ export function createElectronRuntime(electron: ElectronModule): DesktopRuntime 
     electron;
   const application = new ElectronApplication(electron);
   const pagesById = new Map<number, ElectronPageHost>();
-  const bridgePages = new Set<number>();
+  /** Pages created with a page bridge script, with the origins whose documents may use it. */
+  const bridgePages = new Map<number, readonly string[]>();
   const windowList: ElectronAppWindow[] = [];
   const profileNames = new WeakMap<Session, string>();
   const preloads = createPreloadFiles({ directory: () => join(app.getPath('userData'), 'preloads') });
@@ -113,7 +114,7 @@ export function createElectronRuntime(electron: ElectronModule): DesktopRuntime 
         native.setWindowButtonVisibility(false);
       }
       const page = wrapPage(native.webContents, 'window', undefined, options.page?.storageProfile ?? '');
-      if (preload) bridgePages.add(page.id);
+      if (preload) bridgePages.set(page.id, options.page?.trustedOrigins ?? DEFAULT_TRUSTED_ORIGINS);
       if (options.page?.allowGuests)
         page.trustedOrigins = options.page.trustedOrigins ?? DEFAULT_TRUSTED_ORIGINS;
       return wrapWindow(native, page, parent);
@@ -135,7 +136,10 @@ export function createElectronRuntime(electron: ElectronModule): DesktopRuntime 
   };
 
   const bridge = createElectronBridge(ipcMain, {
-    bridgePage: (id) => (bridgePages.has(id) ? pages.fromId(id) : undefined),
+    bridgePage: (id, frameUrl) => {
+      const origins = bridgePages.get(id);
+      return origins && isTrustedDocument(origins, frameUrl) ? pages.fromId(id) : undefined;
+    },
     page: (id) => pages.fromId(id),
   });
 

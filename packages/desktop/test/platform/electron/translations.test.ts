@@ -16,6 +16,7 @@ import {
 import { menuTemplateFromItems } from '../../../src/platform/electron/translate/menu-template.js';
 import { portNavigationGuard } from '../../../src/platform/electron/translate/navigation-guard.js';
 import {
+  isTrustedDocument,
   pageArgumentsFromArgv,
   withPageArgumentCount,
 } from '../../../src/platform/electron/translate/page-arguments.js';
@@ -244,5 +245,22 @@ describe('navigation guards', () => {
     ];
     for (const [event, isMainFrame, expected] of cases)
       assert.equal(portNavigationGuard(event, isMainFrame), expected, `${event} main=${isMainFrame}`);
+  });
+});
+
+describe('trusted documents of a bridge page', () => {
+  test('only documents of a listed origin may use the bridge', () => {
+    const origins = ['ombrin-ide://app', 'http://localhost:8081'];
+    const cases: [string, boolean][] = [
+      ['ombrin-ide://app/index.html', true],
+      ['http://localhost:8081/src/main.ts?x=1', true],
+      ['http://localhost:8082/', false],
+      ['https://localhost:8081/', false],
+      ['ombrin-ide://app.evil.test/', false],
+      ['about:blank', false],
+      ['data:text/html,<p>x</p>', false],
+      ['', false],
+    ];
+    for (const [url, expected] of cases) assert.equal(isTrustedDocument(origins, url), expected, url);
   });
 });

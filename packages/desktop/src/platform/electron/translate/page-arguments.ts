@@ -50,3 +50,12 @@ export function pageArgumentsFromArgv(argv: readonly string[]): string[] {
   }
   return [];
 }
+
+/**
+ * Whether a document at `url` is one of the trusted origins' documents. The preload already exposes
+ * nothing elsewhere; the main process checks again, since it cannot trust what a renderer says of itself.
+ */
+export function isTrustedDocument(origins: readonly string[], url: string): boolean {
+  const origin = originOfUrl(url);
+  return origin !== '' && origin !== 'null' && origins.includes(origin);
+}
