@@ -25,17 +25,30 @@ export function createElectronDialogs(dialog: Dialog, nativeOf: NativeOf): Dialo
   };
 }
 
+/**
+ * Electron reports "close" for a notification the user dismissed, but not on every OS for one that
+ * `close()` removed: the binding reports it itself then, once per showing.
+ */
 class ElectronDesktopNotification extends Emitter<DesktopNotificationEvents> implements DesktopNotification {
+  private closeReported = false;
+
   constructor(private readonly native: Electron.Notification) {
     super();
     native.on('click', () => this.emit('click', undefined));
-    native.on('close', () => this.emit('close', undefined));
+    native.on('close', () => this.reportClose());
+  }
+  private reportClose(): void {
+    if (this.closeReported) return;
+    this.closeReported = true;
+    this.emit('close', undefined);
   }
   show(): void {
+    this.closeReported = false;
     this.native.show();
   }
   close(): void {
     this.native.close();
+    this.reportClose();
   }
 }
 

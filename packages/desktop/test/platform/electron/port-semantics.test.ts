@@ -1,6 +1,7 @@
 // The Electron binding's answers where Electron's own behaviour differs from the port's, against small
 // stand-ins of Electron's modules (the binary cannot run here).
 import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
 import { describe, test } from 'node:test';
 import type { App } from 'electron';
 import {
@@ -8,6 +9,7 @@ import {
   type ElectronApplicationModules,
 } from '../../../src/platform/electron/electron-application.js';
 import { createElectronDesktopServices } from '../../../src/platform/electron/electron-desktop-services.js';
+import { createElectronNotifications } from '../../../src/platform/electron/electron-os-services.js';
 
 function standInApp() {
   let ready = false;
@@ -90,5 +92,38 @@ describe('Electron global shortcuts', () => {
         accelerator,
       );
     assert.doesNotThrow(() => globalShortcuts.unregister('Control+??'));
+  });
+});
+
+describe('Electron notifications', () => {
+  test('"close" arrives once per showing, whether the user or close() removed it', () => {
+    // Like Electron on some OSes: dismissing by the user reports "close", close() does not.
+    class StandInNotification extends EventEmitter {
+      show() {}
+      close() {}
+      dismissByUser() {
+        this.emit('close');
+      }
+    }
+    const made: StandInNotification[] = [];
+    const notifications = createElectronNotifications({
+      Notification: class extends StandInNotification {
+        constructor() {
+          super();
+          made.push(this);
+        }
+      } as unknown as typeof Electron.Notification,
+    });
+    const notification = notifications.create({ title: 't' });
+    let closes = 0;
+    notification.on('close', () => void closes++);
+    notification.show();
+    notification.close();
+    made[0]!.dismissByUser();
+    assert.equal(closes, 1);
+    notification.show();
+    made[0]!.dismissByUser();
+    notification.close();
+    assert.equal(closes, 2);
   });
 });
