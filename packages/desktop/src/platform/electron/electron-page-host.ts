@@ -70,6 +70,7 @@ export class ElectronPageHost extends Emitter<PageHostEvents> implements PageHos
   private windowOpenHandler: WindowOpenHandler | undefined;
   private readonly frameListeners = new Set<(frame: CapturedImage) => void>();
   private pendingPopupProfile: string | undefined;
+  private pendingPopupRequest: WindowOpenRequest | undefined;
   /** For app windows' pages: the origins whose documents may host guests. */
   trustedOrigins: readonly string[] | undefined;
 
@@ -175,6 +176,7 @@ export class ElectronPageHost extends Emitter<PageHostEvents> implements PageHos
         this.context.logFailure('a window-open handler', error);
       }
       if (decision?.action !== 'allow') return windowOpenResponse(undefined, undefined);
+      this.pendingPopupRequest = request;
       this.pendingPopupProfile = decision.options?.storageProfile ?? this.storageProfile;
       if (this.pendingPopupProfile) this.context.rememberProfile(this.pendingPopupProfile);
       return windowOpenResponse(decision, this.context.guestPreload(decision.options?.settings?.guestScript));
@@ -182,14 +184,19 @@ export class ElectronPageHost extends Emitter<PageHostEvents> implements PageHos
     contents.on('did-create-window', (window, details) => {
       const profile = this.pendingPopupProfile ?? this.storageProfile;
       this.pendingPopupProfile = undefined;
-      const request = windowOpenRequestFromDetails({
-        url: details.url,
-        frameName: details.frameName,
-        features: '',
-        disposition: details.disposition,
-        referrer: details.referrer,
-        postBody: details.postBody,
-      });
+      // The request the handler allowed, with the features text the creation details no longer carry.
+      const allowed = this.pendingPopupRequest;
+      this.pendingPopupRequest = undefined;
+      const request =
+        allowed ??
+        windowOpenRequestFromDetails({
+          url: details.url,
+          frameName: details.frameName,
+          features: '',
+          disposition: details.disposition,
+          referrer: details.referrer,
+          postBody: details.postBody,
+        });
       const page = this.context.pageFor(window.webContents, 'popup', this, profile);
       this.emit('popup-created', this.context.popupCreated(this, { window, page, request }));
     });
