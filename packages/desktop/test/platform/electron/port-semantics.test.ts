@@ -3,13 +3,14 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { describe, test } from 'node:test';
-import type { App } from 'electron';
+import type { App, WebContents } from 'electron';
 import {
   ElectronApplication,
   type ElectronApplicationModules,
 } from '../../../src/platform/electron/electron-application.js';
 import { createElectronDesktopServices } from '../../../src/platform/electron/electron-desktop-services.js';
 import { createElectronNotifications } from '../../../src/platform/electron/electron-os-services.js';
+import { ElectronPageDebugger } from '../../../src/platform/electron/electron-page-debugger.js';
 
 function standInApp() {
   let ready = false;
@@ -125,5 +126,45 @@ describe('Electron notifications', () => {
     made[0]!.dismissByUser();
     notification.close();
     assert.equal(closes, 2);
+  });
+});
+
+describe('Electron page debugger', () => {
+  function standInContents(options: { heldElsewhere?: boolean } = {}) {
+    const native = Object.assign(new EventEmitter(), {
+      attachedNow: false,
+      attach() {
+        if (options.heldElsewhere)
+          throw new Error('Another debugger is already attached to this WebContents.');
+        native.attachedNow = true;
+      },
+      detach() {
+        native.attachedNow = false; // like Electron: no "detach" event for its own detach()
+      },
+      isAttached: () => native.attachedNow,
+      sendCommand: () => new Promise(() => {}), // an answer that never comes
+    });
+    const contents = { debugger: native, isDestroyed: () => false } as unknown as WebContents;
+    return { contents, native };
+  }
+
+  test('detach() reports "detach" once and fails the pending commands', async () => {
+    const { contents, native } = standInContents();
+    const client = new ElectronPageDebugger(contents);
+    const reasons: string[] = [];
+    client.on('detach', ({ reason }) => void reasons.push(reason));
+    await client.attach();
+    const pending = client.sendCommand('Runtime.evaluate', { expression: '1' });
+    client.detach();
+    native.emit('detach', {}, 'target closed');
+    await assert.rejects(pending, /^Error: Runtime\.evaluate: The debugger was detached \(detached\)\.$/);
+    assert.deepEqual(reasons, ['detached']);
+    assert.equal(client.isAttached(), false);
+  });
+
+  test('a page whose debugger another client holds rejects the attach', async () => {
+    const client = new ElectronPageDebugger(standInContents({ heldElsewhere: true }).contents);
+    await assert.rejects(client.attach(), /could not attach: Another debugger/);
+    assert.equal(client.isAttached(), false);
   });
 });
