@@ -11,11 +11,8 @@ protectConsoleStreams();
 if (!(await runCliPassthroughIfRequested())) await runWindowed();
 
 async function runWindowed() {
-  const [{ describeFailure }, { loadDesktopShell }, { selectRuntime }] = await Promise.all([
-    import('../dist/startup/desktop-startup.js'),
-    import('../dist/startup/desktop-shell.js'),
-    import('../dist/platform/select-runtime.js'),
-  ]);
+  const { describeFailure, loadDesktopShell, selectRuntime } =
+    await import('../dist/startup/windowed-entry.js');
   let runtime;
   try {
     runtime = await selectRuntime();

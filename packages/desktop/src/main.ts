@@ -10,11 +10,7 @@ protectConsoleStreams();
 const { runCliPassthroughIfRequested } = await import('./daemon/cli/passthrough.js');
 
 if (!(await runCliPassthroughIfRequested())) {
-  const [{ selectRuntime }, { loadDesktopShell }, { describeFailure }] = await Promise.all([
-    import('./platform/select-runtime.js'),
-    import('./startup/desktop-shell.js'),
-    import('./startup/desktop-startup.js'),
-  ]);
+  const { selectRuntime, loadDesktopShell, describeFailure } = await import('./startup/windowed-entry.js');
 
   const fail = (error: unknown, exit: (code: number) => void): void => {
     process.stderr.write(`${describeFailure(error)}\n`);
