@@ -4,7 +4,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 
 export interface UnpackLimits {
   maxEntries: number;
@@ -29,9 +29,11 @@ export async function unpackArchive(archive: Buffer, folder: string, limits: Unp
   }
 }
 
-function openZip(archive: Buffer): Promise<yauzl.ZipFile> {
+async function openZip(archive: Buffer): Promise<yauzl.ZipFile> {
+  // Loaded on first use: only a developer build with the extension turned on unpacks an archive.
+  const { fromBuffer } = (await import('yauzl')).default;
   return new Promise((resolvePromise, reject) => {
-    yauzl.fromBuffer(
+    fromBuffer(
       archive,
       { lazyEntries: true, decodeStrings: true, validateEntrySizes: true, strictFileNames: true },
       (error, zip) => (error ? reject(error) : resolvePromise(zip)),

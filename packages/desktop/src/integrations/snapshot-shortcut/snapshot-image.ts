@@ -1,5 +1,4 @@
 // Turns a captured picture into the image the page receives: at most the wanted size, PNG encoded.
-import sharp from 'sharp';
 import type { CapturedImage } from '../../platform/page-host.js';
 import type { SnapshotImage } from './snapshot-shortcut.js';
 import { fitWithin, SNAPSHOT_MAX_SIDE, type PixelSize } from './snapshot-sizing.js';
@@ -14,6 +13,8 @@ export async function toSnapshotImage(
   let png = Buffer.from(picture.png.buffer, picture.png.byteOffset, picture.png.byteLength);
   let { width, height } = picture;
   if (fitted.width < picture.width || fitted.height < picture.height) {
+    // Loaded on first use: the image library costs ~70 ms of start-up when imported up front.
+    const { default: sharp } = await import('sharp');
     const { data, info } = await sharp(png)
       .resize(fitted.width, fitted.height, { fit: 'fill', kernel: 'lanczos3' })
       .png()
