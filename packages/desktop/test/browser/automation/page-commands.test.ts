@@ -315,11 +315,13 @@ describe('page commands', () => {
     assert.ok(all.length > 1 && all.every((t) => !t.isActive));
 
     const pending = f.run('evaluate', { browserId: 'gone', function: '() => new Promise(() => {})' });
+    // Watched from the start: the command may fail while the guest is still being removed.
+    const failed = assert.rejects(pending);
     await new Promise((resolve) => setTimeout(resolve, 200));
     await f.host.page.executeScript(
       `document.querySelectorAll('webview').forEach((w) => { if (w.getWebContentsId() === ${guest.id}) w.remove(); }); true`,
     );
-    await assert.rejects(pending);
+    await failed;
     await eventually(() => guest.isDestroyed(), 5000, 'the guest to go');
     assert.equal(
       failure(await f.run('evaluate', { browserId: 'gone', function: '() => 1' })).code,
