@@ -1,5 +1,4 @@
 /** The bridge request `vallixDesktop.browser.executeAutomationCommand`. */
-import { BrowserAutomationExecuteRequestSchema } from '@getvallix/protocol';
 import { BRIDGE_REQUESTS } from '../../bridge/bridge-channels.js';
 import { handleAppRequest, type AppPageCaller } from '../../bridge/bridge-requests.js';
 import type { PageHost } from '../../platform/page-host.js';
@@ -41,6 +40,8 @@ export async function handleAutomationRequest(
     };
   }
   const view = createRegistry(sender.id, pages);
+  // The protocol's schemas cost ~75 ms to load: the first request pays for them, not every start.
+  const { BrowserAutomationExecuteRequestSchema } = await import('@getvallix/protocol');
   const validation = BrowserAutomationExecuteRequestSchema.safeParse(raw);
   if (!validation.success) {
     return {
