@@ -1,7 +1,8 @@
 /**
  * The shell's entry script. It guards the console first; a command-line client run then runs the
  * client and ends, having loaded nothing of the windowed shell. Otherwise it gets the runtime, runs
- * the load sequence and then the start decision; any failure of that ends the process with status 1.
+ * the load sequence and then the start decision; any failure of that ends the process with status 1
+ * (through the quit sequence once a daemon may have been started).
  */
 import { protectConsoleStreams } from './diagnostics/console-stream-guard.js';
 
@@ -18,11 +19,16 @@ if (!(await runCliPassthroughIfRequested())) {
   };
 
   let runtime: Awaited<ReturnType<typeof selectRuntime>> | undefined;
+  let shell: ReturnType<typeof loadDesktopShell> | undefined;
   try {
     runtime = await selectRuntime();
-    const shell = loadDesktopShell(runtime);
+    shell = loadDesktopShell(runtime);
     await shell.start();
   } catch (error) {
-    fail(error, (code) => (runtime ? runtime.app.exit(code) : process.exit(code)));
+    fail(error, (code) => {
+      if (shell) shell.quitAfterFailure();
+      else if (runtime) runtime.app.exit(code);
+      else process.exit(code);
+    });
   }
 }

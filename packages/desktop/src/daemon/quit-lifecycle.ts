@@ -21,6 +21,10 @@ export interface QuitLifecycle {
   handleBeforeQuit(event: { preventDefault(): void }): void;
   /** The update client announced that it quits to install an update. */
   handleBeforeQuitForUpdate(): void;
+  /** The run failed (a start-up that did not finish): the sequence ends the process with status 1. */
+  markFailed(): void;
+  /** Whether the sequence has begun (a further quit request would cut it short). */
+  readonly quitting: boolean;
 }
 
 /** A one-shot signal: resolving it more than once has no further effect. */
@@ -41,6 +45,7 @@ function deadline(signal: AbortSignal): Promise<false> {
 export function createQuitLifecycle(deps: QuitLifecycleDependencies): QuitLifecycle {
   let quitting = false;
   let quittingForUpdate = false;
+  let failed = false;
   const handoff = createHandoffSignal();
 
   const closeSessions = () => {
@@ -68,7 +73,7 @@ export function createQuitLifecycle(deps: QuitLifecycleDependencies): QuitLifecy
       const second = deps.createUpdateDeadlineSignal();
       if (await Promise.race([handoff.wait(), deadline(second)])) return;
     }
-    deps.app.exit(0);
+    deps.app.exit(failed ? 1 : 0);
   }
 
   return {
@@ -86,6 +91,12 @@ export function createQuitLifecycle(deps: QuitLifecycleDependencies): QuitLifecy
     handleBeforeQuitForUpdate() {
       quittingForUpdate = true;
       handoff.resolve();
+    },
+    markFailed() {
+      failed = true;
+    },
+    get quitting() {
+      return quitting;
     },
   };
 }

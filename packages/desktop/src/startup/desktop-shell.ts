@@ -86,6 +86,8 @@ export interface LoadOptions {
 // The entry script sits one level above this module's folder.
 const defaultEntryDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DAEMON_START_WAIT_AT_QUIT_MS = 15_000;
+/** A quit after a failed start ends the process by then, whatever the sequence still waits for. */
+export const FAILED_START_QUIT_DEADLINE_MS = 60_000;
 
 /** Waits for the promise to settle, at most `ms`; never fails. */
 async function settleWithin(promise: Promise<unknown> | undefined, ms: number): Promise<void> {
@@ -342,6 +344,16 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     routing,
     icon,
     daemonPrewarm: undefined,
+    quitAfterFailure: () => {
+      quitLifecycle.markFailed();
+      if (!shell.daemonPrewarm) {
+        app.exit(1);
+        return;
+      }
+      setTimeout(() => app.exit(1), FAILED_START_QUIT_DEADLINE_MS).unref();
+      // A dying engine may have asked for the quit already; a second request would cut it short.
+      if (!quitLifecycle.quitting) app.quit();
+    },
     // The start decision.
     start: () =>
       runDesktopStartup({

@@ -38,4 +38,9 @@ export interface Shell {
   daemonPrewarm: Promise<unknown> | undefined;
   /** The start decision; rejects when a step of the chosen run fails. */
   start(): Promise<void>;
+  /**
+   * Ends the process with status 1 after a failed start: through the quit sequence once the daemon
+   * prewarm began (so that the daemon it launches is stopped), at once before that.
+   */
+  quitAfterFailure(): void;
 }

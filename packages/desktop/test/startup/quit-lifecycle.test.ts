@@ -68,6 +68,20 @@ describe('quit sequence', () => {
     assert.deepEqual(h.exits, [0]);
   });
 
+  test('a failed run marked during the sequence still stops the daemon, then exits with 1', async () => {
+    const h = harness();
+    h.lifecycle.handleBeforeQuit(quitEvent());
+    assert.equal(h.lifecycle.quitting, true);
+    h.lifecycle.markFailed();
+    await tick();
+    assert.deepEqual(h.steps, ['close sessions', 'stop daemon']);
+    h.finishStop();
+    await tick();
+    h.answerInstall(false);
+    await tick();
+    assert.deepEqual(h.exits, [1]);
+  });
+
   test('a second quit request goes through and still closes sessions', async () => {
     const h = harness();
     h.lifecycle.handleBeforeQuit(quitEvent());

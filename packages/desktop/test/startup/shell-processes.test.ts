@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -82,6 +82,61 @@ async function stop(shell: RunningShell): Promise<number | null> {
 }
 
 const PENDING_PULL = /\[open-project\] renderer requested pending path:/;
+
+/** The process id in the daemon's lock file, once the prewarm's daemon wrote it. */
+function waitForDaemonPid(userData: string): Promise<number> {
+  const pidFile = join(userData, 'vallix-home', 'vallix.pid');
+  return eventually(
+    () => {
+      try {
+        return (JSON.parse(readFileSync(pidFile, 'utf8')) as { pid: number }).pid;
+      } catch {
+        return 0;
+      }
+    },
+    START_TIMEOUT_MS,
+    'the prewarmed daemon',
+  );
+}
+
+interface HoldingServer {
+  url: string;
+  requested(): boolean;
+  /** Drops the connections held and every later one: the page cannot load. */
+  drop(): void;
+  close(): Promise<void>;
+}
+
+/** A development server that holds every connection unanswered until `drop()`. */
+async function holdingServer(): Promise<HoldingServer> {
+  const sockets: Socket[] = [];
+  let dropping = false;
+  const server = createServer();
+  server.on('connection', (socket) => {
+    if (dropping) socket.destroy();
+    else sockets.push(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requested: () => sockets.length > 0,
+    drop() {
+      dropping = true;
+      for (const socket of sockets) socket.destroy();
+    },
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function enginePidOf(shell: RunningShell): number {
+  const pid = Number(/\[chromium\] started \{[^}]*pid: (\d+)/.exec(shell.output())?.[1]);
+  assert.ok(pid > 0, shell.output());
+  return pid;
+}
 
 describe('shell processes', () => {
   let root: string;
@@ -190,30 +245,60 @@ describe('shell processes', () => {
     assert.equal(alive(), false, `the daemon is gone once the shell has exited:\n${shell.output()}`);
   });
 
-  test('killing the engine runs the quit sequence: the daemon the shell started is stopped', async () => {
+  test('killing the engine runs the quit sequence: the daemon the shell started is stopped, status 1', async () => {
     const userData = join(root, 'engine-killed');
     const shell = spawnShell({ VALLIX_USER_DATA_DIR: userData, UI_DEV_SERVER_URL: uiUrl }, [], true);
-    // Once the page has loaded, the start-up is over: the engine dies under a running shell.
+    // The page's own load event may come before the start-up has seen the page loaded: the engine
+    // can die under a running shell or under a start-up; the daemon is stopped either way.
     await shell.waitForOutput(/\[renderer\] ui-loaded/, 'the first window to finish loading');
-    const pidFile = join(userData, 'vallix-home', 'vallix.pid');
-    const daemonPid: number = await eventually(
-      () => {
-        try {
-          return (JSON.parse(readFileSync(pidFile, 'utf8')) as { pid: number }).pid;
-        } catch {
-          return 0;
-        }
-      },
-      START_TIMEOUT_MS,
-      'the prewarmed daemon',
-    );
-    const enginePid = Number(/\[chromium\] started \{[^}]*pid: (\d+)/.exec(shell.output())?.[1]);
-    assert.ok(enginePid > 0, shell.output());
-    process.kill(enginePid, 'SIGKILL');
-    await withTimeout(shell.exited, 30_000, 'the shell to quit after its engine died');
+    const daemonPid = await waitForDaemonPid(userData);
+    process.kill(enginePidOf(shell), 'SIGKILL');
+    assert.equal(await withTimeout(shell.exited, 30_000, 'the shell to quit after its engine died'), 1);
     assert.match(shell.output(), /the engine exited unexpectedly/);
-    await eventually(() => !isRunning(daemonPid), 10_000, `the daemon to be gone:\n${shell.output()}`);
+    assert.equal(
+      isRunning(daemonPid),
+      false,
+      `the daemon is gone once the shell has exited:\n${shell.output()}`,
+    );
   });
+
+  // A start-up that fails once the daemon prewarm has launched a daemon: the quit sequence still
+  // runs, so that daemon is stopped, and the process ends with status 1.
+  const failedStartups: { name: string; fail: (shell: RunningShell, server: HoldingServer) => void }[] = [
+    {
+      name: 'the engine dies while the first page loads',
+      fail: (shell) => process.kill(enginePidOf(shell), 'SIGKILL'),
+    },
+    { name: 'the first page fails to load', fail: (_shell, server) => server.drop() },
+  ];
+  for (const { name, fail } of failedStartups) {
+    test(`${name} after the daemon prewarm launched a daemon: it is stopped, status 1`, async () => {
+      const holding = await holdingServer();
+      try {
+        const userData = join(
+          root,
+          `failed-start-${failedStartups.findIndex((entry) => entry.name === name)}`,
+        );
+        const shell = spawnShell(
+          { VALLIX_USER_DATA_DIR: userData, UI_DEV_SERVER_URL: holding.url },
+          [],
+          true,
+        );
+        const daemonPid = await waitForDaemonPid(userData);
+        await eventually(() => holding.requested(), START_TIMEOUT_MS, 'the first page to be requested');
+        fail(shell, holding);
+        assert.equal(await withTimeout(shell.exited, 30_000, 'the failed shell to exit'), 1);
+        assert.doesNotMatch(shell.output(), PENDING_PULL);
+        assert.equal(
+          isRunning(daemonPid),
+          false,
+          `the daemon is gone once the shell has exited:\n${shell.output()}`,
+        );
+      } finally {
+        await holding.close();
+      }
+    });
+  }
 
   test('FIFOs in place of both state files: the shell starts with defaults and SIGTERM still ends it', async () => {
     const userData = join(root, 'fifo-state');

@@ -33,7 +33,7 @@ import { findChromium } from './find-chromium.js';
 import { loadFetchClassesOnce } from './fetch-classes.js';
 import { inPageModule } from './in-page-script.js';
 import { createAppPageTrust } from './app-page-trust.js';
-import { quitAfterEngineLoss } from './engine-loss.js';
+import { exitStatusAfterEngineLoss, quitAfterEngineLoss } from './engine-loss.js';
 import { watchRendererCrash } from './renderer-crash.js';
 import { isPageChosenGuestScript, loadScriptText, pageChosenGuestScript } from './guest-script-source.js';
 import { launchChromium, type LaunchedChromium } from './launch-chromium.js';
@@ -170,6 +170,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private readonly trust = createAppPageTrust(this.origins);
   private focused: ChromiumPageHost | undefined;
   private readonly exitProcess: (code: number) => void;
+  private engineLost = false;
   private readonly options: ChromiumRuntimeOptions;
   private readonly context: RuntimeContext;
 
@@ -197,7 +198,7 @@ export class ChromiumRuntime implements DesktopRuntime {
         closeAllWindows: () => {
           for (const window of [...this.windowList]) window.destroy();
         },
-        exitProcess: (code) => this.exitProcess(code),
+        exitProcess: (code) => this.exitProcess(this.engineLost ? exitStatusAfterEngineLoss(code) : code),
         processMetrics: () => this.processMetrics(),
         unsupported: (feature) => this.unsupported(feature),
       },
@@ -394,8 +395,12 @@ export class ChromiumRuntime implements DesktopRuntime {
     for (const page of [...this.pagesById.values()]) page.markDestroyed();
     if (this.disposing) return;
     log.error('[chromium] the engine exited unexpectedly; the shell quits');
-    if (this.options.onEngineExit) this.options.onEngineExit();
-    else quitAfterEngineLoss(this.app, (code) => this.exitProcess(code));
+    if (this.options.onEngineExit) {
+      this.options.onEngineExit();
+      return;
+    }
+    this.engineLost = true;
+    quitAfterEngineLoss(this.app, (code) => this.exitProcess(code));
   }
 
   // ---- targets ----
