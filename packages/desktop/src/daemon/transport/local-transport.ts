@@ -1,7 +1,8 @@
 // The process's one transport session registry, wired to the `ws` client, local sockets, ssh and
 // the app windows' UI pages.
+import { createRequire } from 'node:module';
 import { connect } from 'node:net';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import type { AppWindow } from '../../platform/app-window.js';
 import type { PageHost } from '../../platform/page-host.js';
 import type { DesktopRuntime } from '../../platform/runtime.js';
@@ -38,8 +39,13 @@ export function resolveTransportEndpoint(
   return Promise.resolve(createLocalSocketEndpoint(target.transportPath));
 }
 
+// Required on the first connection, not at start-up (~30 ms of the windowed start's imports).
+const requireModule = createRequire(import.meta.url);
+let webSocketClass: typeof WebSocket | undefined;
+
 export function createTransportWebSocket(endpoint: TransportEndpoint): TransportSocket {
-  return new WebSocket(endpoint.url, {
+  webSocketClass ??= requireModule('ws') as typeof WebSocket;
+  return new webSocketClass(endpoint.url, {
     ...(endpoint.createConnection ? { createConnection: endpoint.createConnection } : {}),
     perMessageDeflate: false,
   });
