@@ -56,13 +56,6 @@ export type DesktopCommandTable = Record<DesktopCommandName, DesktopCommandHandl
 /** Extra or replacing handlers laid over the table by a host application. */
 export type DesktopCommandOverrides = Readonly<Record<string, DesktopCommandHandler>>;
 
-/** The answer of a command whose feature this build does not have yet. */
-export function notAvailableYet(feature: string): DesktopCommandHandler {
-  return () => {
-    throw new Error(`${feature} is not available yet in this build of the desktop shell.`);
-  };
-}
-
 /** Reads the fields of a command's argument record; anything that is not a record counts as empty. */
 export function argumentRecord(args: unknown): Record<string, unknown> {
   return typeof args === 'object' && args !== null && !Array.isArray(args)

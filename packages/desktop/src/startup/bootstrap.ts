@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { APP_SCHEME, createAppSchemeHandler } from '../app-scheme/app-scheme.js';
 import { BRIDGE_REQUESTS } from '../bridge/bridge-channels.js';
-import { registerMissingBridgeRequests } from '../bridge/bridge-placeholders.js';
+import { registerHostOnlyRequests } from '../bridge/host-only-requests.js';
 import { handleAppRequest } from '../bridge/bridge-requests.js';
 import type { Shell } from './shell.js';
 import { createExternalUrlOpener } from '../integrations/opener.js';
@@ -82,7 +82,7 @@ export async function bootstrap(shell: Shell): Promise<void> {
   registerSnapshotShortcut(runtime, { env: shell.env, lockDisabled: values.lockDisabled });
   registerNewWindowRequest(runtime, owner);
   registerPanePopOutHandlers(runtime);
-  registerMissingBridgeRequests(runtime);
+  registerHostOnlyRequests(runtime);
 
   // A cold-start open link's folder becomes the project path unless one is already pending.
   const coldLink = state.pendingOmbrinOpenLink;

@@ -1,11 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createDesktopCommandDispatcher } from '../../src/bridge/desktop-command-dispatcher.js';
-import {
-  DESKTOP_COMMAND_NAMES,
-  notAvailableYet,
-  type DesktopCommandTable,
-} from '../../src/bridge/desktop-commands.js';
+import { DESKTOP_COMMAND_NAMES, type DesktopCommandTable } from '../../src/bridge/desktop-commands.js';
 
 function table(): DesktopCommandTable {
   const entries = DESKTOP_COMMAND_NAMES.map((name) => [name, (args: unknown) => ({ name, args })]);
@@ -46,18 +42,18 @@ describe('desktop command dispatcher', () => {
     });
   });
 
-  test('a handler failure reaches the caller with its message; a missing feature says so', async () => {
+  test('a handler failure reaches the caller with its message, synchronous or not', async () => {
     const broken = table();
     broken.install_cli = () => {
       throw new Error('Could not install the command.');
     };
-    broken.install_app_update = notAvailableYet('Installing app updates');
+    broken.install_app_update = () => Promise.reject(new Error('Installing app updates failed.'));
     const dispatcher = createDesktopCommandDispatcher(broken);
     await assert.rejects(dispatcher.dispatch('install_cli', {}), {
       message: 'Could not install the command.',
     });
     await assert.rejects(dispatcher.dispatch('install_app_update', {}), {
-      message: 'Installing app updates is not available yet in this build of the desktop shell.',
+      message: 'Installing app updates failed.',
     });
   });
 
