@@ -19,6 +19,7 @@ import { captureLog } from '../packages/desktop/src/diagnostics/log.js';
 import { createChromiumAppUpdates } from '../packages/desktop/src/platform/chromium/chromium-update-client.js';
 import type { UpdateClient } from '../packages/desktop/src/platform/update-client.js';
 import { createDesktopAppUpdateRuntime } from '../packages/desktop/src/updates/desktop-app-update-runtime.js';
+import { makeLoopbackCertificate } from '../packages/desktop/test/updates/feed-fixture.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const signTool = join(repoRoot, 'scripts', 'sign-update-manifest.mjs');
@@ -36,32 +37,10 @@ function median(values: number[]): number {
 if (!process.env.OMBRIN_BENCH_FEED_DIR) {
   const dir = mkdtempSync(join(tmpdir(), 'ombrin-bench-feed-'));
   try {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore', timeout: 20_000 },
-    );
+    await makeLoopbackCertificate(dir);
     const run = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
       stdio: 'inherit',
-      env: { ...process.env, OMBRIN_BENCH_FEED_DIR: dir, NODE_EXTRA_CA_CERTS: join(dir, 'cert.pem') },
+      env: { ...process.env, OMBRIN_BENCH_FEED_DIR: dir, NODE_EXTRA_CA_CERTS: join(dir, 'feed-cert.pem') },
       timeout: 600_000,
     });
     process.exitCode = run.status ?? 1;
@@ -108,7 +87,7 @@ async function main(dir: string): Promise<void> {
     files.set(`/updates/${name}`, readFileSync(join(feedDir, name)));
   }
   const server = createServer(
-    { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
+    { key: readFileSync(join(dir, 'feed-key.pem')), cert: readFileSync(join(dir, 'feed-cert.pem')) },
     (request, response) => {
       const body = files.get((request.url ?? '/').split('?')[0]);
       if (!body) {
