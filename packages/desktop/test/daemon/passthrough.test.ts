@@ -144,6 +144,12 @@ describe('the entry script as the command-line client', () => {
     assert.equal(existsSync(join(status.home, 'vallix.pid')), false, 'no daemon');
     assert.deepEqual(processesMentioning(status.userData), [], 'no engine');
 
+    // An existing directory as an option's value keeps it a client run.
+    const otherHome = mkdtempSync(join(root, 'other-home-'));
+    const elsewhere = await runEntry(['daemon', 'status', '--home', otherHome, '--json']);
+    assert.equal(elsewhere.windowed, false, elsewhere.stderr);
+    assert.deepEqual(JSON.parse(elsewhere.stdout), { localDaemon: 'stopped', home: otherHome });
+
     const usage = await runEntry(['daemon', 'bogus']);
     assert.equal(usage.code, 2);
     assert.match(usage.stderr, /^Unknown daemon command: bogus/);
@@ -164,6 +170,9 @@ describe('the entry script as the command-line client', () => {
       [['-psn_0_4711'], {}],
       [['ombrin-ide://agent?server=s1&agent=a1'], {}],
       [[], { VALLIX_DESKTOP_CLI: 'true' }],
+      // The OS's "open with" and a relaunch: a project directory first, or after the flag.
+      [[root], {}],
+      [['--updated', '--open-project', root], {}],
     ];
     const results = await Promise.all(cases.map(([args, env]) => runEntry(args, env)));
     results.forEach((result, index) => {

@@ -38,6 +38,14 @@ describe('project path on a command line', () => {
     ['a relative directory is not a project', ['/app', '.'], false, undefined],
     ['a missing directory is not a project', ['/app', join(root, 'missing')], false, undefined],
     ['no arguments', ['/app'], false, undefined],
+    ['an update relaunch flag before it', ['/app', '--updated', project], false, project],
+    ['an engine switch before it', ['/app', '--no-sandbox', '--class=x', project], false, project],
+    // A client command line stays one, whatever directories its options name.
+    ['a client option value', ['/app', 'daemon', 'status', '--home', project], false, undefined],
+    ['a directory later on the line', ['/app', '--json', project], false, undefined],
+    ['--open-project after a command word', ['/app', 'daemon', '--open-project', project], false, undefined],
+    ['a command word after the directory', ['/app', project, 'daemon'], false, project],
+    ['--open-project after an option', ['/app', '--json', '--open-project', project], false, project],
   ];
   for (const [name, argv, isDefaultApp, expected] of cases) {
     test(name, () => assert.equal(parseOpenProjectPathFromArgv(argv, isDefaultApp), expected));

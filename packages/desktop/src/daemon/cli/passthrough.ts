@@ -2,15 +2,13 @@
 // process, and the process exits with its exit code. Loads nothing of the windowed shell.
 import { pathToFileURL } from 'node:url';
 import { OMBRIN_IDE_URL_SCHEME } from '@getvallix/protocol/deep-links';
-import { hasLaunchRequest } from '../../deep-links/launch-arguments.js';
+import { hasLaunchRequest, isIgnoredArgument } from '../../deep-links/launch-arguments.js';
 import { readLaunchFacts, type LaunchFacts } from '../../platform/launch-facts.js';
 import { codeResourcesPath } from '../../startup/resources-path.js';
 import { createRuntimePaths, defaultResolveModule, defaultSourceLoaderArgs } from '../runtime-paths.js';
 
 export type CliFunction = (args: string[]) => Promise<number> | number;
 
-const IGNORED_PREFIXES = ['-psn_', '--class=', '--no-sandbox', '--remote-debugging-port='];
-const IGNORED_ARGUMENTS = ['--updated', '--force-run'];
 const APP_LINK_PREFIX = `${OMBRIN_IDE_URL_SCHEME}://`;
 
 /**
@@ -29,12 +27,7 @@ export function parsePassthroughCliArgs(
 ): string[] | null {
   const args = argv
     .slice(isDefaultApp ? 2 : 1)
-    .filter(
-      (arg) =>
-        !IGNORED_PREFIXES.some((prefix) => arg.startsWith(prefix)) &&
-        !IGNORED_ARGUMENTS.includes(arg) &&
-        !isAppDeepLink(arg),
-    );
+    .filter((arg) => !isIgnoredArgument(arg) && !isAppDeepLink(arg));
   return forceCli || args.length > 0 ? args : null;
 }
 

@@ -64,8 +64,10 @@ export class ElectronApplication extends Emitter<ApplicationEvents> implements A
     // Electron quits by itself when the last window closes unless someone listens; the shell decides.
     app.on('window-all-closed', () => this.emit('window-all-closed', undefined));
     app.on('activate', (_event, hasVisibleWindows) => this.emit('activate', { hasVisibleWindows }));
-    app.on('second-instance', (_event, argv, workingDirectory) =>
-      this.emit('second-instance', { argv: [...argv], workingDirectory }),
+    // Electron reorders the second instance's command line and adds engine switches among its
+    // arguments; the instance's own argv, sent as the lock's data, is the command line as given.
+    app.on('second-instance', (_event, argv, workingDirectory, additionalData) =>
+      this.emit('second-instance', { argv: sentArgv(additionalData) ?? [...argv], workingDirectory }),
     );
     // The power monitor reports only once the app is ready.
     app.once('ready', () => {
@@ -111,7 +113,7 @@ export class ElectronApplication extends Emitter<ApplicationEvents> implements A
     this.modules.app.exit(code);
   }
   requestSingleInstanceLock(): Promise<boolean> {
-    return Promise.resolve(this.modules.app.requestSingleInstanceLock());
+    return Promise.resolve(this.modules.app.requestSingleInstanceLock({ argv: [...process.argv] }));
   }
 
   /** Under the default-app launcher the OS must start the launcher with the entry script. */
@@ -163,4 +165,11 @@ export class ElectronApplication extends Emitter<ApplicationEvents> implements A
   async getSystemIdleTimeSeconds(): Promise<number> {
     return this.modules.powerMonitor.getSystemIdleTime();
   }
+}
+
+/** The argv a second instance sent with its lock request, when it is a list of texts. */
+function sentArgv(data: unknown): string[] | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const argv = (data as { argv?: unknown }).argv;
+  return Array.isArray(argv) && argv.every((arg) => typeof arg === 'string') ? [...argv] : undefined;
 }

@@ -14,13 +14,19 @@ import { ElectronPageDebugger } from '../../../src/platform/electron/electron-pa
 
 function standInApp() {
   let ready = false;
+  const handlers = new Map<string, (...args: unknown[]) => void>();
+  const lockRequests: unknown[] = [];
   const switches = new Map<string, string>();
   const paths = new Map<string, string>();
   const app = {
     isPackaged: false,
     isReady: () => ready,
     once: () => app,
-    on: () => app,
+    on: (name: string, handler: (...args: unknown[]) => void) => {
+      handlers.set(name, handler);
+      return app;
+    },
+    requestSingleInstanceLock: (data: unknown) => lockRequests.push(data) > 0,
     setPath: (name: string, path: string) => void paths.set(name, path),
     setAppLogsPath: (path: string) => void paths.set('logs', path),
     commandLine: {
@@ -41,7 +47,13 @@ function standInApp() {
     nativeTheme: { shouldUseDarkColors: false },
     powerMonitor: { on: () => {}, getSystemIdleTime: () => 0 },
   } as unknown as ElectronApplicationModules;
-  return { application: new ElectronApplication(modules), paths, becomeReady: () => void (ready = true) };
+  return {
+    application: new ElectronApplication(modules),
+    paths,
+    handlers,
+    lockRequests,
+    becomeReady: () => void (ready = true),
+  };
 }
 
 describe('Electron application before and after ready', () => {
@@ -63,6 +75,23 @@ describe('Electron application before and after ready', () => {
       ['displays', application.getDisplays().map((each) => [each.id, each.primary]), [[1, true]]],
     ];
     for (const [what, actual, expected] of cases) assert.deepEqual(actual, expected, what);
+  });
+});
+
+describe('Electron second instances', () => {
+  test("the command line a second instance sent is routed, not Electron's reordered copy", async () => {
+    const { application, handlers, lockRequests } = standInApp();
+    assert.equal(await application.requestSingleInstanceLock(), true);
+    assert.deepEqual(lockRequests, [{ argv: process.argv }], 'this instance sends its own argv');
+    const seen: string[][] = [];
+    application.on('second-instance', (event) => seen.push(event.argv));
+    const reordered = ['/app', '--allow-file-access-from-files', '/projects/a'];
+    const sent = ['/app', '/projects/a'];
+    const secondInstance = handlers.get('second-instance')!;
+    secondInstance({}, reordered, '/', { argv: sent });
+    secondInstance({}, reordered, '/', undefined);
+    secondInstance({}, reordered, '/', { argv: [1, 2] });
+    assert.deepEqual(seen, [sent, reordered, reordered]);
   });
 });
 
