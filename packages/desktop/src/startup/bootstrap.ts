@@ -29,6 +29,7 @@ import {
 } from '../integrations/notifications/register-notification-handlers.js';
 import { registerOmbrinSecretsIpc } from '../integrations/secrets/register-ombrin-secrets-ipc.js';
 import { registerSnapshotShortcut } from '../integrations/snapshot-shortcut/register-snapshot-shortcut.js';
+import { loadDevToolsExtension } from '../integrations/devtools-extension/load-devtools-extension.js';
 
 /** Registers the app scheme with the OS as handled by this application. */
 export function registerDeepLinkProtocolClient(shell: Shell): void {
@@ -100,6 +101,8 @@ export async function bootstrap(shell: Shell): Promise<void> {
     pendingProjectPath: state.pendingOpenProjectPath,
   });
   state.pendingOpenProjectPath = undefined;
+  // Development runs: the inspector extension loads beside the running window (never fails).
+  if (!values.isPackaged) void loadDevToolsExtension(runtime, shell.env);
 
   // Release, then what arrived meanwhile: the agent link first, then the open link.
   state.releaseBootstrap();

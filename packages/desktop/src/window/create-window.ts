@@ -5,7 +5,6 @@ import { APP_ORIGIN } from '../app-scheme/app-scheme.js';
 import { createExternalUrlOpener } from '../integrations/opener.js';
 import { logPageConsole } from '../diagnostics/log.js';
 import { installCompositorWatchdog } from './compositor-watchdog/compositor-watchdog.js';
-import { loadDevToolsExtension } from '../integrations/devtools-extension/load-devtools-extension.js';
 import { attachBrowserHost } from '../browser/host/attach-browser-host.js';
 import { keyboardGuestScriptPath } from '../browser/keyboard/keyboard-guest-script-path.js';
 import { trackWindowForSnapshots } from '../integrations/snapshot-shortcut/register-snapshot-shortcut.js';
@@ -194,7 +193,6 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
 
   showWindowWhenReady(window, platform === 'linux');
 
-  if (!ctx.isPackaged) await loadDevToolsExtension(runtime);
   await page.loadURL(windowUrl(ctx.isPackaged, ctx.devServerUrl, options.initialRoute));
   return window;
 }

@@ -241,44 +241,65 @@ describe('loading the developer tools extension', () => {
     }
   });
 
-  test('an unreachable or silent update service only warns', async (t) => {
+  test('an unreachable or silent update service warns in one line and is not asked again for a day', async (t) => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const closedUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/update`;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const silent = createServer(() => {});
+    const silentHits: string[] = [];
+    const silent = createServer((request) => void silentHits.push(request.url ?? ''));
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     t.after(() => silent.closeAllConnections());
     t.after(() => silent.close());
     const silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/update`;
 
-    for (const [name, settings, error] of [
-      ['unreachable', settingsFor(closedUrl), /download failed/],
-      ['silent', settingsFor(silentUrl, 300), /no answer within 300 ms/],
-    ] as const) {
+    let clock = Date.parse('2030-01-01T00:00:00Z');
+    const attempt = async (name: string, settings: DevToolsExtensionSettings) => {
       const captured = captureLog();
       const extensions = recordingExtensions();
       try {
-        await createDevToolsExtensionLoader({ extensions, userDataDir: join(scratch, name), settings })();
+        await createDevToolsExtensionLoader({
+          extensions,
+          userDataDir: join(scratch, name),
+          settings,
+          now: () => clock,
+        })();
       } finally {
         captured.restore();
       }
       assert.deepEqual(extensions.loads, []);
-      const warning = captured.lines.find((line) => line.level === 'warn');
+      assert.equal(captured.lines.length, 1, `${name}: one line`);
+      const [warning] = captured.lines;
+      assert.equal(warning?.level, 'warn');
       assert.ok(warning?.message.startsWith('[DevTools]'), name);
-      assert.match(String(warning?.details), error, name);
-    }
+      assert.equal(typeof warning?.details, 'string', 'a message, no stack trace');
+      assert.doesNotMatch(String(warning?.details), /\n/);
+      return String(warning?.details);
+    };
 
-    // Through the shell: the first window still opens and loads its page.
-    process.env[DEVTOOLS_EXTENSION_UPDATE_URL_ENV] = closedUrl;
-    const shell = await startShell({ env: { [DEVTOOLS_EXTENSION_UPDATE_URL_ENV]: closedUrl } });
+    assert.match(await attempt('unreachable', settingsFor(closedUrl)), /download failed: .*ECONNREFUSED/);
+    assert.match(await attempt('silent', settingsFor(silentUrl, 300)), /no answer within 300 ms/);
+    assert.equal(silentHits.length, 1);
+    // The next runs of the same day ask nobody; a day later the download is tried again.
+    clock += 23 * 60 * 60 * 1000;
+    assert.match(
+      await attempt('silent', settingsFor(silentUrl, 300)),
+      /no new attempt before 2030-01-02T00:00/,
+    );
+    assert.equal(silentHits.length, 1);
+    clock += 60 * 60 * 1000;
+    assert.match(await attempt('silent', settingsFor(silentUrl, 300)), /no answer within 300 ms/);
+    assert.equal(silentHits.length, 2);
+
+    // Through the shell, against a host that never answers (for the download's whole 30 s): the
+    // first window has loaded its page while the download is still waiting.
+    const shell = await startShell({ env: { [DEVTOOLS_EXTENSION_UPDATE_URL_ENV]: silentUrl } });
     t.after(() => shell.dispose());
     const first = shell.created[0]?.window;
     assert.ok(first);
-    await eventually(
-      async () => ((await shell.evaluate(first, 'window.fixtureLoaded === true')) ? true : undefined),
-      10_000,
-      'the first window to load its page',
-    );
+    assert.equal(await shell.evaluate(first, 'window.fixtureLoaded === true'), true);
+    await eventually(() => (silentHits.length === 3 ? true : undefined), 10_000, 'the background download');
+    const mainLog = readFileSync(join(shell.userDataDir, 'logs', 'main.log'), 'utf8');
+    assert.doesNotMatch(mainLog, /\[DevTools\]/, 'the download has not ended yet');
   });
 });

@@ -14,6 +14,8 @@ export const DEVTOOLS_EXTENSION_UPDATE_URL_ENV = 'OMBRIN_DEVTOOLS_EXTENSION_UPDA
 export const DEVTOOLS_EXTENSION_ID_ENV = 'OMBRIN_DEVTOOLS_EXTENSION_ID';
 
 export const DEVTOOLS_EXTENSION_DOWNLOAD_TIMEOUT_MS = 30_000;
+/** After a failed download (offline, a resolver or host that never answers) no new attempt for a day. */
+export const DEVTOOLS_EXTENSION_RETRY_AFTER_MS = 24 * 60 * 60 * 1000;
 export const DEVTOOLS_EXTENSION_MAX_PACKAGE_BYTES = 64 * 1024 * 1024;
 /** Caps of the unpacked extension: the inspector is a few MiB in a few hundred files. */
 export const DEVTOOLS_EXTENSION_MAX_UNPACKED_BYTES = 256 * 1024 * 1024;
