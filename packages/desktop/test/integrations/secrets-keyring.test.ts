@@ -55,6 +55,12 @@ describe(
       assert.equal(steps.fileHasPlaintext, false);
       assert.deepEqual(steps.afterDelete, ['ombrin.pat.two', 'ombrin.project', 'ombrin.session']);
       assert.deepEqual(steps.nextRun, { token: 'secret-token-value-1234', user: 'jane' });
+      assert.ok(Number(steps.bulkFileBytes) > 4 * 1024 * 1024, `file of ${steps.bulkFileBytes} bytes`);
+      assert.deepEqual([steps.bulkKeys, steps.bulkLast], [200, '199:']);
+      assert.deepEqual(steps.truncatedKeys, [], 'a truncated store reads as empty');
+      assert.equal(steps.setAfterTruncation, true);
+      assert.deepEqual([steps.asideCount, steps.asideIsTheTruncatedFile], [1, true]);
+      assert.deepEqual(steps.keysAfterTruncation, ['ombrin.project']);
       process.stdout.write(`# keyring set+get ${Number(steps.setGetMs).toFixed(1)} ms\n`);
     });
 

@@ -1,16 +1,31 @@
 // The secret store's keys, limits and file handling, with a cipher that only marks its output; and the
 // quiet answers of its bridge requests to senders that are not an app window's UI page.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { CredentialCipher } from '../../src/platform/credential-cipher.js';
 import type { DesktopRuntime } from '../../src/platform/runtime.js';
 import type { BridgeRequestHandler } from '../../src/platform/bridge.js';
 import { BRIDGE_REQUESTS } from '../../src/bridge/bridge-channels.js';
-import { isOmbrinSecretKey } from '../../src/integrations/secrets/ombrin-secret-key.js';
-import { createOmbrinSecretStore } from '../../src/integrations/secrets/ombrin-secret-store.js';
+import {
+  isOmbrinSecretKey,
+  OMBRIN_SECRETS_FILE_MAX_BYTES,
+} from '../../src/integrations/secrets/ombrin-secret-key.js';
+import {
+  createOmbrinSecretStore,
+  secretsFileText,
+} from '../../src/integrations/secrets/ombrin-secret-store.js';
 import { registerOmbrinSecretsIpc } from '../../src/integrations/secrets/register-ombrin-secrets-ipc.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ombrin-secret-store-'));
@@ -74,32 +89,97 @@ describe('secret store', () => {
     assert.deepEqual(await stored.keys(), []);
   });
 
-  test('a corrupt file reads as empty and is only replaced by the next successful write', async () => {
+  test('foreign entries read as none; only valid keys with text values survive a rewrite', async () => {
     const path = freshPath();
     const store = createOmbrinSecretStore({ path, cipher: markingCipher() });
     await store.set('ombrin.session', 1);
     writeFileSync(
       path,
-      '{"v":1,"entries":{"ombrin.session":"bm90IG91cnM=","bad key":"x","ombrin.project":7}',
-    );
-    assert.deepEqual(await store.keys(), []);
-    assert.equal(await locked(path).set('ombrin.project', 1), false);
-    assert.ok(
-      readFileSync(path, 'utf8').startsWith('{"v":1,"entries":{"ombrin.session":"bm90'),
-      'kept while nothing was written',
-    );
-    writeFileSync(
-      path,
       '{"v":1,"entries":{"ombrin.session":"bm90IG91cnM=","bad key":"x","ombrin.project":7}}',
     );
-    assert.deepEqual(await store.keys(), ['ombrin.session'], 'only valid keys with text values survive');
+    assert.deepEqual(await store.keys(), ['ombrin.session']);
     assert.equal(await store.get('ombrin.session'), undefined, 'a foreign entry reads as none');
     assert.equal(await store.set('ombrin.project', [1]), true);
     const file = JSON.parse(readFileSync(path, 'utf8')) as { v: number; entries: Record<string, string> };
     assert.deepEqual(Object.keys(file.entries).sort(), ['ombrin.project', 'ombrin.session']);
     assert.equal((statSync(path).mode & 0o777).toString(8), '600');
+    assert.deepEqual(asideOf(path), []);
+  });
+
+  // Each file reads as an empty store; the first write keeps it aside byte for byte.
+  const unreadable: [string, string | Buffer][] = [
+    ['truncated file', '{"v":1,"entries":{"ombrin.session":"ZW5j'],
+    ['file of garbage', Buffer.from([0xff, 0x00, 0x13, 0x37])],
+    ['file that is not a store', '[1,2,3]'],
+    ['file whose entries are not an object', '{"v":1,"entries":"x"}'],
+  ];
+  for (const [name, content] of unreadable)
+    test(`a ${name} is moved aside before a write, never overwritten`, async () => {
+      const path = freshPath();
+      const store = createOmbrinSecretStore({ path, cipher: markingCipher() });
+      await store.set('ombrin.session', 1);
+      writeFileSync(path, content);
+      assert.deepEqual(await store.keys(), []);
+      assert.equal(await locked(path).set('ombrin.project', 1), false);
+      await store.delete('ombrin.session');
+      assert.deepEqual(asideOf(path), [], 'nothing moves while nothing is written');
+      assert.equal(await store.set('ombrin.project', 2), true);
+      const aside = asideOf(path);
+      assert.equal(aside.length, 1);
+      assert.deepEqual(readFileSync(aside[0]), Buffer.from(content));
+      assert.deepEqual(await store.keys(), ['ombrin.project']);
+    });
+
+  test('a file too large to read is kept aside; a write that would outgrow the store fails', async () => {
+    const path = freshPath();
+    const store = createOmbrinSecretStore({ path, cipher: markingCipher() });
+    await store.set('ombrin.session', 1);
+    const oversized = secretsFileText({ 'ombrin.session': 'x'.repeat(OMBRIN_SECRETS_FILE_MAX_BYTES) });
+    writeFileSync(path, oversized);
+    assert.deepEqual(await store.keys(), []);
+    assert.equal(await store.set('ombrin.project', 1), true);
+    assert.equal(statSync(asideOf(path)[0]).size, oversized.length);
+
+    // The marking cipher doubles a value's size and base64 adds a third: about 175 kB an entry.
+    const value = 'v'.repeat(64 * 1024 - 2);
+    let full: unknown;
+    for (let index = 0; index < 200 && !full; index++) {
+      await store.set(`ombrin.pat.n${index}`, value).catch((error: unknown) => (full = error));
+    }
+    assert.match(String(full), /The Ombrin secrets store is full \(16777216 bytes\)/);
+    const kept = await store.keys();
+    assert.ok(kept.length > 90, `${kept.length} entries`);
+    assert.ok(statSync(path).size <= OMBRIN_SECRETS_FILE_MAX_BYTES);
+    assert.ok(
+      (await store.get('ombrin.pat.n0')) === value,
+      'the store that refused the write reads back whole',
+    );
+  });
+
+  test('an unreadable file that cannot be moved aside fails the write and stays as it was', async (t) => {
+    if (process.getuid?.() === 0) return t.skip('root may write into any directory');
+    const path = freshPath();
+    const store = createOmbrinSecretStore({ path, cipher: markingCipher() });
+    await store.set('ombrin.session', 1);
+    writeFileSync(path, '{"v":1,');
+    chmodSync(dirname(path), 0o500);
+    try {
+      await assert.rejects(
+        store.set('ombrin.project', 1),
+        /The Ombrin secrets cannot be changed: .*not hold valid JSON/,
+      );
+      assert.equal(readFileSync(path, 'utf8'), '{"v":1,');
+    } finally {
+      chmodSync(dirname(path), 0o700);
+    }
   });
 });
+
+function asideOf(path: string): string[] {
+  return readdirSync(dirname(path))
+    .filter((name) => name.startsWith(`${basename(path)}.damaged-`))
+    .map((name) => join(dirname(path), name));
+}
 
 function locked(path: string) {
   return createOmbrinSecretStore({ path, cipher: markingCipher(false) });
