@@ -1,9 +1,32 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { AppWindow } from '../../src/platform/app-window.js';
+import { ATTACHMENT_MAX_BYTES } from '../../src/integrations/attachments/attachment-storage.js';
 import { startShell, type ShellHarness } from '../startup/shell-harness.js';
+
+function makeFifo(path: string): void {
+  spawnSync('mkfifo', [path]);
+  assert.ok(statSync(path).isFIFO(), `mkfifo made no FIFO at ${path}`);
+}
+
+function makeSparse(path: string, size: number): void {
+  writeFileSync(path, '');
+  truncateSync(path, size);
+}
 
 type Answer = { ok: true; value: unknown } | { ok: false; message: string };
 
@@ -173,6 +196,82 @@ describe('attachment storage through invoke', () => {
     const missing = await call('read_file_base64', { path: join(dir, 'nope.png') });
     assert.equal(missing.ok, false);
     assert.match((missing as { message: string }).message, /ENOENT/);
+  });
+
+  test('writes and copies replace a symbolic link planted at the name, never what it points to', async () => {
+    const source = join(outside, 'source.txt');
+    writeFileSync(source, 'copied');
+    const writes: [string, string, string, string][] = [
+      ['write_attachment_base64', 'planted-a', `{ attachmentId: 'planted-a', base64: 'bmV3' }`, 'new'],
+      ['write_attachment_bytes', 'planted-b', `{ attachmentId: 'planted-b', bytes: [110, 101, 119] }`, 'new'],
+      [
+        'copy_attachment_file',
+        'planted-c',
+        JSON.stringify({ attachmentId: 'planted-c', sourcePath: source }),
+        'copied',
+      ],
+    ];
+    for (const [name, id, args, content] of writes) {
+      const victim = join(outside, `${id}-victim.txt`);
+      writeFileSync(victim, 'untouched');
+      symlinkSync(victim, join(dir, `${id}.bin`));
+      const answer = await invoke(h, page, name, args);
+      assert.deepEqual(
+        answer,
+        { ok: true, value: { path: join(dir, `${id}.bin`), byteSize: content.length } },
+        name,
+      );
+      assert.equal(readFileSync(victim, 'utf8'), 'untouched', name);
+      assert.equal(lstatSync(join(dir, `${id}.bin`)).isFile(), true, name);
+      assert.equal(readFileSync(join(dir, `${id}.bin`), 'utf8'), content, name);
+    }
+    assert.deepEqual(
+      readdirSync(dir).filter((entry) => entry.endsWith('.partial')),
+      [],
+      'no temporary file is left behind',
+    );
+  });
+
+  test('copies take regular files only, up to the size limit, and a FIFO stalls nothing', async () => {
+    const fifo = join(outside, 'pipe');
+    makeFifo(fifo);
+    // Five at once used to take every file-system worker, and every later write waited for them.
+    const copies = await Promise.all(
+      Array.from({ length: 5 }, (_, index) =>
+        call('copy_attachment_file', { attachmentId: `fifo-${index}`, sourcePath: fifo }),
+      ),
+    );
+    for (const copy of copies)
+      assert.deepEqual(copy, { ok: false, message: `Attachment source is not a regular file: ${fifo}` });
+    const settings = await call('patch_desktop_settings', {});
+    assert.equal(settings.ok, true);
+    assert.equal(
+      (await call('write_attachment_base64', { attachmentId: 'after-fifo', base64: 'AA==' })).ok,
+      true,
+    );
+
+    assert.deepEqual(await call('copy_attachment_file', { attachmentId: 'd', sourcePath: outside }), {
+      ok: false,
+      message: `Attachment source is a directory: ${outside}`,
+    });
+    // A sparse file costs no disk: one byte past the limit is refused for a copy and for a read.
+    const huge = join(outside, 'huge.bin');
+    makeSparse(huge, ATTACHMENT_MAX_BYTES + 1);
+    assert.deepEqual(await call('copy_attachment_file', { attachmentId: 'huge', sourcePath: huge }), {
+      ok: false,
+      message: `Attachment huge.bin is larger than ${ATTACHMENT_MAX_BYTES} bytes (${ATTACHMENT_MAX_BYTES + 1} bytes).`,
+    });
+    assert.equal(existsSync(join(dir, 'huge.bin')), false);
+    makeSparse(join(dir, 'stored-huge.bin'), ATTACHMENT_MAX_BYTES + 1);
+    assert.deepEqual(await call('read_file_base64', { path: join(dir, 'stored-huge.bin') }), {
+      ok: false,
+      message: `stored-huge.bin is larger than ${ATTACHMENT_MAX_BYTES} bytes (${ATTACHMENT_MAX_BYTES + 1} bytes).`,
+    });
+    makeFifo(join(dir, 'planted-pipe.bin'));
+    assert.deepEqual(await call('read_file_base64', { path: join(dir, 'planted-pipe.bin') }), {
+      ok: false,
+      message: 'planted-pipe.bin is not a regular file.',
+    });
   });
 
   test('garbage collection deletes unreferenced files only', async () => {

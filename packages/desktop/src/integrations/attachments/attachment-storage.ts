@@ -1,12 +1,26 @@
 // Attachment files of the UI page's prompts, kept in one directory inside the Vallix home. Reads and
 // deletes are confined to that directory as the file system sees it, not only as the text reads.
-import { copyFile, mkdir, readdir, readFile, realpath, stat, unlink, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
+import { mkdir, open, readdir, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
+import { readRegularFile } from '../../system/read-regular-file.js';
 import { isAttachmentId, normalizeAttachmentId, normalizeExtension } from './attachment-names.js';
 
 export const ATTACHMENT_DIR_NAME = 'desktop-attachments';
 
 export const CONFINEMENT_MESSAGE = 'Attachment path must stay within desktop-managed storage.';
+
+/**
+ * The largest file the storage copies in or reads back: its base64 text, with the answer around it,
+ * still fits in one bridge message to the page.
+ */
+export const ATTACHMENT_MAX_BYTES = 160 * 1024 * 1024;
+
+/** A read of a stored file that takes longer than this is given up (a stalled disk, a network mount). */
+const READ_TIMEOUT_MS = 60_000;
+
+const COPY_CHUNK_BYTES = 1024 * 1024;
 
 /** A file written into the attachment directory. */
 export interface StoredAttachmentFile {
@@ -56,6 +70,10 @@ export function attachmentBytesOf(value: unknown): Uint8Array | undefined {
   return undefined;
 }
 
+function tooLarge(path: string, size: number): string {
+  return `Attachment ${basename(path)} is larger than ${ATTACHMENT_MAX_BYTES} bytes (${size} bytes).`;
+}
+
 /** `home` gives the Vallix home at every call (it follows the environment). */
 export function createAttachmentStorage(home: () => string): AttachmentStorage {
   const directory = () => join(home(), ATTACHMENT_DIR_NAME);
@@ -69,6 +87,68 @@ export function createAttachmentStorage(home: () => string): AttachmentStorage {
 
   async function storedRecord(path: string): Promise<StoredAttachmentFile> {
     return { path, byteSize: (await stat(path)).size };
+  }
+
+  // Temporary files of writes under way: garbage collection leaves them alone.
+  const writing = new Set<string>();
+
+  /**
+   * Writes the stored file through a temporary file in the directory's real location, renamed over the
+   * name: a symbolic link planted at the name is replaced, never written through, and a reader never
+   * sees half a file. `fill` writes the content into the opened temporary file.
+   */
+  async function replaceStoredFile(
+    target: string,
+    fill: (handle: FileHandle) => Promise<void>,
+  ): Promise<void> {
+    const realDir = await realpath(dirname(target));
+    const finalPath = join(realDir, basename(target));
+    const temporary = join(realDir, `.${basename(target)}.${process.pid}.${randomUUID()}.partial`);
+    writing.add(basename(temporary));
+    try {
+      // O_EXCL with O_CREAT never follows a link, so nothing planted at the temporary name is opened.
+      const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o666);
+      try {
+        await fill(handle);
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, finalPath);
+    } catch (error) {
+      await unlink(temporary).catch(() => undefined);
+      throw error;
+    } finally {
+      writing.delete(basename(temporary));
+    }
+  }
+
+  /**
+   * Copies a regular file in, at most `ATTACHMENT_MAX_BYTES`. The source is opened without blocking and
+   * checked on the opened descriptor: a FIFO would otherwise hold a file-system worker for good, and with
+   * it every later settings and attachment write.
+   */
+  async function copyRegularFile(source: string, target: string): Promise<void> {
+    const input = await open(source, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    try {
+      const stats = await input.stat();
+      if (stats.isDirectory()) throw new Error(`Attachment source is a directory: ${source}`);
+      if (!stats.isFile()) throw new Error(`Attachment source is not a regular file: ${source}`);
+      if (stats.size > ATTACHMENT_MAX_BYTES) throw new Error(tooLarge(source, stats.size));
+      await replaceStoredFile(target, async (output) => {
+        const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+        let copied = 0;
+        for (;;) {
+          const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+          if (bytesRead === 0) return;
+          copied += bytesRead;
+          // A file that grows while it is copied is held to the same limit.
+          if (copied > ATTACHMENT_MAX_BYTES) throw new Error(tooLarge(source, copied));
+          await output.write(buffer, 0, bytesRead);
+        }
+      });
+    } finally {
+      await input.close().catch(() => undefined);
+    }
   }
 
   /** The path as text, folded and required to lie below the directory. */
@@ -95,7 +175,8 @@ export function createAttachmentStorage(home: () => string): AttachmentStorage {
     async writeAttachmentBase64({ attachmentId, extension, base64 }) {
       if (!nonBlank(base64)) throw new Error('Attachment base64 payload is required.');
       const target = await buildManagedAttachmentPath(attachmentId, extension);
-      await writeFile(target, Buffer.from(base64.trim(), 'base64'));
+      const bytes = Buffer.from(base64.trim(), 'base64');
+      await replaceStoredFile(target, (handle) => handle.writeFile(bytes));
       return storedRecord(target);
     },
 
@@ -103,7 +184,7 @@ export function createAttachmentStorage(home: () => string): AttachmentStorage {
       const payload = attachmentBytesOf(bytes);
       if (!payload) throw new Error('Attachment byte payload is required.');
       const target = await buildManagedAttachmentPath(attachmentId, extension);
-      await writeFile(target, payload);
+      await replaceStoredFile(target, (handle) => handle.writeFile(payload));
       return storedRecord(target);
     },
 
@@ -111,7 +192,7 @@ export function createAttachmentStorage(home: () => string): AttachmentStorage {
       if (!nonBlank(sourcePath)) throw new Error('Attachment source path is required.');
       const source = resolve(sourcePath.trim());
       const target = await buildManagedAttachmentPath(attachmentId, extension);
-      if (source !== target) await copyFile(source, target);
+      if (source !== target) await copyRegularFile(source, target);
       return storedRecord(target);
     },
 
@@ -120,7 +201,11 @@ export function createAttachmentStorage(home: () => string): AttachmentStorage {
       // Reading follows every link, so the file's own real location is what must stay inside.
       const real = await realpath(path);
       await requireRealInside(dir, real);
-      return (await readFile(real)).toString('base64');
+      const bytes = await readRegularFile(real, {
+        maxBytes: ATTACHMENT_MAX_BYTES,
+        timeoutMs: READ_TIMEOUT_MS,
+      });
+      return bytes.toString('base64');
     },
 
     async deleteManagedAttachmentFile(value) {
@@ -158,6 +243,7 @@ export function createAttachmentStorage(home: () => string): AttachmentStorage {
       const selected = entries
         .filter((entry) => entry.isFile())
         .filter((entry) => !referenced.has(basename(entry.name, extname(entry.name))))
+        .filter((entry) => !writing.has(entry.name))
         .map((entry) => join(dir, entry.name));
       await Promise.all(
         selected.map(async (path) => {
