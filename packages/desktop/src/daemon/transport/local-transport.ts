@@ -105,7 +105,8 @@ export function closeAllTransportSessions(): void {
 
 /** The three transport commands over the given registry. */
 export function createLocalTransportCommandHandlers(runtime: DesktopRuntime, manager: LocalTransportManager) {
-  // The sessions of a page end with it (its window closed), ssh processes included.
+  // The sessions of a page end with its document: when the window closes, and when the page reloads or
+  // its renderer dies (the next document knows nothing of them), ssh processes included.
   const watchOwner = (contentsId: number) => {
     if (watchedPages.has(contentsId)) return;
     const page = runtime.pages.fromId(contentsId);
@@ -115,9 +116,12 @@ export function createLocalTransportCommandHandlers(runtime: DesktopRuntime, man
       return;
     }
     watchedPages.add(contentsId);
+    const endSessions = () => manager.closeOwnedBy(contentsId);
+    const unsubscribe = [page.on('did-navigate', endSessions), page.on('renderer-gone', endSessions)];
     page.once('destroyed', () => {
       watchedPages.delete(contentsId);
-      manager.closeOwnedBy(contentsId);
+      unsubscribe.forEach((stop) => stop());
+      endSessions();
     });
   };
   return {

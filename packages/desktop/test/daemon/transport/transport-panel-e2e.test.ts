@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { startDaemonInstance } from '@getvallix/server/daemon-control';
 import { buildReferenceUi } from '../../../../app/build.mjs';
 import type { AppWindow } from '../../../src/platform/app-window.js';
+import type { ChromiumPageHost } from '../../../src/platform/chromium/chromium-page-host.js';
 import { setupLocalTransport } from '../../../src/daemon/transport/local-transport.js';
 import { DAEMON_RUNNER } from '../daemon-fixtures.js';
 import { eventually, startShell, type ShellHarness } from '../../startup/shell-harness.js';
@@ -133,5 +134,40 @@ describe('reference UI transport panel', () => {
       ['open'],
       'a session disposed with its page reports nothing more',
     );
+  });
+
+  test('a reload or a renderer crash of the page that opened a session ends it', async () => {
+    const socket = JSON.stringify(
+      (await h.evaluate<{ listen: string }>(first, `vallixDesktop.invoke('desktop_daemon_status')`)).listen,
+    );
+    const open = (sessionId: string) =>
+      h.evaluate(
+        first,
+        `vallixDesktop.invoke('open_local_daemon_transport', { sessionId: '${sessionId}', target: { transportType: 'socket', transportPath: ${socket} } })`,
+      );
+    const manager = setupLocalTransport(h.runtime);
+    await open('before-reload');
+    assert.deepEqual(manager.sessionIds(), ['before-reload']);
+    first.page.reload();
+    await eventually(() => manager.sessionIds().length === 0, 10_000, 'the session to end with its document');
+
+    await eventually(
+      () => h.evaluate(first, `document.documentElement.dataset.ready === 'true'`),
+      15_000,
+      'the reload',
+    );
+    await open('before-crash');
+    assert.deepEqual(manager.sessionIds(), ['before-crash']);
+    void (first.page as ChromiumPageHost).session.send('Page.crash').catch(() => undefined);
+    await eventually(() => manager.sessionIds().length === 0, 10_000, 'the session to end with the renderer');
+    // The crash-reloaded document opens sessions of its own again.
+    await eventually(
+      () => h.evaluate(first, `document.documentElement.dataset.ready === 'true'`).catch(() => false),
+      20_000,
+      'the crash reload',
+    );
+    await open('after-crash');
+    assert.deepEqual(manager.sessionIds(), ['after-crash']);
+    manager.close('after-crash');
   });
 });
