@@ -18,12 +18,43 @@ export function readPendingOpenProjectPath(value: unknown): string | undefined {
   return undefined;
 }
 
+/** Past this many open app windows, a page's request for one more is refused. */
+export const MAX_APP_WINDOWS_FOR_PAGES = 20;
+
+/**
+ * Bounds the windows pages open: one opening at a time for each calling window, and none past
+ * `MAX_APP_WINDOWS_FOR_PAGES` windows in all. A loop in the UI page would otherwise open a window per
+ * turn until the machine runs out of memory.
+ */
+export function createNewWindowGate(openWindowCount: () => number) {
+  const opening = new Set<number>();
+  return async function gated(callerId: number, open: () => Promise<void>): Promise<void> {
+    if (opening.has(callerId)) {
+      throw new Error('A new window is already being opened for this window; try again once it has loaded.');
+    }
+    if (openWindowCount() >= MAX_APP_WINDOWS_FOR_PAGES) {
+      throw new Error(`No new window is opened: ${MAX_APP_WINDOWS_FOR_PAGES} app windows are open already.`);
+    }
+    opening.add(callerId);
+    try {
+      await open();
+    } finally {
+      opening.delete(callerId);
+    }
+  };
+}
+
 /** `window.openNew`: opens an additional window; answers once its page has loaded. */
 export function registerNewWindowRequest(
   runtime: DesktopRuntime,
   owner: Pick<DesktopWindowOwner, 'openAdditional'>,
 ): void {
-  handleAppRequest(runtime, BRIDGE_REQUESTS.windowOpenNew, async (_caller, options) => {
-    await owner.openAdditional({ pendingProjectPath: readPendingOpenProjectPath(options) });
-  });
+  const gated = createNewWindowGate(
+    () => runtime.windows.all().filter((window) => window.page.kind === 'window').length,
+  );
+  handleAppRequest(runtime, BRIDGE_REQUESTS.windowOpenNew, (caller, options) =>
+    gated(caller.contentsId, () =>
+      owner.openAdditional({ pendingProjectPath: readPendingOpenProjectPath(options) }),
+    ),
+  );
 }
