@@ -63,8 +63,53 @@ export interface UpdateFeedResponse {
 
 export type UpdateFeedFetch = (
   url: string,
-  init: { cache: 'no-store'; signal?: AbortSignal },
+  init: { cache: 'no-store'; redirect: 'manual'; signal?: AbortSignal },
 ) => Promise<UpdateFeedResponse>;
+
+/** Redirects of one feed request that are followed, each to an https URL only. */
+export const MAX_FEED_REDIRECTS = 10;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * Fetches `url`, following redirects itself: only to https URLs (a feed that sends the request to plain
+ * http, on its own or another host, is refused), at most `MAX_FEED_REDIRECTS` of them.
+ */
+async function fetchFollowingHttpsRedirects(
+  fetchFn: UpdateFeedFetch,
+  url: string,
+  init: Parameters<UpdateFeedFetch>[1],
+  fileName: string,
+): Promise<UpdateFeedResponse> {
+  let current = url;
+  for (let redirects = 0; ; redirects++) {
+    const response = await fetchFn(current, init);
+    const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
+    if (location === null) return response;
+    discardBody(response);
+    let next: URL;
+    try {
+      next = new URL(location, current);
+    } catch {
+      throw new UpdateFeedError(
+        'FEED_HTTP_ERROR',
+        `The update feed redirected ${fileName} to an invalid URL.`,
+      );
+    }
+    if (next.protocol !== 'https:') {
+      throw new UpdateFeedError(
+        'FEED_HTTP_ERROR',
+        `The update feed redirected ${fileName} to ${next.protocol}//${next.host}, which is not https; refusing the update.`,
+      );
+    }
+    if (redirects >= MAX_FEED_REDIRECTS) {
+      throw new UpdateFeedError(
+        'FEED_HTTP_ERROR',
+        `The update feed redirected ${fileName} more than ${MAX_FEED_REDIRECTS} times.`,
+      );
+    }
+    current = next.href;
+  }
+}
 
 export interface VerifiedUpdateManifest {
   fileName: string;
@@ -255,11 +300,11 @@ export async function fetchVerifiedManifest(
   const base = stripTrailingSlashes(options.feedUrl);
   const t = (options.now ?? Date.now)();
   const signal = AbortSignal.timeout(options.timeoutMs ?? UPDATE_FEED_REQUEST_TIMEOUT_MS);
-  const init = { cache: 'no-store' as const, signal };
+  const init = { cache: 'no-store' as const, redirect: 'manual' as const, signal };
 
   const [manifestOutcome, signatureOutcome] = await Promise.allSettled([
-    fetchFn(`${base}/${fileName}?t=${t}`, init),
-    fetchFn(`${base}/${fileName}.sig?t=${t}`, init),
+    fetchFollowingHttpsRedirects(fetchFn, `${base}/${fileName}?t=${t}`, init, fileName),
+    fetchFollowingHttpsRedirects(fetchFn, `${base}/${fileName}.sig?t=${t}`, init, `${fileName}.sig`),
   ]);
   // Frees the signature response when the manifest already fails the check.
   const discardSignature = (): void => {

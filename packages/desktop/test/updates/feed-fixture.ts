@@ -96,6 +96,8 @@ export interface CannedResponse {
   status: number;
   contentType?: string;
   body?: string;
+  /** The Location header (a redirect). */
+  location?: string;
 }
 
 export interface FeedServer {
@@ -192,7 +194,10 @@ export async function startFeedServer(
     requests.push(url);
     const path = decodeURIComponent(url.split('?')[0]);
     const send = (canned: CannedResponse) => {
-      response.writeHead(canned.status, { 'content-type': canned.contentType ?? 'application/octet-stream' });
+      response.writeHead(canned.status, {
+        'content-type': canned.contentType ?? 'application/octet-stream',
+        ...(canned.location ? { location: canned.location } : {}),
+      });
       response.end(canned.body ?? '');
     };
     const fromShell = /[?&]t=\d+/.test(url);

@@ -10,6 +10,7 @@ import {
   DEFAULT_UPDATE_FEED_URL,
   fetchVerifiedManifest,
   isNoFeedForPlatformError,
+  MAX_FEED_REDIRECTS,
   readUpdateManifestFacts,
   resolveUpdateFeedUrl,
   UPDATE_PUBLIC_KEY,
@@ -22,7 +23,9 @@ import {
 import {
   type FeedServer,
   generateReleaseKey,
+  httpsFetchTrusting,
   linuxManifest,
+  makeLoopbackCertificate,
   makeTempDir,
   sha512Base64,
   startFeedServer,
@@ -408,6 +411,46 @@ describe('fetching a verified manifest from a real feed', { timeout: 60_000 }, (
       await assert.rejects(fetchFrom(server, 'other-key.yml'), { code: 'SIGNATURE_INVALID' });
     } finally {
       await otherDir.remove();
+    }
+  });
+
+  test('redirects are followed to https only, and only so far', async () => {
+    await writeSignedManifest(feedDir.path, FILE, linuxManifest('1.6.0'), key.keyPath);
+    const tls = await makeLoopbackCertificate(keyDir.path);
+    const secure = await startFeedServer(feedDir.path, { tls });
+    const moved = await startFeedServer(feedDir.path, { tls });
+    // A plain feed on another loopback host: it must never be asked.
+    const plain = await startFeedServer(feedDir.path);
+    const plainElsewhere = plain.url.replace('127.0.0.1', '127.0.0.2');
+    const fetchTrusting = httpsFetchTrusting(tls.cert) as UpdateFeedFetch;
+    const fetchSecure = () =>
+      fetchVerifiedManifest({
+        feedUrl: secure.url,
+        fileName: FILE,
+        publicKey: key.publicKey,
+        fetch: fetchTrusting,
+      });
+    try {
+      for (const name of [FILE, `${FILE}.sig`])
+        secure.override(`/updates/${name}`, { status: 302, location: `${moved.url}/${name}` });
+      assert.equal((await fetchSecure()).version, '1.6.0');
+      assert.equal(moved.requests.length, 2);
+
+      for (const status of [301, 302, 307, 308]) {
+        secure.override(`/updates/${FILE}`, { status, location: `${plainElsewhere}/${FILE}` });
+        await assert.rejects(fetchSecure(), {
+          name: 'UpdateFeedError',
+          message: `The update feed redirected ${FILE} to http://${new URL(plainElsewhere).host}, which is not https; refusing the update.`,
+        });
+      }
+      assert.deepEqual(plain.requests, []);
+
+      secure.override(`/updates/${FILE}`, { status: 302, location: `${secure.url}/${FILE}` });
+      await assert.rejects(fetchSecure(), {
+        message: `The update feed redirected ${FILE} more than ${MAX_FEED_REDIRECTS} times.`,
+      });
+    } finally {
+      await Promise.all([secure.close(), moved.close(), plain.close()]);
     }
   });
 

@@ -260,6 +260,27 @@ describe('update runtime with the real update client on a signed HTTPS feed', { 
     }
   });
 
+  test('the update client follows no redirect to plain http', async () => {
+    await publish(FILE, '1.5.2');
+    const plain = await startFeedServer(feedDir);
+    const elsewhere = plain.url.replace('127.0.0.1', '127.0.0.2');
+    feed.overrideForClient(`/updates/${FILE}`, { status: 302, location: `${elsewhere}/${FILE}` });
+    try {
+      const build = await installedBuild('1.4.0');
+      const check = await build.service.checkForAppUpdate({
+        currentVersion: '1.4.0',
+        releaseChannel: 'stable',
+        intent: 'manual',
+      });
+      assert.equal(check.hasUpdate, false);
+      assert.match(check.errorMessage ?? '', /redirected to http:\/\/127\.0\.0\.2, which is not https/);
+      assert.deepEqual(plain.requests, []);
+    } finally {
+      feed.overrideForClient(`/updates/${FILE}`, undefined);
+      await plain.close();
+    }
+  });
+
   test('refusals: a planted digest, a pre-release on stable, no feed for the platform', async () => {
     const genuine = payloadScript('1.7.0');
     const evil = '#!/bin/sh\necho evil\n';

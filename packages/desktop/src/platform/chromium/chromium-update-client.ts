@@ -39,6 +39,12 @@ interface UpdateClientLibrary {
 
 let library: UpdateClientLibrary | undefined;
 
+function plainRedirectError(options: RequestOptions): Error {
+  return new Error(
+    `The update feed redirected to ${options.protocol ?? 'http:'}//${options.hostname ?? options.host ?? ''}, which is not https; the request was not sent.`,
+  );
+}
+
 function updateClientLibrary(): UpdateClientLibrary {
   if (library) return library;
   const updater = requireModule('electron-updater') as typeof ElectronUpdaterModule;
@@ -77,6 +83,23 @@ function updateClientLibrary(): UpdateClientLibrary {
 
     protected override addRedirectHandlers(): void {
       // Node requests report redirects as responses, which the executor already follows.
+    }
+
+    // A redirect is the same request again with a higher count: only one to https is sent.
+    override doApiRequest(...args: Parameters<ElectronHttpExecutor['doApiRequest']>): Promise<string> {
+      const [options, , , redirectCount = 0] = args;
+      if (redirectCount > 0 && options.protocol !== 'https:')
+        return Promise.reject(plainRedirectError(options));
+      return super.doApiRequest(...args);
+    }
+
+    protected override doDownload(...args: Parameters<ElectronHttpExecutor['doDownload']>): void {
+      const [requestOptions, options, redirectCount] = args;
+      if (redirectCount > 0 && requestOptions.protocol !== 'https:') {
+        options.callback(plainRedirectError(requestOptions));
+        return;
+      }
+      super.doDownload(...args);
     }
   }
 
