@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { ChromiumApplication } from '../../src/platform/chromium/chromium-application.js';
-import { cancellable } from '../../src/platform/chromium/emitter.js';
+import { cancellable } from '../../src/platform/emitter.js';
 import { eventually, startShell } from './shell-harness.js';
 
 describe('launch and quit wiring', () => {

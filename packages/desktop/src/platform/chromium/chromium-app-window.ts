@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { AppWindow, AppWindowEvents, WindowBounds } from '../app-window.js';
 import type { DisplayInfo } from '../application.js';
-import { cancellable, Emitter } from './emitter.js';
+import { cancellable, Emitter } from '../emitter.js';
 import type { ChromiumPageHost } from './chromium-page-host.js';
 import type { RuntimeContext } from './runtime-context.js';
 

@@ -8,7 +8,7 @@ import type {
   EngineCommandLine,
   EngineProcess,
 } from '../application.js';
-import { cancellable, Emitter } from './emitter.js';
+import { cancellable, Emitter } from '../emitter.js';
 import { readIdleSeconds, readPrefersDark, readXDisplay } from './desktop-facts.js';
 import { HEADLESS_SCREEN } from './launch-chromium.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';

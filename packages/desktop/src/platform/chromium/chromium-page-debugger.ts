@@ -1,6 +1,6 @@
 import type { PageDebugger, PageDebuggerEvents } from '../page-debugger.js';
 import type { CdpConnection } from './cdp-connection.js';
-import { Emitter } from './emitter.js';
+import { Emitter } from '../emitter.js';
 import type { PageSession } from './page-session.js';
 
 /** A CDP client of its own for one page: a separate flattened session to the page's target. */

@@ -1,6 +1,6 @@
 import type { BrowserWindow } from 'electron';
 import type { AppWindow, AppWindowEvents, WindowBounds } from '../app-window.js';
-import { cancellable, Emitter } from '../chromium/emitter.js';
+import { cancellable, Emitter } from '../emitter.js';
 import type { ElectronPageHost } from './electron-page-host.js';
 
 const FORWARDED = [

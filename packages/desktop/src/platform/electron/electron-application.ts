@@ -8,7 +8,7 @@ import type {
   EngineCommandLine,
   EngineProcess,
 } from '../application.js';
-import { cancellable, Emitter } from '../chromium/emitter.js';
+import { cancellable, Emitter } from '../emitter.js';
 
 export interface ElectronApplicationModules {
   app: App;

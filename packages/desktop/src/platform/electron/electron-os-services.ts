@@ -3,7 +3,7 @@ import type { AppWindow } from '../app-window.js';
 import type { CredentialCipher } from '../credential-cipher.js';
 import type { Dialogs } from '../dialogs.js';
 import type { DesktopNotification, DesktopNotificationEvents, Notifications } from '../notifications.js';
-import { Emitter } from '../chromium/emitter.js';
+import { Emitter } from '../emitter.js';
 
 type NativeOf = (window: AppWindow | undefined) => BaseWindow | undefined;
 

@@ -1,6 +1,6 @@
 import type { WebContents } from 'electron';
 import type { PageDebugger, PageDebuggerEvents } from '../page-debugger.js';
-import { Emitter } from '../chromium/emitter.js';
+import { Emitter } from '../emitter.js';
 
 /**
  * The page's DevTools protocol client over `webContents.debugger`. Electron has one debugger per page,

@@ -12,7 +12,7 @@ import type {
   PageHostKind,
 } from '../page-host.js';
 import type { Unsubscribe } from '../events.js';
-import { cancellable, Emitter } from '../chromium/emitter.js';
+import { cancellable, Emitter } from '../emitter.js';
 import { ElectronPageDebugger } from './electron-page-debugger.js';
 import { ElectronPageDialogs } from './electron-page-dialogs.js';
 import { IPC } from './ipc-channels.js';

@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
-import type { CaptureRect } from '../page-host.js';
+import type { CapturedImage, CaptureRect } from '../page-host.js';
+import { pngImage } from './cdp-values.js';
 import type { PageSession } from './page-session.js';
 
 /**
@@ -7,7 +8,7 @@ import type { PageSession } from './page-session.js';
  * relative to the document, so the viewport's scroll position is added; the region is cut to the
  * visible viewport first (nothing outside it is shown to the user). None when nothing is left.
  */
-export async function viewportClip(
+async function viewportClip(
   session: PageSession,
   rect: CaptureRect,
 ): Promise<Protocol.Page.Viewport | undefined> {
@@ -25,4 +26,16 @@ export async function viewportClip(
     height: bottom - top,
     scale: 1,
   };
+}
+
+/** A PNG of the page's viewport, or of a region of it (an empty image when none of it is visible). */
+export async function capturePng(session: PageSession, rect?: CaptureRect): Promise<CapturedImage> {
+  const params: Protocol.Page.CaptureScreenshotRequest = { format: 'png' };
+  if (rect) {
+    const clip = rect.width > 0 && rect.height > 0 ? await viewportClip(session, rect) : undefined;
+    if (!clip) return { png: new Uint8Array(0), width: 0, height: 0 };
+    params.clip = clip;
+  }
+  const { data } = await session.send('Page.captureScreenshot', params);
+  return pngImage(data);
 }

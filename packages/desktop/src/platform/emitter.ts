@@ -1,7 +1,7 @@
-import { log } from '../../diagnostics/log.js';
-import type { Cancellable, EventSource, Unsubscribe } from '../events.js';
+import { log } from '../diagnostics/log.js';
+import type { Cancellable, EventSource, Unsubscribe } from './events.js';
 
-/** The runtime's implementation of `EventSource`, with `emit` for its own use. */
+/** The runtimes' implementation of `EventSource`, with `emit` for their own use. */
 export class Emitter<Events extends object> implements EventSource<Events> {
   private readonly listeners = new Map<keyof Events, Set<(payload: never) => void>>();
 
