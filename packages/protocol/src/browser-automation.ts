@@ -3,6 +3,8 @@ import { z } from 'zod';
 
 const MAX_TIMEOUT_MS = 120_000;
 const MAX_LOG_ENTRIES = 10_000;
+/** Longest prompt answer an agent may give, in UTF-16 units. */
+export const MAX_DIALOG_PROMPT_TEXT_LENGTH = 10_000;
 
 const text = z.string();
 const nonEmptyText = z.string().trim().min(1);
@@ -13,8 +15,30 @@ const optionalRef = z.string().optional();
 export const BROWSER_MOUSE_BUTTONS = ['left', 'right', 'middle'] as const;
 export const BROWSER_KEY_MODIFIERS = ['Alt', 'Control', 'Meta', 'Shift'] as const;
 
+export const BROWSER_DIALOG_ACTIONS = ['accept', 'dismiss'] as const;
+
+/**
+ * How the page dialogs that open while a tab command runs are answered: accepted (a prompt gets
+ * `promptText`, or its default text when none is given) or dismissed. Without it each dialog type
+ * gets its usual answer.
+ */
+const dialogAnswer = z
+  .object({
+    action: z.enum(BROWSER_DIALOG_ACTIONS),
+    promptText: z.string().max(MAX_DIALOG_PROMPT_TEXT_LENGTH).optional(),
+  })
+  .refine((answer) => answer.action === 'accept' || answer.promptText === undefined, {
+    message: 'promptText goes only with the accept action',
+    path: ['promptText'],
+  });
+
 const noArgs = z.object({}).default({});
-const tabArgs = z.object({ browserId });
+
+/** The arguments of a command on one tab: its browser, the dialog answer, and the command's own. */
+function tab<S extends z.ZodRawShape>(shape: S) {
+  return z.object({ browserId, dialog: dialogAnswer.optional(), ...shape });
+}
+const tabArgs = tab({});
 
 function command<N extends string, A extends z.ZodType>(name: N, args: A) {
   return z.object({ command: z.literal(name), args });
@@ -28,50 +52,39 @@ const commandSchema = z.discriminatedUnion('command', [
   command('snapshot', tabArgs),
   command(
     'click',
-    z.object({
-      browserId,
+    tab({
       ref,
       button: z.enum(BROWSER_MOUSE_BUTTONS).default('left'),
       doubleClick: z.boolean().default(false),
       modifiers: z.array(z.enum(BROWSER_KEY_MODIFIERS)).max(4).default([]),
     }),
   ),
-  command('fill', z.object({ browserId, ref, value: text })),
-  command('select', z.object({ browserId, ref, value: text })),
-  command('hover', z.object({ browserId, ref })),
-  command('drag', z.object({ browserId, sourceRef: ref, targetRef: ref })),
+  command('fill', tab({ ref, value: text })),
+  command('select', tab({ ref, value: text })),
+  command('hover', tab({ ref })),
+  command('drag', tab({ sourceRef: ref, targetRef: ref })),
   command(
     'scroll',
-    z.object({
-      browserId,
-      ref: optionalRef,
-      deltaX: z.number().finite().default(0),
-      deltaY: z.number().finite().default(0),
-    }),
+    tab({ ref: optionalRef, deltaX: z.number().finite().default(0), deltaY: z.number().finite().default(0) }),
   ),
-  command('type', z.object({ browserId, ref: optionalRef, text })),
+  // `perCharacter` types as a person does, one key event per character, for widgets that build
+  // their text from key events (terminals, some editors); otherwise the text goes in as one input.
+  command('type', tab({ ref: optionalRef, text, perCharacter: z.boolean().default(false) })),
   // A key is taken as sent: " " is the space bar.
-  command('keypress', z.object({ browserId, ref: optionalRef, key: z.string().min(1) })),
-  command('upload', z.object({ browserId, ref, filePaths: z.array(nonEmptyText).min(1) })),
-  command('screenshot', z.object({ browserId, fullPage: z.boolean().default(false) })),
-  command(
-    'logs',
-    z.object({
-      browserId,
-      maxEntries: z.number().int().min(0).max(MAX_LOG_ENTRIES).optional(),
-    }),
-  ),
-  command('evaluate', z.object({ browserId, function: nonEmptyText, ref: optionalRef })),
+  command('keypress', tab({ ref: optionalRef, key: z.string().min(1) })),
+  command('upload', tab({ ref, filePaths: z.array(nonEmptyText).min(1) })),
+  command('screenshot', tab({ fullPage: z.boolean().default(false) })),
+  command('logs', tab({ maxEntries: z.number().int().min(0).max(MAX_LOG_ENTRIES).optional() })),
+  command('evaluate', tab({ function: nonEmptyText, ref: optionalRef })),
   command(
     'wait',
-    z.object({
-      browserId,
+    tab({
       text: z.string().optional(),
       url: z.string().optional(),
       timeoutMs: z.number().int().min(0).max(MAX_TIMEOUT_MS).optional(),
     }),
   ),
-  command('navigate', z.object({ browserId, url: nonEmptyText })),
+  command('navigate', tab({ url: nonEmptyText })),
   command('back', tabArgs),
   command('forward', tabArgs),
   command('reload', tabArgs),
@@ -87,6 +100,7 @@ const requestSchema = z.object({
 });
 
 export type BrowserAutomationCommand = z.output<typeof commandSchema>;
+export type BrowserDialogAnswer = z.output<typeof dialogAnswer>;
 export type BrowserAutomationCommandName = BrowserAutomationCommand['command'];
 export type BrowserAutomationExecuteRequest = z.output<typeof requestSchema>;
 

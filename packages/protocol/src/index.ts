@@ -13,10 +13,13 @@ export {
   BrowserAutomationExecuteRequestSchema,
   BROWSER_MOUSE_BUTTONS,
   BROWSER_KEY_MODIFIERS,
+  BROWSER_DIALOG_ACTIONS,
+  MAX_DIALOG_PROMPT_TEXT_LENGTH,
 } from './browser-automation.js';
 export type {
   BrowserAutomationCommand,
   BrowserAutomationCommandName,
   BrowserAutomationExecuteRequest,
   BrowserAutomationValidation,
+  BrowserDialogAnswer,
 } from './browser-automation.js';

@@ -38,6 +38,16 @@ describe('automation request schema', () => {
     });
   });
 
+  test('a dialog answer is kept on tab commands as sent; type types as one input unless asked', () => {
+    const answer = { action: 'accept', promptText: 'Anna' };
+    const result = parse(request('evaluate', { browserId: 'b', function: 'f', dialog: answer }));
+    assert.ok(result.success);
+    assert.deepEqual(result.data.command.args, { browserId: 'b', function: 'f', dialog: answer });
+    const typed = parse(request('type', { browserId: 'b', text: 'x' }));
+    assert.ok(typed.success);
+    assert.deepEqual(typed.data.command.args, { browserId: 'b', text: 'x', perCharacter: false });
+  });
+
   test('the key is taken as sent; the workspace id is trimmed and never blank', () => {
     const space = parse(request('keypress', { browserId: 'b', key: ' ' }));
     assert.ok(space.success);
@@ -66,7 +76,7 @@ describe('automation request schema', () => {
     ['hover', { browserId: 'b', ref: 'e' }],
     ['drag', { browserId: 'b', sourceRef: 'e1', targetRef: 'e2' }],
     ['scroll', { browserId: 'b', deltaY: -120.5 }],
-    ['type', { browserId: 'b', text: 'hello' }],
+    ['type', { browserId: 'b', text: 'hello', perCharacter: true }],
     ['keypress', { browserId: 'b', key: 'Enter', ref: 'e' }],
     ['upload', { browserId: 'b', ref: 'e', filePaths: ['a.txt'] }],
     ['screenshot', { browserId: 'b', fullPage: true }],
@@ -76,7 +86,8 @@ describe('automation request schema', () => {
     ['navigate', { browserId: 'b', url: 'https://example.com' }],
     ['back', { browserId: 'b' }],
     ['forward', { browserId: 'b' }],
-    ['reload', { browserId: 'b' }],
+    ['reload', { browserId: 'b', dialog: { action: 'dismiss' } }],
+    ['click', { browserId: 'b', ref: 'e', dialog: { action: 'accept', promptText: '' } }],
   ];
   for (const [name, args] of valid) {
     test(`accepts ${name}`, () => {
@@ -101,9 +112,22 @@ describe('automation request schema', () => {
     ['keypress', { browserId: 'b', key: '' }, /key/],
     ['drag', { browserId: 'b', sourceRef: 'e1' }, /targetRef/],
     ['teleport', { browserId: 'b' }, /command/],
+    ['type', { browserId: 'b', text: 'x', perCharacter: 'yes' }, /perCharacter/],
+    ['click', { browserId: 'b', ref: 'e', dialog: { action: 'maybe' } }, /dialog\.action/],
+    ['click', { browserId: 'b', ref: 'e', dialog: 'accept' }, /dialog/],
+    [
+      'evaluate',
+      { browserId: 'b', function: 'f', dialog: { action: 'dismiss', promptText: 'x' } },
+      /promptText/,
+    ],
+    [
+      'navigate',
+      { browserId: 'b', url: 'u', dialog: { action: 'accept', promptText: 'x'.repeat(10_001) } },
+      /promptText/,
+    ],
   ];
   for (const [name, args, pattern] of invalid) {
-    test(`refuses ${name} ${JSON.stringify(args)}`, () => {
+    test(`refuses ${name} ${JSON.stringify(args).slice(0, 120)}`, () => {
       const result = parse(request(name, args));
       assert.equal(result.success, false);
       assert.match(result.success ? '' : result.error.message, pattern);

@@ -25,6 +25,8 @@ export interface DialogEvent {
   message: string;
   defaultValue?: string;
   action: 'accepted' | 'dismissed';
+  /** The text an accepted prompt was answered with. */
+  promptText?: string;
   timestamp: number;
 }
 

@@ -9,7 +9,7 @@ import type { AutomationCommandContext, CommandOf, TabCommandContext } from './c
 import { executeListTabs } from './list-tabs.js';
 import { resolveTabTarget } from './tab-resolution.js';
 import { CdpTimeoutError } from './guest-protocol-session.js';
-import type { InlinePromptShim } from './dialog-monitor.js';
+import type { CaptureOptions, DialogAnswer, InlinePromptShim } from './dialog-monitor.js';
 import { executeClick } from './commands/click.js';
 import { executeDrag } from './commands/drag.js';
 import { executeEvaluate } from './commands/evaluate.js';
@@ -49,7 +49,7 @@ function withDialogs(
 function tabCommand<N extends BrowserAutomationCommandName>(
   body: TabBody<N>,
   deadlineMs: (command: CommandOf<N>) => number = () => COMMAND_DEADLINE_MS,
-  options: { inlinePromptShim?: boolean } = {},
+  options: Omit<CaptureOptions, 'answer'> = {},
 ): Handler<N> {
   return async (context) => {
     const args = context.command.args as TabCommandContext<N>['args'];
@@ -93,7 +93,11 @@ function tabCommand<N extends BrowserAutomationCommandName>(
     };
     const run = async (): Promise<AutomationResponse> => {
       if (!page.captureDialogs) return guarded();
-      const { result, dialogs } = await page.captureDialogs(guarded, deadline.signal, options);
+      const { dialog } = context.command.args as { dialog?: DialogAnswer };
+      const { result, dialogs } = await page.captureDialogs(guarded, deadline.signal, {
+        ...options,
+        answer: dialog,
+      });
       return withDialogs(result, dialogs);
     };
     try {
@@ -132,10 +136,13 @@ const table: CommandHandlers = {
     executeWait,
     (command) => (command.args.timeoutMs ?? DEFAULT_WAIT_TIMEOUT_MS) + COMMAND_DEADLINE_MARGIN_MS,
   ),
-  navigate: tabCommand(executeNavigate, () => NAVIGATE_TIMEOUT_MS + COMMAND_DEADLINE_MARGIN_MS),
-  back: tabCommand<'back'>(executeNavigationAction),
-  forward: tabCommand<'forward'>(executeNavigationAction),
-  reload: tabCommand<'reload'>(executeNavigationAction),
+  // The agent's own navigations leave a page whose leave-page prompt would keep it there.
+  navigate: tabCommand(executeNavigate, () => NAVIGATE_TIMEOUT_MS + COMMAND_DEADLINE_MARGIN_MS, {
+    leavesPage: true,
+  }),
+  back: tabCommand<'back'>(executeNavigationAction, undefined, { leavesPage: true }),
+  forward: tabCommand<'forward'>(executeNavigationAction, undefined, { leavesPage: true }),
+  reload: tabCommand<'reload'>(executeNavigationAction, undefined, { leavesPage: true }),
 };
 
 /** The handlers by command name, in a prototype-free map so that inherited names are no commands. */

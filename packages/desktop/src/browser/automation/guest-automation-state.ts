@@ -32,12 +32,12 @@ function createState(guest: PageHost): GuestAutomationState {
     },
   });
   const isolatedWorld = new IsolatedWorld(protocol, guest);
-  const runShim = async (fn: string): Promise<unknown> =>
-    evaluateInMainWorld(protocol, await inPageCall('prompt-shim', fn));
+  const runShim = async (fn: string, args: unknown[] = []): Promise<unknown> =>
+    evaluateInMainWorld(protocol, await inPageCall('prompt-shim', fn, args));
   const dialogs = new DialogMonitor(
     guest,
     {
-      install: async () => void (await runShim('install')),
+      install: async (answer) => void (await runShim('install', [answer])),
       drain: () => runShim('drain'),
       restore: async () => void (await runShim('restore')),
       drainAndRestore: () => runShim('drainAndRestore'),

@@ -4,7 +4,7 @@
  */
 import type { CapturedImage, KeyInput, PageDialog, PageHost } from '../../platform/page-host.js';
 import type { ConsoleMessage } from './console-buffer.js';
-import type { DialogCapture, InlinePromptShim } from './dialog-monitor.js';
+import type { CaptureOptions, DialogCapture, InlinePromptShim } from './dialog-monitor.js';
 import { guestAutomationState } from './guest-automation-state.js';
 import { evaluateInMainWorld, type ElementCallResult } from './isolated-world.js';
 import type { NetworkEntry } from './network-log.js';
@@ -60,7 +60,7 @@ export interface AutomationPageAdapter {
   captureDialogs?<T>(
     task: (inline?: InlinePromptShim) => Promise<T>,
     signal?: AbortSignal,
-    options?: { inlinePromptShim?: boolean },
+    options?: CaptureOptions,
   ): Promise<DialogCapture<T>>;
   /**
    * One protocol command through the guest's `CdpSessionQueue` (attaching first when needed), with

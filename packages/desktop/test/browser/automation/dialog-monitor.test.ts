@@ -10,7 +10,7 @@ import type { PageDialog } from '../../../src/platform/page-host.js';
 
 function standIn() {
   const listeners: ((dialog: PageDialog) => void)[] = [];
-  const answers: boolean[] = [];
+  const answers: (boolean | [boolean, string])[] = [];
   const shimCalls: string[] = [];
   let pending: PageDialog | undefined;
   const guest = {
@@ -21,8 +21,8 @@ function standIn() {
       return () => {};
     },
     pendingDialog: () => pending,
-    answerDialog: (accept: boolean) => {
-      answers.push(accept);
+    answerDialog: (accept: boolean, promptText?: string) => {
+      answers.push(promptText === undefined ? accept : [accept, promptText]);
       pending = undefined;
       return Promise.resolve(true);
     },
@@ -82,6 +82,64 @@ describe('dialog monitor', () => {
     assert.equal(s.monitor.activeCount, 0);
     release();
     await hung;
+  });
+
+  test("the agent's answer decides, the command started last first; navigations accept leave prompts", async () => {
+    const s = standIn();
+    const open = (type: string, defaultPrompt = '') => s.open({ type, message: type, defaultPrompt });
+    let releaseOuter!: () => void;
+    const outer = s.monitor.capture(
+      async () => {
+        open('confirm');
+        await new Promise<void>((resolve) => (releaseOuter = resolve));
+      },
+      undefined,
+      { answer: { action: 'accept' } },
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    const inner = await s.monitor.capture(
+      async () => {
+        open('confirm');
+        open('prompt', 'kept');
+        open('beforeunload');
+      },
+      undefined,
+      { answer: { action: 'dismiss' } },
+    );
+    releaseOuter();
+    const first = await outer;
+    assert.deepEqual(
+      inner.dialogs.map((d) => d.action),
+      ['dismissed', 'dismissed', 'dismissed'],
+    );
+    assert.deepEqual(
+      first.dialogs.map((d) => d.action),
+      ['accepted', 'dismissed', 'dismissed', 'dismissed'],
+    );
+    await s.monitor.capture(
+      async () => {
+        open('prompt', 'kept');
+        open('beforeunload');
+      },
+      undefined,
+      { answer: { action: 'accept' } },
+    );
+    const navigation = await s.monitor.capture(
+      async () => {
+        open('beforeunload');
+        open('confirm');
+      },
+      undefined,
+      { leavesPage: true },
+    );
+    assert.deepEqual(
+      navigation.dialogs.map((d) => [d.type, d.action]),
+      [
+        ['beforeunload', 'accepted'],
+        ['confirm', 'dismissed'],
+      ],
+    );
+    assert.deepEqual(s.answers, [true, false, false, false, [true, 'kept'], true, true, false]);
   });
 
   test('dialog events and shim records are read defensively', () => {

@@ -205,6 +205,45 @@ describe('page commands', () => {
       'undefined',
     );
 
+    // The agent's answer: a confirm accepted, a prompt answered with a text or with its default.
+    const agreed = await f.run('evaluate', {
+      browserId: 'dialogs',
+      function: '() => confirm("delete draft?")',
+      dialog: { action: 'accept' },
+    });
+    assert.equal(result(agreed).resultJson, 'true');
+    assert.deepEqual(
+      agreed.dialogs?.map((d) => [d.type, d.action]),
+      [['confirm', 'accepted']],
+    );
+    const named = await f.run('evaluate', {
+      browserId: 'dialogs',
+      function: '() => [prompt("name?", "anna"), prompt("again?", "bert")]',
+      dialog: { action: 'accept', promptText: 'carla' },
+    });
+    assert.equal(result(named).resultJson, '["carla","carla"]');
+    assert.deepEqual(
+      named.dialogs?.map((d) => [d.type, d.defaultValue, d.action, d.promptText]),
+      [
+        ['prompt', 'anna', 'accepted', 'carla'],
+        ['prompt', 'bert', 'accepted', 'carla'],
+      ],
+    );
+    // A prompt outside the evaluate script (the shim installed through the queue) gets the same answer.
+    await guest.executeScript(
+      `document.body.insertAdjacentHTML('beforeend', '<button id="ask" onclick="this.textContent = prompt(\\'who?\\', \\'dora\\')">Ask</button>'); true`,
+    );
+    const snapshot = result(await f.run('snapshot', { browserId: 'dialogs' }));
+    const ask = /"Ask" \[[^\]]*ref=([^\]\s]+)/.exec(snapshot.snapshot as string)?.[1];
+    assert.ok(ask, snapshot.snapshot as string);
+    const clicked = await f.run('click', { browserId: 'dialogs', ref: ask, dialog: { action: 'accept' } });
+    result(clicked);
+    assert.deepEqual(
+      clicked.dialogs?.map((d) => [d.type, d.action, d.promptText]),
+      [['prompt', 'accepted', 'dora']],
+    );
+    assert.equal(await guest.executeScript(`document.getElementById('ask').textContent`), 'dora');
+
     const many = await f.run('evaluate', {
       browserId: 'dialogs',
       function: '() => { for (let i = 0; i < 25; i++) alert("a" + i); return "done"; }',
@@ -223,7 +262,7 @@ describe('page commands', () => {
     );
   });
 
-  test('navigate, back, forward and reload wait for the page; a refused leave is denied', async () => {
+  test('navigate, back, forward and reload wait for the page and leave a page that asks to stay', async () => {
     const guest = await f.openTab('nav', '/page');
     await loaded(guest);
     assert.equal(
@@ -247,18 +286,42 @@ describe('page commands', () => {
     await eventually(() => guest.getURL().endsWith('/second'), 5000, 'the second page');
     result(await f.run('reload', { browserId: 'nav' }));
 
-    result(await f.run('navigate', { browserId: 'nav', url: `${f.origin}/leave` }));
     // A leave-page prompt needs a user gesture on the page first; evaluate gives one.
-    result(await f.run('evaluate', { browserId: 'nav', function: '() => 1' }));
-    const refused = await f.run('reload', { browserId: 'nav' });
-    assert.equal(failure(refused).code, 'browser_denied');
+    const gesture = () => f.run('evaluate', { browserId: 'nav', function: '() => 1' });
+    result(await f.run('navigate', { browserId: 'nav', url: `${f.origin}/leave` }));
+    result(await gesture());
+    // The agent's own navigations leave the page: the prompt is accepted and reported.
+    const reloaded = await f.run('reload', { browserId: 'nav' });
+    result(reloaded);
     assert.deepEqual(
-      refused.dialogs?.map((d) => [d.type, d.action]),
+      reloaded.dialogs?.map((d) => [d.type, d.action]),
+      [['beforeunload', 'accepted']],
+    );
+    await loaded(guest);
+    result(await gesture());
+    // Asked to dismiss, the page stays and the command says so.
+    const stayed = await f.run('navigate', {
+      browserId: 'nav',
+      url: `${f.origin}/page`,
+      dialog: { action: 'dismiss' },
+    });
+    assert.equal(failure(stayed).code, 'browser_denied');
+    assert.deepEqual(
+      stayed.dialogs?.map((d) => [d.type, d.action]),
       [['beforeunload', 'dismissed']],
     );
-    const away = await f.run('navigate', { browserId: 'nav', url: `${f.origin}/page` });
-    assert.equal(failure(away).code, 'browser_denied');
     assert.ok(guest.getURL().endsWith('/leave'));
+    const away = await f.run('navigate', { browserId: 'nav', url: `${f.origin}/page` });
+    assert.deepEqual(
+      away.dialogs?.map((d) => [d.type, d.action]),
+      [['beforeunload', 'accepted']],
+    );
+    assert.equal(result(away).url, `${f.origin}/page`);
+    assert.equal(guest.getTitle(), 'First');
+    result(await gesture());
+    const back = await f.run('back', { browserId: 'nav' });
+    result(back);
+    await eventually(() => guest.getURL().endsWith('/leave'), 5000, 'the leave page again');
   });
 
   test('a hung protocol command fails at its deadline and frees the queue', async () => {

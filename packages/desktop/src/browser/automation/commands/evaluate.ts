@@ -48,7 +48,7 @@ export async function executeEvaluate({
   const shim = promptShim;
   const call = (withElement: boolean) =>
     shim
-      ? (['runUnderPromptShim', [args.function, shim.restoreAfter(), withElement]] as const)
+      ? (['runUnderPromptShim', [args.function, shim.restoreAfter(), shim.answer, withElement]] as const)
       : (['run', [args.function, withElement]] as const);
   const unwrap = (value: unknown) => {
     if (!shim) return value;

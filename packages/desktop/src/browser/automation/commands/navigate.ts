@@ -9,7 +9,7 @@ export const NAVIGATE_TIMEOUT_MS = 30_000;
 export const NAVIGATION_COMMIT_TIMEOUT_MS = 15_000;
 
 export const LEAVE_REFUSED_MESSAGE =
-  'The page asked to stay (a leave-page prompt was dismissed); the navigation was cancelled.';
+  'The page asked to stay and its leave-page prompt was dismissed as the command asked; the navigation was cancelled.';
 
 export function isAllowedPageUrl(url: string): boolean {
   try {
@@ -22,14 +22,16 @@ export function isAllowedPageUrl(url: string): boolean {
 type Outcome<T> = { kind: 'done'; value: T } | { kind: 'refused' } | { kind: 'timeout' };
 
 /**
- * Waits for `work` while watching for the page's leave-page prompt, which the dialog monitor
- * dismisses: the page stays, and the navigation will never finish.
+ * Waits for `work`. The dialog monitor accepts the page's leave-page prompt for these commands,
+ * unless the agent asked to dismiss the command's dialogs: then the page stays and the navigation
+ * will never finish, which is watched for here.
  */
 function watchLeave<T>(
   page: AutomationPageAdapter,
   work: Promise<T>,
   timeoutMs: number,
   signal: AbortSignal,
+  staysOnLeavePrompt: boolean,
 ): Promise<Outcome<T>> {
   return new Promise<Outcome<T>>((resolve, reject) => {
     const offs: (() => void)[] = [];
@@ -42,7 +44,7 @@ function watchLeave<T>(
     const timer = setTimeout(() => settle({ kind: 'timeout' }), timeoutMs);
     offs.push(
       page.onDialogOpening((dialog) => {
-        if (dialog.type === 'beforeunload') settle({ kind: 'refused' });
+        if (staysOnLeavePrompt && dialog.type === 'beforeunload') settle({ kind: 'refused' });
       }),
     );
     const abort = () => settle({ kind: 'timeout' });
@@ -69,7 +71,8 @@ export async function executeNavigate({
   engine.clearBrowser(browserId);
   const load = page.loadURL(args.url);
   load.catch(() => {});
-  const outcome = await watchLeave(page, load, NAVIGATE_TIMEOUT_MS, signal);
+  const stays = args.dialog?.action === 'dismiss';
+  const outcome = await watchLeave(page, load, NAVIGATE_TIMEOUT_MS, signal, stays);
   if (outcome.kind === 'refused') return fail(requestId, 'browser_denied', LEAVE_REFUSED_MESSAGE);
   if (outcome.kind === 'timeout') {
     return fail(requestId, 'browser_timeout', `Timed out waiting for the browser to load: ${args.url}`, true);
@@ -113,14 +116,15 @@ const MOVES = {
 export async function executeNavigationAction<N extends 'back' | 'forward' | 'reload'>(
   context: TabCommandContext<N>,
 ): Promise<AutomationResponse> {
-  const { requestId, browserId, page, engine, signal } = context;
+  const { requestId, browserId, page, engine, signal, args } = context;
   const name = (context.command as { command: 'back' | 'forward' | 'reload' }).command;
   const move = MOVES[name];
   if (!move.allowed(page)) return fail(requestId, 'browser_denied', move.refusal);
   engine.clearBrowser(browserId);
   const commit = nextCommit(page);
   move.start(page);
-  const outcome = await watchLeave(page, commit.committed, NAVIGATION_COMMIT_TIMEOUT_MS, signal);
+  const stays = args.dialog?.action === 'dismiss';
+  const outcome = await watchLeave(page, commit.committed, NAVIGATION_COMMIT_TIMEOUT_MS, signal, stays);
   commit.cancel();
   if (outcome.kind === 'refused') return fail(requestId, 'browser_denied', LEAVE_REFUSED_MESSAGE);
   if (outcome.kind === 'timeout') {

@@ -4,7 +4,7 @@
  * value awaited and encoded as JSON under the one result cap.
  */
 import { capResultJson } from '../evaluate-result-cap.js';
-import { drain, install, restore } from './prompt-shim.js';
+import { drain, install, restore, type PromptAnswer } from './prompt-shim.js';
 
 export type EvaluateAnswer =
   { ok: true; resultJson: string; truncated: boolean } | { staleRef: true } | { error: string };
@@ -39,10 +39,11 @@ export async function run(source: string, withElement: boolean, element?: unknow
 export async function runUnderPromptShim(
   source: string,
   restoreAfter: boolean,
+  promptAnswer: PromptAnswer,
   withElement: boolean,
   element?: unknown,
 ): Promise<{ answer: EvaluateAnswer; prompts: unknown[] }> {
-  install();
+  install(promptAnswer);
   try {
     return { answer: await run(source, withElement, element), prompts: drain() };
   } finally {

@@ -1,7 +1,8 @@
 /**
- * The prompt shim, in the page's main world while automation commands run: prompt() answers none at
- * once, as a dismissed prompt does, and is recorded for the command's response instead of blocking
- * the page. Installed by the first running command, restored by the last.
+ * The prompt shim, in the page's main world while automation commands run: prompt() answers at once
+ * with the running command's answer (none, as a dismissed prompt does, unless the agent accepts) and
+ * is recorded for the command's response instead of blocking the page. Installed by the first
+ * running command, restored by the last; each command that starts sets the answer.
  */
 
 export const DIALOG_STATE_KEY = '__VALLIX_BROWSER_AUTOMATION_DIALOG_STATE__';
@@ -10,13 +11,21 @@ interface PromptEvent {
   type: 'prompt';
   message: string;
   defaultValue: string;
-  action: 'dismissed';
+  action: 'accepted' | 'dismissed';
+  promptText?: string;
   timestamp: number;
+}
+
+/** The answer prompts get; an accepted prompt without a text of its own gets its default text. */
+export interface PromptAnswer {
+  accept: boolean;
+  promptText?: string;
 }
 
 interface DialogState {
   prompts: PromptEvent[];
   installed: boolean;
+  answer?: PromptAnswer;
   originalPrompt?: unknown;
   promptShim?: unknown;
 }
@@ -32,25 +41,35 @@ function hidden(target: object, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, configurable: true, enumerable: false, writable: true });
 }
 
-export function install(): boolean {
+export function install(answer: PromptAnswer = { accept: false }): boolean {
   let state = page[DIALOG_STATE_KEY] as DialogState | undefined;
   if (!state || typeof state !== 'object') {
     state = { prompts: [], installed: false };
     Object.defineProperty(page, DIALOG_STATE_KEY, { value: state, configurable: true, enumerable: false });
   }
+  hidden(state, 'answer', { accept: answer.accept === true, promptText: answer.promptText });
   if (state.installed) return true;
   const records = state;
-  const shim = function prompt(message?: unknown, defaultValue?: unknown): null {
+  const shim = function prompt(message?: unknown, defaultValue?: unknown): string | null {
+    const given = defaultValue === undefined ? '' : String(defaultValue);
+    const current = records.answer ?? { accept: false };
+    const text = current.accept
+      ? typeof current.promptText === 'string'
+        ? current.promptText
+        : given
+      : null;
     if (records.prompts.length < MAX_RECORDED_PROMPTS) {
-      records.prompts.push({
+      const event: PromptEvent = {
         type: 'prompt',
         message: message === undefined ? '' : String(message).slice(0, MAX_TEXT),
-        defaultValue: defaultValue === undefined ? '' : String(defaultValue).slice(0, MAX_TEXT),
-        action: 'dismissed',
+        defaultValue: given.slice(0, MAX_TEXT),
+        action: text === null ? 'dismissed' : 'accepted',
         timestamp: Date.now(),
-      });
+      };
+      if (text !== null) event.promptText = text.slice(0, MAX_TEXT);
+      records.prompts.push(event);
     }
-    return null;
+    return text;
   };
   hidden(state, 'originalPrompt', page.prompt);
   hidden(state, 'promptShim', shim);
