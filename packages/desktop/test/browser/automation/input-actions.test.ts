@@ -189,6 +189,16 @@ describe('input actions on real guests', () => {
     assert.equal(await value(`document.activeElement.getAttribute('aria-label')`), 'First');
     assertOk(await run('keypress', { ref: refOf(snapshot, '"Query"'), key: 'Enter' }));
     assert.equal(await value('window.submitted'), true);
+    // A widget that builds its text from key events only: committed text never reaches it.
+    const terminal =
+      await show(`<div role="textbox" aria-label="Terminal" tabindex="0" id="term" style="width:300px;height:40px"></div>
+      <script>term.addEventListener('keydown', (e) => {
+        e.preventDefault();
+        term.textContent += e.key === 'Enter' ? '⏎' : e.key.length === 1 ? e.key : '';
+      });</script>`);
+    assertOk(await run('type', { ref: refOf(terminal, '"Terminal"'), text: 'ls -a\n', perCharacter: true }));
+    assertOk(await run('type', { text: 'Ü!', perCharacter: true }));
+    assert.equal(await value('term.textContent'), 'ls -a⏎Ü!');
     const unknown = await run('keypress', { key: 'Control+Bogus' });
     assert.equal(!unknown.ok && unknown.error.code, 'browser_unsupported');
     assert.match(!unknown.ok ? unknown.error.message : '', /Unknown key name "Control\+Bogus"/);
