@@ -79,6 +79,33 @@ describe('screenshots', () => {
     );
   });
 
+  test('a minimised guest gives full-page and viewport screenshots, one after another', async () => {
+    await show(
+      guest,
+      '<div style="height:2000px;background:rgb(0,128,0)"></div><div style="height:10px;background:rgb(255,0,0)"></div>',
+    );
+    result(await f.run('snapshot', { browserId: 'shot' }));
+    const { windowId } = (await guest.debugger.sendCommand('Browser.getWindowForTarget')) as {
+      windowId: number;
+    };
+    const state = (windowState: string) =>
+      guest.debugger.sendCommand('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    await state('minimized');
+    try {
+      assert.equal(await guest.executeScript('document.visibilityState'), 'hidden');
+      // Each kind twice: a capture must not depend on one before it having woken the page.
+      for (const fullPage of [true, true, false, true, false]) {
+        const shot = result(await f.run('screenshot', { browserId: 'shot', fullPage }));
+        if (fullPage) {
+          assert.equal(shot.height, 2010);
+          assert.deepEqual(await pixel(String(shot.dataBase64), 10, 2005), [255, 0, 0]);
+        } else assert.ok(Number(shot.height) < 2010);
+      }
+    } finally {
+      await state('normal');
+    }
+  });
+
   test('two screenshots of different guests at once both answer; captures run one at a time', async () => {
     await show(other, '<p>other</p>');
     const answers = await Promise.all([

@@ -74,6 +74,36 @@ function captureFailure(
   throw error;
 }
 
+/**
+ * Keeps the guest's compositor producing frames while a full-page capture runs. A hidden (minimised
+ * or covered) guest draws nothing, and a capture beyond its viewport waits for a frame of the
+ * enlarged page that never comes; a running screencast counts as someone watching, so the frame is
+ * drawn. Its frames are tiny and rare, and acknowledged so that the stream stays open.
+ */
+async function withFramesDrawn<T>(
+  page: AutomationPageAdapter,
+  send: NonNullable<AutomationPageAdapter['sendDebugCommand']>,
+  capture: () => Promise<T>,
+): Promise<T> {
+  const off = page.onDebugEvent?.('Page.screencastFrame', (params) => {
+    const { sessionId } = params as { sessionId?: unknown };
+    if (typeof sessionId === 'number') void send('Page.screencastFrameAck', { sessionId }).catch(() => {});
+  });
+  try {
+    await send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: 1,
+      maxWidth: 8,
+      maxHeight: 8,
+      everyNthFrame: 60,
+    });
+    return await capture();
+  } finally {
+    off?.();
+    await send('Page.stopScreencast').catch(() => {});
+  }
+}
+
 async function executeFullPageScreenshot(
   context: TabCommandContext<'screenshot'>,
 ): Promise<AutomationResponse> {
@@ -83,19 +113,21 @@ async function executeFullPageScreenshot(
   const dialogs = watchDialogs(page);
   let shot: { data: unknown; measure: PageMeasure; width: number; height: number };
   try {
-    shot = await runPaintedPixelCapture(page, async (timeLeftMs) => {
-      const measure = await getCdpLayoutMetrics(send);
-      // An empty body has no content size: the viewport is what there is to see.
-      const empty = measure.width === 0 || measure.height === 0;
-      const width = Math.min(empty ? measure.viewportWidth : measure.width, MAX_FULL_PAGE_WIDTH);
-      const height = Math.min(empty ? measure.viewportHeight : measure.height, MAX_FULL_PAGE_HEIGHT);
-      const answer = (await send(
-        'Page.captureScreenshot',
-        { format: 'png', captureBeyondViewport: true, clip: { x: 0, y: 0, width, height, scale: 1 } },
-        Math.max(1, timeLeftMs),
-      )) as { data?: unknown };
-      return { data: answer.data, measure, width, height };
-    });
+    shot = await runPaintedPixelCapture(page, (timeLeftMs) =>
+      withFramesDrawn(page, send, async () => {
+        const measure = await getCdpLayoutMetrics(send);
+        // An empty body has no content size: the viewport is what there is to see.
+        const empty = measure.width === 0 || measure.height === 0;
+        const width = Math.min(empty ? measure.viewportWidth : measure.width, MAX_FULL_PAGE_WIDTH);
+        const height = Math.min(empty ? measure.viewportHeight : measure.height, MAX_FULL_PAGE_HEIGHT);
+        const answer = (await send(
+          'Page.captureScreenshot',
+          { format: 'png', captureBeyondViewport: true, clip: { x: 0, y: 0, width, height, scale: 1 } },
+          Math.max(1, timeLeftMs),
+        )) as { data?: unknown };
+        return { data: answer.data, measure, width, height };
+      }),
+    );
   } catch (error) {
     return captureFailure(requestId, browserId, page, error, dialogs.seen());
   } finally {
