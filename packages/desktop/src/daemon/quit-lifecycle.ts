@@ -5,8 +5,12 @@
  */
 import type { DesktopSettings } from '../settings/desktop-settings.js';
 
+/** The longest the quit waits for the transport's ssh processes to end (they are killed by then). */
+export const TRANSPORT_CLOSE_WAIT_MS = 3000;
+
 export interface QuitLifecycleDependencies {
   app: { exit(code: number): void };
+  /** May answer a promise that settles once what the sessions held (ssh processes) is released. */
   closeTransportSessions: () => unknown;
   stopDesktopManagedDaemonIfNeeded: () => Promise<unknown>;
   /** Starts the install at quit; true when an install was started (the update client quits next). */
@@ -47,15 +51,26 @@ export function createQuitLifecycle(deps: QuitLifecycleDependencies): QuitLifecy
   let quittingForUpdate = false;
   let failed = false;
   const handoff = createHandoffSignal();
+  let sessionsReleased: Promise<unknown> = Promise.resolve();
 
   const closeSessions = () => {
     try {
       const closing = deps.closeTransportSessions();
-      if (closing instanceof Promise) closing.catch(() => undefined);
+      if (closing instanceof Promise) sessionsReleased = closing.catch(() => undefined);
     } catch {
       // a session that cannot close does not keep the application from quitting
     }
   };
+
+  /** The sessions' ssh processes end before the process does, but never hold the quit for long. */
+  async function sessionsEnded(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      sessionsReleased,
+      new Promise((resolve) => (timer = setTimeout(resolve, TRANSPORT_CLOSE_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+  }
 
   async function runSequence(): Promise<void> {
     try {
@@ -73,6 +88,7 @@ export function createQuitLifecycle(deps: QuitLifecycleDependencies): QuitLifecy
       const second = deps.createUpdateDeadlineSignal();
       if (await Promise.race([handoff.wait(), deadline(second)])) return;
     }
+    await sessionsEnded();
     deps.app.exit(failed ? 1 : 0);
   }
 

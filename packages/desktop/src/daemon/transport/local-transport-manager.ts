@@ -9,16 +9,11 @@ import {
   readSessionId,
 } from './transport-target.js';
 import type { TransportTarget } from './transport-target.js';
+import { createRelayBudget } from './relay-budget.js';
+import type { RelayMember } from './relay-budget.js';
 
 export const LOCAL_TRANSPORT_SETUP_TIMEOUT_MS = 30_000;
 export const LOCAL_TRANSPORT_WS_PATH = '/ws';
-/**
- * Frames from a daemon are relayed to the pages faster than a page takes them in; past this many
- * bytes handed over and not yet delivered, the session stops reading its connection until the pages
- * caught up, so the daemon is slowed down instead of the shell's memory growing.
- */
-export const RELAY_HIGH_WATER_BYTES = 4 * 1024 * 1024;
-
 export type TransportEvent =
   | { sessionId: string; kind: 'open' }
   | { sessionId: string; kind: 'message'; binaryBase64: string }
@@ -30,8 +25,8 @@ export interface TransportEndpoint {
   url: string;
   /** Carries the WebSocket over this stream (Unix socket, named pipe, ssh) instead of TCP to the URL. */
   createConnection?: () => Duplex;
-  /** Releases what the endpoint holds (an ssh process); runs at most once. */
-  close?: () => void;
+  /** Releases what the endpoint holds (an ssh process); runs at most once; settles once released. */
+  close?: () => void | Promise<void>;
   /** What went wrong underneath the connection (ssh's own words), when anything did. */
   failureDetail: () => string | undefined;
 }
@@ -59,7 +54,10 @@ export interface LocalTransportDependencies {
   /** Runs the action after `ms`; answers its cancel action. Must not keep the process alive. */
   scheduleTimeout: (action: () => void, ms: number) => () => void;
   emitEvent: (event: TransportEvent) => void;
-  /** Resolves once every event emitted so far has reached the pages; without it, relay is unpaced. */
+  /**
+   * Resolves once every event emitted so far has reached the pages; with it, the sessions share one
+   * relay budget (relay-budget.ts); without it, relay is unpaced.
+   */
   eventsDelivered?: () => Promise<void>;
 }
 
@@ -74,6 +72,7 @@ interface Session {
   socket: TransportSocket | undefined;
   closeEndpoint: (() => void) | undefined;
   cancelDeadline: () => void;
+  relay: RelayMember | undefined;
 }
 
 export interface LocalTransportManager {
@@ -87,6 +86,8 @@ export interface LocalTransportManager {
   closeOwnedBy(owner: number): void;
   /** Ids of the registered sessions. */
   sessionIds(): string[];
+  /** Settles once what the closed sessions' endpoints held is released (their ssh processes ended). */
+  endpointsReleased(): Promise<void>;
 }
 
 function messageOf(error: unknown): string {
@@ -105,6 +106,8 @@ function endedBeforeAnswer(error: unknown): boolean {
 
 export function createLocalTransportManager(deps: LocalTransportDependencies): LocalTransportManager {
   const sessions = new Map<string, Session>();
+  const releasing = new Set<Promise<void>>();
+  const budget = deps.eventsDelivered ? createRelayBudget({ delivered: deps.eventsDelivered }) : undefined;
   const isCurrent = (session: Session) => session.state !== 'closed' && sessions.get(session.id) === session;
 
   function dispose(session: Session): void {
@@ -117,6 +120,7 @@ export function createLocalTransportManager(deps: LocalTransportDependencies): L
     }
     session.cancelDeadline = () => {};
     if (sessions.get(session.id) === session) sessions.delete(session.id);
+    session.relay?.leave();
     const { socket } = session;
     try {
       if (socket?.readyState === CONNECTING) socket.terminate();
@@ -151,7 +155,11 @@ export function createLocalTransportManager(deps: LocalTransportDependencies): L
     const closeEndpoint = () => {
       if (endpointClosed) return;
       endpointClosed = true;
-      endpoint.close?.();
+      const released = endpoint.close?.();
+      if (released instanceof Promise) {
+        const tracked = released.catch(() => undefined).finally(() => releasing.delete(tracked));
+        releasing.add(tracked);
+      }
     };
     if (!isCurrent(session) || session.state !== 'opening') {
       try {
@@ -181,26 +189,16 @@ export function createLocalTransportManager(deps: LocalTransportDependencies): L
       session.cancelDeadline();
       session.cancelDeadline = () => {};
       session.state = 'open';
+      session.relay = budget?.join(() => {
+        if (isCurrent(session)) socket.resume();
+      });
       deps.emitEvent({ sessionId: session.id, kind: 'open' });
     });
 
-    let undelivered = 0;
-    let paused = false;
     socket.on('message', (data) => {
       if (!isCurrent(session) || session.state !== 'open') return;
       deps.emitEvent({ sessionId: session.id, kind: 'message', binaryBase64: data.toString('base64') });
-      undelivered += data.length;
-      if (paused || !deps.eventsDelivered || undelivered < RELAY_HIGH_WATER_BYTES) return;
-      paused = true;
-      socket.pause();
-      void deps
-        .eventsDelivered()
-        .catch(() => undefined)
-        .then(() => {
-          undelivered = 0;
-          paused = false;
-          if (isCurrent(session)) socket.resume();
-        });
+      if (session.relay?.account(data.length)) socket.pause();
     });
 
     socket.on('close', (code, reason) => {
@@ -237,6 +235,7 @@ export function createLocalTransportManager(deps: LocalTransportDependencies): L
         socket: undefined,
         closeEndpoint: undefined,
         cancelDeadline: () => {},
+        relay: undefined,
       };
       sessions.set(sessionId, session);
       session.cancelDeadline = deps.scheduleTimeout(
@@ -294,5 +293,9 @@ export function createLocalTransportManager(deps: LocalTransportDependencies): L
     },
 
     sessionIds: () => [...sessions.keys()],
+
+    endpointsReleased: async () => {
+      await Promise.all(releasing);
+    },
   };
 }

@@ -17,6 +17,8 @@ import type {
   TransportEvent,
   TransportSocket,
 } from './local-transport-manager.js';
+import { createSshConnections } from './ssh-connections.js';
+import type { SshConnections } from './ssh-connections.js';
 import { createSshEndpoint } from './ssh-endpoint.js';
 import type { TransportTarget } from './transport-target.js';
 
@@ -31,12 +33,27 @@ export function createLocalSocketEndpoint(path: string): TransportEndpoint {
   };
 }
 
-export function resolveTransportEndpoint(
+export interface ResolveEndpointOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The shared ssh connections per host; without them each ssh session makes its own connection. */
+  sshConnections?: SshConnections;
+}
+
+export async function resolveTransportEndpoint(
   target: TransportTarget,
-  options: { env?: NodeJS.ProcessEnv } = {},
+  options: ResolveEndpointOptions = {},
 ): Promise<TransportEndpoint> {
-  if (target.transportType === 'ssh') return Promise.resolve(createSshEndpoint(target, options));
-  return Promise.resolve(createLocalSocketEndpoint(target.transportPath));
+  if (target.transportType !== 'ssh') return createLocalSocketEndpoint(target.transportPath);
+  const controlPath = options.sshConnections ? await options.sshConnections.acquire(target) : undefined;
+  return createSshEndpoint(target, { env: options.env, ...(controlPath ? { controlPath } : {}) });
+}
+
+// OpenSSH for Windows cannot share a connection between processes.
+let processSshConnections: SshConnections | undefined;
+function sharedSshConnections(): SshConnections | undefined {
+  if (process.platform === 'win32') return undefined;
+  processSshConnections ??= createSshConnections();
+  return processSshConnections;
 }
 
 // Required on the first connection, not at start-up (~30 ms of the windowed start's imports).
@@ -86,7 +103,7 @@ export function setupLocalTransport(
   overrides: Partial<LocalTransportDependencies> = {},
 ): LocalTransportManager {
   processManager ??= createLocalTransportManager({
-    resolveEndpoint: (target) => resolveTransportEndpoint(target),
+    resolveEndpoint: (target) => resolveTransportEndpoint(target, { sshConnections: sharedSshConnections() }),
     createWebSocket: createTransportWebSocket,
     scheduleTimeout: scheduleUnrefTimeout,
     emitEvent: (event) => emitTransportEvent(runtime, event),
@@ -98,9 +115,13 @@ export function setupLocalTransport(
   return processManager;
 }
 
-/** Closes every session of the process (the quit sequence); no events. */
-export function closeAllTransportSessions(): void {
+/**
+ * Closes every session of the process (the quit sequence); no events. Settles once their ssh
+ * processes and the shared ssh connections have ended.
+ */
+export async function closeAllTransportSessions(): Promise<void> {
   processManager?.closeAll();
+  await Promise.all([processManager?.endpointsReleased(), processSshConnections?.closeAll()]);
 }
 
 /** The three transport commands over the given registry. */

@@ -7,6 +7,7 @@ import { Duplex } from 'node:stream';
 import { buildSshTunnelArgs, DEFAULT_SSH_DAEMON_PORT } from '@getvallix/protocol/ssh';
 import type { TransportEndpoint } from './local-transport-manager.js';
 import { LOCAL_TRANSPORT_WS_PATH } from './local-transport-manager.js';
+import { endProcess, onceOutputSettled } from './ssh-process.js';
 
 /** How much of ssh's error output is kept for messages. */
 export const SSH_ERROR_TAIL_CHARS = 8192;
@@ -39,8 +40,14 @@ export function describeSshExit(
   return `ssh exited with code ${code ?? 'unknown'}`;
 }
 
-/** ssh's standard output and input as one stream, ended only once ssh itself has ended. */
+/**
+ * ssh's standard output and input as one stream, ended only once ssh itself has ended and its output
+ * is read: whatever reads the stream's end or a failed write then finds ssh's own words recorded.
+ */
 class SshStdioStream extends Duplex {
+  private sshEnded = false;
+  private afterSshEnd: (() => void)[] = [];
+
   constructor(private readonly child: ChildProcessWithoutNullStreams) {
     super();
     child.stdout.on('data', (chunk: Buffer) => {
@@ -56,11 +63,14 @@ class SshStdioStream extends Duplex {
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
-    if (this.child.stdin.destroyed) {
-      callback(new Error('ssh is no longer running'));
+    if (this.sshEnded || this.child.stdin.destroyed) {
+      this.whenSshEnded(() => callback(new Error('ssh is no longer running')));
       return;
     }
-    this.child.stdin.write(chunk, (error) => callback(error ?? null));
+    this.child.stdin.write(chunk, (error) => {
+      if (error) this.whenSshEnded(() => callback(error));
+      else callback(null);
+    });
   }
 
   override _final(callback: (error?: Error | null) => void): void {
@@ -68,9 +78,17 @@ class SshStdioStream extends Duplex {
     callback();
   }
 
-  /** ssh ended: the peer's side of the stream ends with it. */
+  private whenSshEnded(action: () => void): void {
+    if (this.sshEnded) action();
+    else this.afterSshEnd.push(action);
+  }
+
+  /** ssh ended and its output is read: the peer's side of the stream ends with it. */
   endFromPeer(): void {
+    if (this.sshEnded) return;
+    this.sshEnded = true;
     this.push(null);
+    for (const action of this.afterSshEnd.splice(0)) action();
   }
 }
 
@@ -78,50 +96,61 @@ export interface SshEndpointOptions {
   /** The program to start; "ssh" as found on the search path by default. */
   command?: string;
   env?: NodeJS.ProcessEnv;
+  /** The control socket of a shared connection to the host that the session's ssh rides on. */
+  controlPath?: string;
+}
+
+/** The arguments of a session's ssh: over the shared connection when there is one. */
+export function buildSessionSshArgs(
+  target: { host: string; sshPort?: number; daemonPort?: number },
+  controlPath?: string,
+): string[] {
+  const args = buildSshArgs(target);
+  return controlPath ? ['-S', controlPath, '-o', 'ControlMaster=no', ...args] : args;
 }
 
 export function createSshEndpoint(
   target: { host: string; sshPort?: number; daemonPort?: number },
   options: SshEndpointOptions = {},
 ): TransportEndpoint {
-  const args = buildSshArgs(target);
+  const args = buildSessionSshArgs(target, options.controlPath);
   const state: { failure?: string; stderr: string } = { stderr: '' };
   let child: ChildProcessWithoutNullStreams | undefined;
   let stream: SshStdioStream | undefined;
-  let ended = false;
-  const running = () => child !== undefined && !ended;
+  let ending: Promise<void> | undefined;
 
-  const kill = () => {
-    if (running()) child?.kill('SIGTERM');
+  const end = (): Promise<void> => {
+    if (!child) return Promise.resolve();
+    ending ??= endProcess(child);
+    return ending;
   };
 
   const createConnection = (): Duplex => {
     if (stream) throw new Error('The ssh tunnel carries one connection only.');
-    child = spawn(options.command ?? 'ssh', args, {
+    const started = spawn(options.command ?? 'ssh', args, {
       stdio: 'pipe',
       windowsHide: true,
       env: options.env ?? process.env,
     });
-    const connection = new SshStdioStream(child);
+    child = started;
+    const connection = new SshStdioStream(started);
     stream = connection;
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => {
+    started.stderr.setEncoding('utf8');
+    started.stderr.on('data', (chunk: string) => {
       state.stderr = (state.stderr + chunk).slice(-SSH_ERROR_TAIL_CHARS);
     });
-    child.on('error', (error) => {
+    started.on('error', (error) => {
       // ssh could not be started at all
-      ended = true;
       state.failure ??= error.message;
       connection.destroy(error);
     });
-    // "close" comes once ssh has exited and its output is read to the end, so the failure is known
-    // before the connection reports its end.
-    child.on('close', (code, signal) => {
-      ended = true;
-      state.failure ??= describeSshExit(code, signal, state.stderr);
+    // The failure is known before the connection reports its end: ssh has exited and what it said
+    // is read to the end.
+    onceOutputSettled(started, () => {
+      state.failure ??= describeSshExit(started.exitCode, started.signalCode, state.stderr);
       connection.endFromPeer();
     });
-    connection.on('close', kill);
+    connection.on('close', () => void end());
     connection.on('error', () => {
       // reported through the WebSocket client
     });
@@ -133,7 +162,7 @@ export function createSshEndpoint(
     createConnection,
     close: () => {
       stream?.destroy();
-      kill();
+      return end();
     },
     failureDetail: () => resolveSshFailureDetail(state),
   };
