@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import { join } from 'node:path';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test, type TestContext } from 'node:test';
 import { isProcessAlive } from '@getvallix/server/daemon-control';
 import { createQuitLifecycle } from '../../src/daemon/quit-lifecycle.js';
 import type { DesktopRuntime } from '../../src/platform/runtime.js';
@@ -333,6 +333,24 @@ describe('update runtime with the real update client on a signed HTTPS feed', { 
     });
     assert.equal(beta.hasUpdate, true, beta.errorMessage);
 
+    // The client's own read finds no manifest for the channel (the feed changed between the two reads):
+    // no update and no failure, neither from the check nor from the client's error event.
+    await publish(FILE, '1.9.0');
+    feed.overrideForClient(`/updates/${FILE}`, { status: 404, contentType: 'text/plain', body: 'not found' });
+    try {
+      const missing = await installedBuild('1.4.0');
+      const channelGone = await missing.service.checkForAppUpdate({
+        currentVersion: '1.4.0',
+        releaseChannel: 'stable',
+        intent: 'manual',
+      });
+      assert.equal(channelGone.hasUpdate, false);
+      assert.equal(channelGone.errorMessage, undefined);
+      assert.deepEqual(missing.runtimeErrors, []);
+    } finally {
+      feed.overrideForClient(`/updates/${FILE}`, undefined);
+    }
+
     await rm(join(feedDir, FILE));
     const none = await stable.service.checkForAppUpdate({
       currentVersion: '1.4.0',
@@ -468,59 +486,67 @@ describe('update runtime with the real update client on a signed HTTPS feed', { 
     return { build, updates, runtime, events };
   }
 
-  test('install at quit: the daemon stops for the update, then the update client takes the quit over', async () => {
+  /**
+   * A home whose daemon is killed when the test ends, also when it hangs and is cancelled (then a
+   * `finally` in its body never runs, but the test's own after hooks do).
+   */
+  async function daemonHomeFor(t: TestContext) {
     const testHome = await createDaemonTestHome();
-    try {
-      const daemon = createTestServices(testHome);
-      const started = await daemon.manager.startDaemon();
-      assert.equal(started.ownedByDesktop, true);
-      await publish(FILE, '2.2.0');
-      const shell = await shellUpdates('1.4.0', () => daemon.manager.stopDesktopDaemonForAppUpdate());
-      const downloaded = await downloadAppUpdate({ currentVersion: '1.4.0', releaseChannel: 'stable' });
-      assert.equal(downloaded.downloaded, true, downloaded.message);
-
-      const exits: number[] = [];
-      const errors: unknown[] = [];
-      const lifecycle = createQuitLifecycle({
-        app: { exit: (code) => void exits.push(code) },
-        closeTransportSessions: () => undefined,
-        stopDesktopManagedDaemonIfNeeded: async () => false,
-        installAppUpdateOnQuit: (signal) =>
-          installAppUpdateOnQuit({
-            currentVersion: '1.4.0',
-            releaseChannel: 'stable',
-            signal,
-            onBeforeQuit: () => prepareDesktopForAppUpdateInstall({ alwaysStopDaemon: false }),
-          }),
-        createUpdateDeadlineSignal: () => AbortSignal.timeout(5000),
-        onStopError: (error) => errors.push(error),
-        onUpdateError: (error) => errors.push(error),
-      });
-      const quitDone = new Promise<void>((resolve) =>
-        shell.updates.onBeforeQuitForUpdate(() => {
-          shell.events.push('quit for update');
-          lifecycle.handleBeforeQuitForUpdate();
-          resolve();
-        }),
-      );
-      let held = false;
-      lifecycle.handleBeforeQuit({ preventDefault: () => void (held = true) });
-      assert.equal(held, true);
-      await quitDone;
-      // Give the sequence its turn after the handoff: it must not end the process itself.
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      assert.deepEqual(shell.events, ['daemon stopped', 'quit for update', 'update client quits']);
-      assert.deepEqual(exits, []);
-      assert.deepEqual(errors, []);
-      assert.equal(isProcessAlive(started.pid as number), false);
-      assert.equal(daemon.manager.ownedLaunch(), null);
-      assert.equal(await readFile(appImage, 'utf8'), payloadScript('2.2.0'));
-      // At quit the new build only installs itself and exits; it is not started.
-      assert.equal((await readFile(marker, 'utf8')).trim(), '2.2.0 exit-after-install=true');
-    } finally {
+    t.after(async () => {
       resetAppUpdatesForTests();
       await testHome.cleanup();
-    }
+    });
+    return testHome;
+  }
+
+  test('install at quit: the daemon stops for the update, then the update client takes the quit over', async (t) => {
+    const testHome = await daemonHomeFor(t);
+    const daemon = createTestServices(testHome);
+    const started = await daemon.manager.startDaemon();
+    assert.equal(started.ownedByDesktop, true);
+    await publish(FILE, '2.2.0');
+    const shell = await shellUpdates('1.4.0', () => daemon.manager.stopDesktopDaemonForAppUpdate());
+    const downloaded = await downloadAppUpdate({ currentVersion: '1.4.0', releaseChannel: 'stable' });
+    assert.equal(downloaded.downloaded, true, downloaded.message);
+
+    const exits: number[] = [];
+    const errors: unknown[] = [];
+    const lifecycle = createQuitLifecycle({
+      app: { exit: (code) => void exits.push(code) },
+      closeTransportSessions: () => undefined,
+      stopDesktopManagedDaemonIfNeeded: async () => false,
+      installAppUpdateOnQuit: (signal) =>
+        installAppUpdateOnQuit({
+          currentVersion: '1.4.0',
+          releaseChannel: 'stable',
+          signal,
+          onBeforeQuit: () => prepareDesktopForAppUpdateInstall({ alwaysStopDaemon: false }),
+        }),
+      createUpdateDeadlineSignal: () => AbortSignal.timeout(5000),
+      onStopError: (error) => errors.push(error),
+      onUpdateError: (error) => errors.push(error),
+    });
+    const quitDone = new Promise<void>((resolve) =>
+      shell.updates.onBeforeQuitForUpdate(() => {
+        shell.events.push('quit for update');
+        lifecycle.handleBeforeQuitForUpdate();
+        resolve();
+      }),
+    );
+    let held = false;
+    lifecycle.handleBeforeQuit({ preventDefault: () => void (held = true) });
+    assert.equal(held, true);
+    await quitDone;
+    // Give the sequence its turn after the handoff: it must not end the process itself.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(shell.events, ['daemon stopped', 'quit for update', 'update client quits']);
+    assert.deepEqual(exits, []);
+    assert.deepEqual(errors, []);
+    assert.equal(isProcessAlive(started.pid as number), false);
+    assert.equal(daemon.manager.ownedLaunch(), null);
+    assert.equal(await readFile(appImage, 'utf8'), payloadScript('2.2.0'));
+    // At quit the new build only installs itself and exits; it is not started.
+    assert.equal((await readFile(marker, 'utf8')).trim(), '2.2.0 exit-after-install=true');
   });
 
   test('install at quit is skipped for an AppImage run and without a download; commands answer', async () => {
@@ -564,35 +590,26 @@ describe('update runtime with the real update client on a signed HTTPS feed', { 
     resetAppUpdatesForTests();
   });
 
-  test('install_app_update stops the daemon on Linux too, then installs and quits', async () => {
-    const testHome = await createDaemonTestHome();
-    try {
-      const daemon = createTestServices(testHome);
-      const started = await daemon.manager.startDaemon();
-      await publish(FILE, '2.4.0');
-      const shell = await shellUpdates(
-        '1.4.0',
-        () => daemon.manager.stopDesktopDaemonForAppUpdate(),
-        'linux',
-      );
-      // At quit on Linux the daemon is left to the settings; only the explicit install stops it.
-      await prepareDesktopForAppUpdateInstall({ alwaysStopDaemon: false });
-      assert.deepEqual(shell.events, []);
-      const commands = createAppUpdateCommandHandlers(shell.runtime);
-      const result = await commands.install_app_update({ releaseChannel: 'stable' });
-      assert.deepEqual(result, {
-        installed: true,
-        version: '2.4.0',
-        message: 'Update downloaded. The app will restart shortly.',
-      });
-      assert.equal(isProcessAlive(started.pid as number), false);
-      await new Promise((resolve) => setImmediate(resolve));
-      await new Promise((resolve) => setImmediate(resolve));
-      assert.deepEqual(shell.events, ['daemon stopped', 'update client quits']);
-      assert.equal(await readFile(appImage, 'utf8'), payloadScript('2.4.0'));
-    } finally {
-      resetAppUpdatesForTests();
-      await testHome.cleanup();
-    }
+  test('install_app_update stops the daemon on Linux too, then installs and quits', async (t) => {
+    const testHome = await daemonHomeFor(t);
+    const daemon = createTestServices(testHome);
+    const started = await daemon.manager.startDaemon();
+    await publish(FILE, '2.4.0');
+    const shell = await shellUpdates('1.4.0', () => daemon.manager.stopDesktopDaemonForAppUpdate(), 'linux');
+    // At quit on Linux the daemon is left to the settings; only the explicit install stops it.
+    await prepareDesktopForAppUpdateInstall({ alwaysStopDaemon: false });
+    assert.deepEqual(shell.events, []);
+    const commands = createAppUpdateCommandHandlers(shell.runtime);
+    const result = await commands.install_app_update({ releaseChannel: 'stable' });
+    assert.deepEqual(result, {
+      installed: true,
+      version: '2.4.0',
+      message: 'Update downloaded. The app will restart shortly.',
+    });
+    assert.equal(isProcessAlive(started.pid as number), false);
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(shell.events, ['daemon stopped', 'update client quits']);
+    assert.equal(await readFile(appImage, 'utf8'), payloadScript('2.4.0'));
   });
 });

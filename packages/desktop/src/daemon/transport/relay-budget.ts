@@ -79,7 +79,9 @@ export function createRelayBudget(options: {
             // a session that cannot resume ends through its own connection
           }
         }
-        if (stillPaused) drain();
+        // Frames handed over meanwhile are counted until a delivery covers them: ask for it now, so
+        // that the count follows the pages even while no session is over its share.
+        if (stillPaused || pending > 0) drain();
       });
   }
 

@@ -237,6 +237,6 @@ describe('ssh that misbehaves', () => {
     );
     r.manager.close('stubborn');
     await r.manager.endpointsReleased();
-    assert.equal(isRunning(pid), false);
+    assert.equal(isRunning(pid as number), false);
   });
 });
