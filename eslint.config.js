@@ -2,17 +2,19 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+import layers from './eslint-rules/layers.js';
+
+/** What only the runtime port's implementations may load, statically or with `import()`. */
 const runtimeLibraries = [
   'electron',
-  'electron/*',
   'electron-updater',
   '@sentry/electron',
   '@sentry/node',
-  '@sentry/node/*',
-  '@sentry/electron/*',
   'devtools-protocol',
-  'devtools-protocol/*',
 ];
+
+/** The peer tools the benchmarks and tests compare against; shipped code never loads them. */
+const peerTools = ['playwright-core', 'puppeteer-core'];
 
 export default tseslint.config(
   {
@@ -54,26 +56,50 @@ export default tseslint.config(
     },
   },
   {
-    // Layering: only the runtime port's implementations may reach the runtime libraries, and nothing
-    // outside src/platform reaches into one implementation directly.
+    // Layering: the folders of the desktop shell in order (eslint-rules/layers.js), only the runtime
+    // port's implementations reach the runtime libraries, and nothing outside src/platform reaches into
+    // one implementation directly.
+    files: ['packages/desktop/src/**/*.ts'],
+    plugins: { layers },
+    rules: {
+      'layers/folder-order': [
+        'error',
+        // The Electron binding still borrows the Chromium runtime's emitter until it moves up into
+        // src/platform with the split of the Chromium runtime.
+        { sharedRuntimeFiles: ['platform/chromium/emitter.ts'] },
+      ],
+    },
+  },
+  {
     files: ['packages/desktop/src/**/*.ts'],
     ignores: ['packages/desktop/src/platform/**'],
+    plugins: { layers },
     rules: {
+      'layers/runtime-libraries': [
+        'error',
+        { modules: runtimeLibraries, message: 'runtime libraries belong under src/platform.' },
+      ],
       'no-restricted-imports': [
         'error',
         {
-          paths: runtimeLibraries.filter((name) => !name.includes('*')),
           patterns: [
-            {
-              group: runtimeLibraries.filter((name) => name.includes('*')),
-              message: 'Runtime libraries belong under src/platform.',
-            },
             {
               group: ['**/platform/chromium/**', '**/platform/electron/**'],
               message: 'Depend on the runtime port, not on one runtime.',
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.mts', '**/*.js', '**/*.mjs', '**/*.cjs'],
+    ignores: ['bench/**', '**/test/**', 'eslint-rules/**'],
+    plugins: { layers },
+    rules: {
+      'layers/peer-tools': [
+        'error',
+        { modules: peerTools, message: 'the peer tools belong to the benchmarks and the tests.' },
       ],
     },
   },

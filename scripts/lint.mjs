@@ -1,8 +1,11 @@
-// Lint, type checks of every package and the format check.
+// Lint, type checks of every package and the format check. The type checks read the sibling packages'
+// built declarations, so a clean clone is installed and built first.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { repoRoot } from './setup.mjs';
+import { repoRoot, setup } from './setup.mjs';
+
+setup({ systemPackages: [] });
 
 let failed = false;
 function step(label, command, args) {

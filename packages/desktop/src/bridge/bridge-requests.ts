@@ -3,7 +3,7 @@ import type { BridgeSender } from '../platform/bridge.js';
 import type { PageHost } from '../platform/page-host.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
 import { APP_ORIGIN } from '../app-scheme/app-scheme.js';
-import { hostContentsFor } from '../window/host-contents.js';
+import { hostContentsFor } from './host-contents.js';
 
 /** The caller of a bridge request, once it passed the sender check. */
 export interface AppPageCaller {

@@ -5,8 +5,11 @@
  */
 import type { BridgeFacility } from '../platform/bridge.js';
 import { BRIDGE_MESSAGES, BRIDGE_PUSHES, BRIDGE_REQUESTS as R } from './bridge-channels.js';
-import { VALLIX_BROWSER_PROFILE_PARTITION } from '../browser/browser-profile.js';
-import { DESKTOP_WINDOW_CHROME_MODES, WINDOW_CHROME_MODE_ARGUMENT_PREFIX } from '../window/chrome-mode.js';
+import {
+  DESKTOP_WINDOW_CHROME_MODES,
+  VALLIX_BROWSER_PROFILE_PARTITION,
+  WINDOW_CHROME_MODE_ARGUMENT_PREFIX,
+} from './page-values.js';
 
 declare const bridge: BridgeFacility;
 

@@ -3,9 +3,7 @@
  * profiles an earlier version left behind, and the clearing of both.
  */
 import type { ClearStorageOptions, PageHost, StorageKind, StorageProfiles } from '../platform/index.js';
-
-/** The UI page sets the same text on each embedded browser; attaching with another profile is refused. */
-export const VALLIX_BROWSER_PROFILE_PARTITION = 'persist:vallix-browser';
+import { VALLIX_BROWSER_PROFILE_PARTITION } from '../bridge/page-values.js';
 
 export const MAX_LEGACY_BROWSER_PROFILES = 1000;
 

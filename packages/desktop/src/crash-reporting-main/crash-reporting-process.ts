@@ -5,7 +5,6 @@
 import { homedir } from 'node:os';
 import type { DesktopRuntime } from '../platform/runtime.js';
 import { argumentRecord, type DesktopCommandHandler } from '../bridge/desktop-commands.js';
-import { setDaemonCrashReportingEnvProvider } from '../daemon/desktop-daemon.js';
 import { log } from '../diagnostics/log.js';
 import { createMainCrashReporting, type MainCrashReporting } from './main-crash-reporting.js';
 
@@ -43,7 +42,6 @@ export function setupMainCrashReporting(
     log,
   });
   instance = reporting;
-  setDaemonCrashReportingEnvProvider(() => reporting.getDaemonCrashReportingEnv());
   return reporting;
 }
 

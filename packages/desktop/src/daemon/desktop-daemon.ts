@@ -13,15 +13,14 @@ import {
 import type { DaemonInstance } from '@getvallix/server/daemon-control';
 import { spawnProcess } from '@getvallix/server/process';
 import type { DesktopRuntime } from '../platform/runtime.js';
-import { codeResourcesPath } from '../startup/resources-path.js';
+import { codeResourcesPath } from '../system/resources-path.js';
 import { getLogFilePath } from '../diagnostics/log.js';
 import { tailFile } from '../diagnostics/log-tail.js';
 import { createDiagnosticsCommandHandlers } from '../diagnostics/diagnostics-commands.js';
 import { getDesktopSettingsStore } from '../settings/desktop-settings-store.js';
 import { createArm64TranslationProbe } from '../system/arm64-translation.js';
-import { getBundledCliShimPath } from '../integrations/cli-install/cli-install-paths.js';
-import type { CliInstallContext } from '../integrations/cli-install/cli-install-paths.js';
-import { createCliInstallCommandHandlers } from '../integrations/cli-install/cli-install-commands.js';
+import { getBundledCliShimPath } from '../system/cli-install-paths.js';
+import type { CliInstallContext } from '../system/cli-install-paths.js';
 import { createBundledDaemonVersionReader, resolveBundledDaemonVersion } from './bundled-daemon-version.js';
 import { createExternalCli } from './cli/external-cli.js';
 import type { ExternalCli } from './cli/external-cli.js';
@@ -34,7 +33,7 @@ import type {
   StopConfirmation,
 } from './daemon-manager.js';
 import type { DesktopDaemonStatus, DesktopDaemonStopReason } from './daemon-status.js';
-import { resolveDesktopAppVersion } from './desktop-app-version.js';
+import { resolveDesktopAppVersion } from '../system/desktop-app-version.js';
 import { createScriptEntrypointInvocation, ENTRYPOINT_RUN_SCRIPT_MODE } from './entrypoint-launcher.js';
 import type { Invocation } from './entrypoint-launcher.js';
 import { createRuntimePaths, defaultResolveModule, defaultSourceLoaderArgs } from './runtime-paths.js';
@@ -195,7 +194,7 @@ function services(): DesktopDaemonServices {
   return processServices;
 }
 
-/** Every desktop command of the daemon, the diagnostics and the command-line install. */
+/** Every desktop command of the daemon and the diagnostics. */
 export function createDesktopDaemonCommandHandlers(runtime: DesktopRuntime, options?: DesktopDaemonOptions) {
   const daemon = setupDesktopDaemon(runtime, options);
   // The probe keeps its first answer, so one probe serves every command table of the process.
@@ -211,10 +210,6 @@ export function createDesktopDaemonCommandHandlers(runtime: DesktopRuntime, opti
       getLogFilePath,
       hasNoSandboxSwitch: () => runtime.app.commandLine.hasSwitch('no-sandbox'),
       env: options?.env,
-    }),
-    ...createCliInstallCommandHandlers({
-      context: daemon.cliInstallContext,
-      userDataDir: () => runtime.app.getPath('userData'),
     }),
   };
 }

@@ -10,12 +10,11 @@ import {
   parseAgentDeepLinkFromArgv,
   parseOmbrinOpenDeepLinkFromArgv,
   parseOpenProjectPathFromArgv,
-} from './launch-arguments.js';
+} from '../system/launch-arguments.js';
 import type { DeepLinkInbox } from './agent-navigation.js';
 import type { OpenUrlEvent } from '../platform/application.js';
 import { log } from '../diagnostics/log.js';
-import type { StartupState } from '../startup/startup-state.js';
-import type { DesktopWindowOwner } from '../window/window-owner.js';
+import type { StartupState } from './startup-state.js';
 
 export {
   OPEN_PROJECT_FLAG,
@@ -23,7 +22,7 @@ export {
   parseAgentDeepLinkFromArgv,
   parseOmbrinOpenDeepLinkFromArgv,
   parseOpenProjectPathFromArgv,
-} from './launch-arguments.js';
+} from '../system/launch-arguments.js';
 
 /** The folder of an open link when it is an existing absolute directory, else none (with a warning). */
 export function resolveDeepLinkFolder(folder: string | null | undefined): string | undefined {
@@ -33,9 +32,19 @@ export function resolveDeepLinkFolder(folder: string | null | undefined): string
   return undefined;
 }
 
+/** What launch routing asks of the owner of the app windows. */
+export interface LaunchRoutingWindows<Target> {
+  openAdditional(options?: { pendingProjectPath?: string }): Promise<void>;
+  focusOrOpenPrimary(options?: {
+    pendingProjectPath?: string;
+  }): Promise<{ contentsId: number; created: boolean } | undefined>;
+  setPendingProject(contentsId: number, path: unknown): void;
+  openOrFocusAgent(target: Target): Promise<void>;
+}
+
 export interface LaunchRoutingDependencies {
   state: StartupState;
-  owner: DesktopWindowOwner<AgentDeepLinkTarget>;
+  owner: LaunchRoutingWindows<AgentDeepLinkTarget>;
   openLinkInbox: DeepLinkInbox<{ project: string | null; session: string | null }>;
   /** Pushes a payload under a topic to the UI page with that contents id (dropped when it is gone). */
   push(contentsId: number, topic: string, payload: unknown): void;

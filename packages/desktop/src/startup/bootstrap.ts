@@ -11,12 +11,13 @@ import type { Shell } from './shell.js';
 import { createExternalUrlOpener } from '../integrations/opener.js';
 import { log } from '../diagnostics/log.js';
 import { resolveDeepLinkFolder } from '../deep-links/open-project-routing.js';
-import { registerDaemonManager } from '../bridge/register-desktop-commands.js';
+import { registerDaemonManager } from './register-desktop-commands.js';
 import { prewarmDesktopDaemon } from '../daemon/desktop-daemon.js';
 import { whenCrashReportingStarted } from '../crash-reporting-main/crash-reporting-process.js';
 import { buildAgentDeepLinkRoute } from '@getvallix/protocol/deep-links';
 import { registerNewWindowRequest } from '../window/open-new-window.js';
 import { registerBrowserAutomationIpc } from '../browser/automation/register-browser-automation-ipc.js';
+import { getActiveVallixBrowserContentsForHostWindow } from '../browser/webviews/vallix-browser-webviews.js';
 import { registerWindowManager } from '../window/window-manager.js';
 import { registerOmbrinDesktopHandlers } from '../integrations/ombrin-desktop/register-ombrin-desktop-handlers.js';
 import { setupApplicationMenu } from '../window/application-menu.js';
@@ -58,6 +59,8 @@ export async function bootstrap(shell: Shell): Promise<void> {
       owner.openAdditional().catch((error: unknown) => {
         log.error('[window] failed to create window from menu', error);
       }),
+    activeBrowserOf: (hostContentsId) =>
+      getActiveVallixBrowserContentsForHostWindow(hostContentsId, runtime.pages),
   });
   ensureNotificationCenterRegistration(runtime);
 

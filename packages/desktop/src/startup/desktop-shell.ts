@@ -35,6 +35,10 @@ import {
 } from '../crash-reporting-main/crash-reporting-process.js';
 import { installAppUpdateOnQuit, prepareDesktopForAppUpdateInstall } from '../updates/app-updates.js';
 import { registerBrowserHostIpc } from '../browser/host/register-browser-host-ipc.js';
+import { attachBrowserHost } from '../browser/host/attach-browser-host.js';
+import { keyboardGuestScriptPath } from '../browser/keyboard/keyboard-guest-script-path.js';
+import { createExternalUrlOpener } from '../integrations/opener.js';
+import { trackWindowForSnapshots } from '../integrations/snapshot-shortcut/register-snapshot-shortcut.js';
 import { parsePassthroughCliArgsFromArgv, runPassthroughCli } from '../daemon/cli/passthrough.js';
 import {
   createQuitLifecycle,
@@ -45,6 +49,7 @@ import {
   endDesktopDaemonStarts,
   isDesktopManagedDaemonRunningSync,
   resolvePassthroughCliEntrypoint,
+  setDaemonCrashReportingEnvProvider,
   stopDesktopDaemonViaCli,
 } from '../daemon/desktop-daemon.js';
 import { closeAllTransportSessions } from '../daemon/transport/local-transport.js';
@@ -54,19 +59,21 @@ import {
   parseOmbrinOpenDeepLinkFromArgv,
   parseOpenProjectPathFromArgv,
 } from '../deep-links/open-project-routing.js';
-import { setRuntimeResourcesPath } from './resources-path.js';
+import { setRuntimeResourcesPath } from '../system/resources-path.js';
 import {
   getDesktopSettingsStore,
   setDesktopSettingsUserDataPath,
 } from '../settings/desktop-settings-store.js';
-import { createStartupState } from './startup-state.js';
+import { createStartupState } from '../deep-links/startup-state.js';
 import { createAppIcon } from './app-icon.js';
 import { setupSingleInstanceLock } from './single-instance-lock.js';
 import type { Shell, ShellValues } from './shell.js';
 import { resolvePageBridgeScript } from '../bridge/page-bridge-script.js';
 import { resolveDesktopWindowChromeMode } from '../window/chrome-mode.js';
 import { createWindow, setCreateWindowContext } from '../window/create-window.js';
-import { hostContentsFor } from '../window/host-contents.js';
+import { buildStandardContextMenuItems } from '../window/window-context-menu.js';
+import { contextMenuServices } from '../window/window-manager.js';
+import { hostContentsFor } from '../bridge/host-contents.js';
 import { createDesktopWindowOwner, type OwnedDesktopWindow } from '../window/window-owner.js';
 
 export interface LoadOptions {
@@ -172,7 +179,10 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
   });
 
   // The in-app browser's requests.
-  registerBrowserHostIpc(runtime);
+  registerBrowserHostIpc(runtime, {
+    standardContextMenu: (page, params) =>
+      buildStandardContextMenuItems(page, params, contextMenuServices(runtime)),
+  });
 
   // The per-user data directory, final before anything reads a per-user file.
   const decision = resolveUserDataDir({
@@ -209,7 +219,8 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
 
   // Crash reporting, skipped for command-line runs.
   const passthroughArgs = parsePassthroughCliArgsFromArgv(argv, { isDefaultApp: app.isDefaultApp, env });
-  setupMainCrashReporting(runtime, { programDir: entryDir, env });
+  const crashReporting = setupMainCrashReporting(runtime, { programDir: entryDir, env });
+  setDaemonCrashReportingEnvProvider(() => crashReporting.getDaemonCrashReportingEnv());
   initMainCrashReporting({ skip: Boolean(passthroughArgs) && !hasPendingGuiLaunchRequest });
 
   // Linux desktop identity and sandbox line.
@@ -261,10 +272,17 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     chromeMode: values.chromeMode,
     isPackaged,
     devServerUrl: values.devServerUrl,
-    entryDir,
     getEffectiveAppIconPath: () => icon.getEffectiveAppIconPath(),
     bridgeScript: () => resolvePageBridgeScript(entryDir),
     inboxes: [agentInbox, openLinkInbox],
+    attachBrowserHost: (page, popupParent) =>
+      attachBrowserHost({
+        hostContents: page,
+        popupParent,
+        keyboardGuestScriptPath: keyboardGuestScriptPath(entryDir),
+      }),
+    trackWindowForSnapshots,
+    openExternal: createExternalUrlOpener((url) => runtime.opener.openExternal(url)),
   });
   const owner = createDesktopWindowOwner<AgentDeepLinkTarget>({
     create: async (request) => ownedView(await createWindow(request)),

@@ -4,10 +4,10 @@ import type { AgentDeepLinkTarget } from '@getvallix/protocol/deep-links';
 import type { DesktopRuntime } from '../platform/runtime.js';
 import type { AgentNavigationInbox, DeepLinkInbox } from '../deep-links/agent-navigation.js';
 import type { LaunchRouting } from '../deep-links/open-project-routing.js';
-import type { DesktopWindowChromeMode } from '../window/chrome-mode.js';
+import type { DesktopWindowChromeMode } from '../bridge/page-values.js';
 import type { DesktopWindowOwner } from '../window/window-owner.js';
 import type { AppIcon } from './app-icon.js';
-import type { StartupState } from './startup-state.js';
+import type { StartupState } from '../deep-links/startup-state.js';
 
 /** Values fixed once while the entry script loads. */
 export interface ShellValues {

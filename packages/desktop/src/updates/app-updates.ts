@@ -5,8 +5,7 @@
 import { join } from 'node:path';
 import { log } from '../diagnostics/log.js';
 import { collectDesktopUpdaterDiagnostics } from '../diagnostics/update-diagnostics.js';
-import { resolveDesktopAppVersion } from '../daemon/desktop-app-version.js';
-import { stopDesktopDaemonForAppUpdate } from '../daemon/desktop-daemon.js';
+import { resolveDesktopAppVersion } from '../system/desktop-app-version.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
 import { getDesktopSettingsStore } from '../settings/desktop-settings-store.js';
 import { argumentRecord } from '../bridge/desktop-commands.js';
@@ -36,6 +35,8 @@ export interface AppUpdatesOptions {
   arch?: string;
   fetch?: UpdateFeedFetch;
   publicKey?: string;
+  /** Stops the managed daemon before an install; a shell without one has nothing to stop. */
+  stopDaemon?: () => Promise<unknown>;
   /** Replaces parts of the install handoff (tests). */
   handoff?: Partial<UpdateInstallHandoffDeps>;
   now?: () => number;
@@ -55,13 +56,17 @@ let processUpdates: AppUpdateContext | undefined;
 
 export function createUpdateInstallHandoffDeps(
   runtime: DesktopRuntime,
-  options: { platform: NodeJS.Platform; overrides?: Partial<UpdateInstallHandoffDeps> },
+  options: {
+    platform: NodeJS.Platform;
+    stopDaemon: () => Promise<unknown>;
+    overrides?: Partial<UpdateInstallHandoffDeps>;
+  },
 ): UpdateInstallHandoffDeps {
   const { app } = runtime;
   return {
     platform: options.platform,
     enginesDir: app.isPackaged ? join(app.resourcesPath, 'engines') : undefined,
-    stopDaemon: () => stopDesktopDaemonForAppUpdate(),
+    stopDaemon: options.stopDaemon,
     listProcesses: () => listWindowsProcesses(),
     kill: (pid) => void process.kill(pid),
     isRunning: isProcessRunning,
@@ -103,7 +108,11 @@ export function setupAppUpdates(runtime: DesktopRuntime, options: AppUpdatesOpti
   processUpdates = {
     service,
     runtime: updateRuntime,
-    handoff: createUpdateInstallHandoffDeps(runtime, { platform, overrides: options.handoff }),
+    handoff: createUpdateInstallHandoffDeps(runtime, {
+      platform,
+      stopDaemon: options.stopDaemon ?? (async () => undefined),
+      overrides: options.handoff,
+    }),
     currentVersion: () =>
       resolveDesktopAppVersion({ isPackaged: app.isPackaged, platformVersion: () => app.getVersion() }),
     platform,

@@ -1,15 +1,20 @@
 import { BRIDGE_REQUESTS } from '../bridge/bridge-channels.js';
 import { handleAppRequest } from '../bridge/bridge-requests.js';
-import { getActiveVallixBrowserContentsForHostWindow } from '../browser/webviews/vallix-browser-webviews.js';
 import type { AppWindow } from '../platform/app-window.js';
 import type { PageHost } from '../platform/page-host.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
 import { buildApplicationMenuTemplate } from './application-menu-template.js';
-import { hostContentsFor } from './host-contents.js';
+import { hostContentsFor } from '../bridge/host-contents.js';
+
+export interface ApplicationMenuOptions {
+  onNewWindow: () => unknown;
+  /** The embedded browser the user looks at in the window whose UI page has this contents id, if any. */
+  activeBrowserOf: (hostContentsId: number) => PageHost | undefined;
+}
 
 /** Process-wide menu state: the options given at set-up, the capturing flag, the change listeners. */
 let menuRuntime: DesktopRuntime | undefined;
-let menuOptions: { onNewWindow: () => unknown } | undefined;
+let menuOptions: ApplicationMenuOptions | undefined;
 let capturing = false;
 let requestsRegistered = false;
 const changeListeners = new Set<() => void>();
@@ -43,7 +48,7 @@ function rebuildMenu(): void {
         },
         reload: (window, ignoreCache) => {
           const target = targetWindow(runtime, window);
-          if (target) reloadActiveBrowserOrWindow(target, runtime, ignoreCache);
+          if (target) reloadActiveBrowserOrWindow(target, options.activeBrowserOf, ignoreCache);
         },
       },
     }),
@@ -74,11 +79,11 @@ function targetPage(runtime: DesktopRuntime, window: AppWindow | undefined): Pag
  */
 export function reloadActiveBrowserOrWindow(
   window: AppWindow,
-  runtime: DesktopRuntime,
+  activeBrowserOf: ApplicationMenuOptions['activeBrowserOf'],
   ignoreCache = false,
 ): void {
   const page = hostContentsFor(window) ?? window.page;
-  const browser = getActiveVallixBrowserContentsForHostWindow(page.id, runtime.pages);
+  const browser = activeBrowserOf(page.id);
   if (browser) {
     if (ignoreCache) browser.reloadIgnoringCache();
     else if (browser.isLoadingMainFrame()) browser.stop();
@@ -127,7 +132,7 @@ export function registerMenuIpc(runtime: DesktopRuntime): void {
   });
 }
 
-export function setupApplicationMenu(runtime: DesktopRuntime, options: { onNewWindow: () => unknown }): void {
+export function setupApplicationMenu(runtime: DesktopRuntime, options: ApplicationMenuOptions): void {
   menuRuntime = runtime;
   menuOptions = options;
   registerMenuIpc(runtime);

@@ -1,13 +1,4 @@
-/** How an app window is framed: the macOS native title bar, or a frameless window the UI page decorates. */
-export type DesktopWindowChromeMode = 'native-mac' | 'custom-windows' | 'custom-linux';
-
-export const DESKTOP_WINDOW_CHROME_MODES: readonly DesktopWindowChromeMode[] = [
-  'native-mac',
-  'custom-windows',
-  'custom-linux',
-];
-
-export const WINDOW_CHROME_MODE_ARGUMENT_PREFIX = '--vallix-window-chrome-mode=';
+import { WINDOW_CHROME_MODE_ARGUMENT_PREFIX, type DesktopWindowChromeMode } from '../bridge/page-values.js';
 
 /** Where the macOS window buttons sit in "native-mac" windows. */
 export const MAC_TRAFFIC_LIGHT_POSITION = { x: 16, y: 14 } as const;

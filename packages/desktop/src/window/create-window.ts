@@ -1,22 +1,16 @@
 import type { AppWindow } from '../platform/app-window.js';
 import type { ScriptSource } from '../platform/bridge.js';
+import type { PageHost } from '../platform/page-host.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
 import { APP_ORIGIN } from '../app-scheme/app-scheme.js';
-import { createExternalUrlOpener } from '../integrations/opener.js';
 import { logPageConsole } from '../diagnostics/log.js';
 import { installCompositorWatchdog } from './compositor-watchdog/compositor-watchdog.js';
-import { attachBrowserHost } from '../browser/host/attach-browser-host.js';
-import { keyboardGuestScriptPath } from '../browser/keyboard/keyboard-guest-script-path.js';
-import { trackWindowForSnapshots } from '../integrations/snapshot-shortcut/register-snapshot-shortcut.js';
 import { clampWindowStateToWorkAreas } from '../settings/window-state.js';
 import type { WindowState } from '../settings/window-state.js';
 import { createWindowStateStore } from '../settings/window-state-store.js';
 import type { WindowStateStore } from '../settings/window-state-store.js';
-import {
-  windowChromeModeArgument,
-  windowChromeOptions,
-  type DesktopWindowChromeMode,
-} from './chrome-mode.js';
+import type { DesktopWindowChromeMode } from '../bridge/page-values.js';
+import { windowChromeModeArgument, windowChromeOptions } from './chrome-mode.js';
 import { watchAppWindowForShortcutCapture } from './application-menu.js';
 import { setupAppOriginNavigation } from './app-origin-navigation.js';
 import { setupDragDropPrevention } from './file-drop-guard.js';
@@ -46,11 +40,15 @@ export interface CreateWindowContext {
   chromeMode: DesktopWindowChromeMode;
   isPackaged: boolean;
   devServerUrl: string;
-  /** Directory of the entry script (the keyboard guest script lives under it). */
-  entryDir: string;
   getEffectiveAppIconPath(): Promise<string | undefined>;
   bridgeScript(): Promise<ScriptSource>;
   inboxes: WindowInbox[];
+  /** Makes the window's UI page a host of embedded browsers, with their keyboard routing; answers the detach. */
+  attachBrowserHost(page: PageHost, popupParent: AppWindow): () => void;
+  /** Lets the snapshot shortcut capture the window. */
+  trackWindowForSnapshots(window: AppWindow): void;
+  /** Opens a link the UI page follows off the app origin outside the app (web links only). */
+  openExternal(url: string): Promise<void>;
 }
 
 export interface CreateWindowOptions {
@@ -156,11 +154,7 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
 
   options.onCreated?.(contentsId);
 
-  const detachBrowserHost = attachBrowserHost({
-    hostContents: page,
-    popupParent: window,
-    keyboardGuestScriptPath: keyboardGuestScriptPath(ctx.entryDir),
-  });
+  const detachBrowserHost = ctx.attachBrowserHost(page, window);
 
   page.on('navigation-start', (event) => {
     if (!event.isMainFrame || event.isSameDocument) return;
@@ -176,7 +170,7 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
   if (restored?.isMaximized) window.maximize();
 
   installCompositorWatchdog(window, runtime.app);
-  trackWindowForSnapshots(window);
+  ctx.trackWindowForSnapshots(window);
   setupWindowResizeEvents(window);
   if (stateStore) {
     setupWindowStatePersistence(window, stateStore, {
@@ -187,7 +181,7 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<A
   setupDragDropPrevention(window);
   setupAppOriginNavigation(window, {
     trustedOrigins: trustedUiOrigins(ctx),
-    openExternal: createExternalUrlOpener((url) => runtime.opener.openExternal(url)),
+    openExternal: (url) => ctx.openExternal(url),
   });
   setupRendererCrashRecovery(page);
 

@@ -1,7 +1,7 @@
 import type { DesktopRuntime } from '../platform/runtime.js';
 import { BRIDGE_REQUESTS } from '../bridge/bridge-channels.js';
 import { handleAppRequest } from '../bridge/bridge-requests.js';
-import { isExistingDirectoryAbsolutePath } from '../deep-links/launch-arguments.js';
+import { isExistingDirectoryAbsolutePath } from '../system/launch-arguments.js';
 import { log } from '../diagnostics/log.js';
 import type { DesktopWindowOwner } from './window-owner.js';
 

@@ -1,6 +1,6 @@
 import { BRIDGE_PUSHES } from '../bridge/bridge-channels.js';
 import type { Unsubscribe } from '../platform/index.js';
-import { hostContentsFor } from './host-contents.js';
+import { hostContentsFor } from '../bridge/host-contents.js';
 
 export interface NoticePage {
   isDestroyed(): boolean;

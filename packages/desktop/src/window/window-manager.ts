@@ -3,7 +3,7 @@ import { handleAppRequest } from '../bridge/bridge-requests.js';
 import type { AppWindow } from '../platform/app-window.js';
 import type { MenuItem } from '../platform/menus.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
-import type { DesktopWindowChromeMode } from './chrome-mode.js';
+import type { DesktopWindowChromeMode } from '../bridge/page-values.js';
 import type { WindowChromeUpdate } from './window-chrome-update.js';
 import type { ContextMenuServices } from './window-context-menu.js';
 import { createWindowControls } from './window-controls.js';

@@ -1,4 +1,4 @@
-import { PendingOpenProjectStore } from '../deep-links/pending-open-project-store.js';
+import { PendingOpenProjectStore } from './pending-open-project-store.js';
 
 /** The owner's handle of one app window. */
 export interface OwnedDesktopWindow {

@@ -7,8 +7,8 @@ import {
   isLegacyVallixBrowserId,
   MAX_LEGACY_BROWSER_PROFILES,
   readLegacyVallixBrowserIds,
-  VALLIX_BROWSER_PROFILE_PARTITION,
 } from '../../src/browser/browser-profile.js';
+import { VALLIX_BROWSER_PROFILE_PARTITION } from '../../src/bridge/page-values.js';
 import type { StorageProfiles } from '../../src/platform/index.js';
 import type {
   ReloadableBrowserGuest,

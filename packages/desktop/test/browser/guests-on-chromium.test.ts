@@ -17,8 +17,8 @@ import {
   getVallixBrowserProfileSessions,
   listVallixBrowserProfileGuests,
   readLegacyVallixBrowserIds,
-  VALLIX_BROWSER_PROFILE_PARTITION,
 } from '../../src/browser/browser-profile.js';
+import { VALLIX_BROWSER_PROFILE_PARTITION } from '../../src/bridge/page-values.js';
 import { registerBrowserWebviewNavigationGuards } from '../../src/browser/webviews/navigation-guards.js';
 import {
   getVallixBrowserContentsForHostWindow,

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { normalizeVersion, statusFromDaemonProbe } from '../../src/daemon/daemon-status.js';
 import { createArm64TranslationProbe } from '../../src/system/arm64-translation.js';
-import { resolveDesktopAppVersion } from '../../src/daemon/desktop-app-version.js';
+import { resolveDesktopAppVersion } from '../../src/system/desktop-app-version.js';
 
 const owned = {
   home: '/h',

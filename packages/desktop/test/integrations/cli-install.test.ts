@@ -7,11 +7,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { captureLog } from '../../src/diagnostics/log.js';
-import {
-  getBundledCliShimPath,
-  resolveCliInstallSourcePath,
-} from '../../src/integrations/cli-install/cli-install-paths.js';
-import type { CliInstallContext } from '../../src/integrations/cli-install/cli-install-paths.js';
+import { getBundledCliShimPath, resolveCliInstallSourcePath } from '../../src/system/cli-install-paths.js';
+import type { CliInstallContext } from '../../src/system/cli-install-paths.js';
 import { getCliInstallStatus, installCli } from '../../src/integrations/cli-install/install-cli.js';
 import { ensurePathInShellRc } from '../../src/integrations/cli-install/shell-rc.js';
 import { windowsTrampoline } from '../../src/integrations/cli-install/windows-trampoline.js';

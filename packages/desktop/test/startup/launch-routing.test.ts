@@ -9,7 +9,7 @@ import {
   createLaunchRouting,
   parseOpenProjectPathFromArgv,
 } from '../../src/deep-links/open-project-routing.js';
-import { createStartupState } from '../../src/startup/startup-state.js';
+import { createStartupState } from '../../src/deep-links/startup-state.js';
 import type { DesktopWindowOwner } from '../../src/window/window-owner.js';
 import { registerDeepLinkProtocolClient } from '../../src/startup/bootstrap.js';
 import type { Shell } from '../../src/startup/shell.js';

@@ -13,7 +13,7 @@ import {
   resolveUserDataDir,
   runDesktopStartup,
 } from '../../src/startup/desktop-startup.js';
-import { codeResourcesPath, setRuntimeResourcesPath } from '../../src/startup/resources-path.js';
+import { codeResourcesPath, setRuntimeResourcesPath } from '../../src/system/resources-path.js';
 
 describe('app name', () => {
   for (const [value, expected] of [

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import { setHostContentsResolver } from '../../src/window/host-contents.js';
+import { setHostContentsResolver } from '../../src/bridge/host-contents.js';
 import { setupDragDropPrevention } from '../../src/window/file-drop-guard.js';
 import { setupWindowResizeEvents } from '../../src/window/resize-notices.js';
 import { BRIDGE_PUSHES } from '../../src/bridge/bridge-channels.js';

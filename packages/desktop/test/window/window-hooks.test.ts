@@ -7,7 +7,7 @@ import {
   isHostedContents,
   setHostContentsActivator,
   setHostContentsResolver,
-} from '../../src/window/host-contents.js';
+} from '../../src/bridge/host-contents.js';
 import { showWindowWhenReady } from '../../src/window/show-when-ready.js';
 
 /** A window with the two readiness events of the runtime. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { PendingOpenProjectStore } from '../../src/deep-links/pending-open-project-store.js';
+import { PendingOpenProjectStore } from '../../src/window/pending-open-project-store.js';
 import {
   createDesktopWindowOwner,
   type DesktopWindowCreateRequest,

@@ -3,8 +3,9 @@ import { log } from '../../diagnostics/log.js';
 import type { AppWindow } from '../../platform/app-window.js';
 import type { ContextMenuParams, PageHost } from '../../platform/page-host.js';
 import type { DesktopRuntime } from '../../platform/runtime.js';
-import { buildStandardContextMenuItems, type ContextMenuItem } from '../../window/window-context-menu.js';
+import type { MenuItem } from '../../platform/menus.js';
 import { getVallixBrowserIdForContents } from '../webviews/vallix-browser-webviews.js';
+import { browserHost } from './browser-host-state.js';
 
 export function showBrowserWebviewContextMenu(
   runtime: DesktopRuntime,
@@ -12,12 +13,7 @@ export function showBrowserWebviewContextMenu(
   page: PageHost,
   params: ContextMenuParams,
 ): void {
-  const items: ContextMenuItem[] = buildStandardContextMenuItems(page, params, {
-    openExternal: (url) => runtime.opener.openExternal(url),
-    writeClipboardText: (text) => runtime.clipboard.writeText(text),
-    addWordToSpellCheckerDictionary: (profile, word) =>
-      runtime.profiles.addWordToSpellCheckerDictionary(profile, word),
-  });
+  const items: MenuItem[] = browserHost.standardContextMenu?.(page, params) ?? [];
   if (!runtime.app.isPackaged) {
     const { x, y } = params;
     items.push(

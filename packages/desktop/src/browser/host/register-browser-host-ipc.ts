@@ -28,7 +28,7 @@ import {
   readAttachedBrowserInput,
   readBrowserIdArgument,
 } from './browser-host-inputs.js';
-import { browserHost } from './browser-host-state.js';
+import { browserHost, type StandardContextMenu } from './browser-host-state.js';
 import { decodeImageDataUrl } from './decode-image-data-url.js';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -46,8 +46,12 @@ function registerKeyboardIpc(runtime: DesktopRuntime, keyboard: BrowserKeyboard)
   });
 }
 
-export function registerBrowserHostIpc(runtime: DesktopRuntime): void {
+export function registerBrowserHostIpc(
+  runtime: DesktopRuntime,
+  options: { standardContextMenu: StandardContextMenu },
+): void {
   if (browserHost.keyboard) return;
+  browserHost.standardContextMenu = options.standardContextMenu;
   const keyboard = new BrowserKeyboard({
     browserRegistry: getVallixBrowserWebviewRegistry(),
     isMac: process.platform === 'darwin',

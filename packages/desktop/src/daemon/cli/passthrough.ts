@@ -2,9 +2,9 @@
 // process, and the process exits with its exit code. Loads nothing of the windowed shell.
 import { pathToFileURL } from 'node:url';
 import { OMBRIN_IDE_URL_SCHEME } from '@getvallix/protocol/deep-links';
-import { hasLaunchRequest, isIgnoredArgument } from '../../deep-links/launch-arguments.js';
+import { hasLaunchRequest, isIgnoredArgument } from '../../system/launch-arguments.js';
 import { readLaunchFacts, type LaunchFacts } from '../../platform/launch-facts.js';
-import { codeResourcesPath } from '../../startup/resources-path.js';
+import { codeResourcesPath } from '../../system/resources-path.js';
 import { createRuntimePaths, defaultResolveModule, defaultSourceLoaderArgs } from '../runtime-paths.js';
 
 export type CliFunction = (args: string[]) => Promise<number> | number;

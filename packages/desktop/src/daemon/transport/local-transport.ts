@@ -8,7 +8,7 @@ import type { PageHost } from '../../platform/page-host.js';
 import type { DesktopRuntime } from '../../platform/runtime.js';
 import { argumentRecord } from '../../bridge/desktop-commands.js';
 import type { DesktopCommandCaller } from '../../bridge/desktop-commands.js';
-import { hostContentsFor } from '../../window/host-contents.js';
+import { hostContentsFor } from '../../bridge/host-contents.js';
 import { createLocalTransportManager, LOCAL_TRANSPORT_WS_PATH } from './local-transport-manager.js';
 import type {
   LocalTransportDependencies,

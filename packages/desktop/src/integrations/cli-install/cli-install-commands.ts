@@ -1,5 +1,5 @@
 import { deleteLegacySkillSelection, readLegacySkillSelection } from '../legacy-skill-selection.js';
-import type { CliInstallContext } from './cli-install-paths.js';
+import type { CliInstallContext } from '../../system/cli-install-paths.js';
 import { getCliInstallStatus, installCli } from './install-cli.js';
 
 export function createCliInstallCommandHandlers(deps: {

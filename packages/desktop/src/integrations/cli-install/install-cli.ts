@@ -7,8 +7,8 @@ import {
   getCliTargetPath,
   getLocalBinDir,
   resolveCliInstallSourcePath,
-} from './cli-install-paths.js';
-import type { CliInstallContext } from './cli-install-paths.js';
+} from '../../system/cli-install-paths.js';
+import type { CliInstallContext } from '../../system/cli-install-paths.js';
 import { removeOwnLegacyCliShim } from './legacy-cli-shim.js';
 import { ensurePathInShellRc } from './shell-rc.js';
 import { windowsTrampoline } from './windows-trampoline.js';

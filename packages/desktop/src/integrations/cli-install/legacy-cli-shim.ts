@@ -9,8 +9,8 @@ import {
   LEGACY_WINDOWS_TRAMPOLINE_MARKER,
   resolveCliInstallSourcePath,
   WINDOWS_TRAMPOLINE_MARKER,
-} from './cli-install-paths.js';
-import type { CliInstallContext } from './cli-install-paths.js';
+} from '../../system/cli-install-paths.js';
+import type { CliInstallContext } from '../../system/cli-install-paths.js';
 
 /** Whether the legacy command at `legacyPath` is ours. A missing one fails with ENOENT. */
 export async function isOwnLegacyCliShim(legacyPath: string, context: CliInstallContext): Promise<boolean> {

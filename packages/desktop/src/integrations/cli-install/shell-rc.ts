@@ -3,8 +3,8 @@ import { existsSync } from 'node:fs';
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { log } from '../../diagnostics/log.js';
-import { getLocalBinDir } from './cli-install-paths.js';
-import type { CliInstallContext } from './cli-install-paths.js';
+import { getLocalBinDir } from '../../system/cli-install-paths.js';
+import type { CliInstallContext } from '../../system/cli-install-paths.js';
 
 export interface ShellRcInfo {
   shell: 'zsh' | 'bash' | 'fish';

@@ -1,4 +1,4 @@
-import { WINDOWS_TRAMPOLINE_MARKER } from './cli-install-paths.js';
+import { WINDOWS_TRAMPOLINE_MARKER } from '../../system/cli-install-paths.js';
 
 /** The ".cmd" file that starts the bundled shim, or explains that the app is gone. */
 export function windowsTrampoline(shimPath: string): string {

@@ -5,7 +5,7 @@ import type { AppWindow } from '../../platform/app-window.js';
 import type { DesktopNotification } from '../../platform/notifications.js';
 import type { DesktopRuntime } from '../../platform/runtime.js';
 import { getDesktopSettingsStore } from '../../settings/desktop-settings-store.js';
-import { hostContentsFor } from '../../window/host-contents.js';
+import { hostContentsFor } from '../../bridge/host-contents.js';
 import {
   findNotificationIcon,
   MAX_LIVE_NOTIFICATIONS,

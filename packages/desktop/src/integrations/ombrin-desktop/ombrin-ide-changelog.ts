@@ -1,5 +1,3 @@
-import { resolveUpdateFeedUrl } from '../../updates/update-feed-trust.js';
-
 export const MAX_CHANGELOG_LENGTH = 2 * 1024 * 1024;
 /** The whole request, answer included, is bounded: a feed host that never answers must not hang the page. */
 export const CHANGELOG_TIMEOUT_MS = 15_000;
@@ -13,8 +11,9 @@ export interface ChangelogResult {
 
 const RELEASE_HEADING = /^ {0,3}##[ \t]+\S/m;
 
-export function ombrinIdeChangelogUrl(env: Record<string, string | undefined> = process.env): string {
-  return `${resolveUpdateFeedUrl(env)}/CHANGELOG.md`;
+/** The changelog sits next to the update feed. */
+export function ombrinIdeChangelogUrl(updateFeedUrl: string): string {
+  return `${updateFeedUrl}/CHANGELOG.md`;
 }
 
 /** The body as text, or none once it passes `limit` characters; reading stops there. */
@@ -36,10 +35,13 @@ async function readTextWithin(response: Response, limit: number): Promise<string
   return text.length > limit ? undefined : text;
 }
 
-export async function fetchOmbrinIdeChangelog(
-  options: { url?: string; fetch?: typeof fetch; now?: () => number; timeoutMs?: number } = {},
-): Promise<ChangelogResult> {
-  const url = `${options.url ?? ombrinIdeChangelogUrl()}?t=${(options.now ?? Date.now)()}`;
+export async function fetchOmbrinIdeChangelog(options: {
+  url: string;
+  fetch?: typeof fetch;
+  now?: () => number;
+  timeoutMs?: number;
+}): Promise<ChangelogResult> {
+  const url = `${options.url}?t=${(options.now ?? Date.now)()}`;
   const doFetch = options.fetch ?? fetch;
   const signal = AbortSignal.timeout(options.timeoutMs ?? CHANGELOG_TIMEOUT_MS);
   try {

@@ -4,7 +4,7 @@ import { log } from '../../diagnostics/log.js';
 import type { AppWindow } from '../../platform/app-window.js';
 import type { DisplayInfo } from '../../platform/application.js';
 import type { DesktopRuntime } from '../../platform/runtime.js';
-import { activateHostContents, hostContentsFor } from '../../window/host-contents.js';
+import { activateHostContents, hostContentsFor } from '../../bridge/host-contents.js';
 import { toSnapshotImage } from './snapshot-image.js';
 import type { SnapshotImage, SnapshotPayload } from './snapshot-shortcut.js';
 import { fitWithin } from './snapshot-sizing.js';

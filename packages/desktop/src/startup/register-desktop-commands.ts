@@ -1,12 +1,12 @@
 import type { DesktopRuntime } from '../platform/runtime.js';
-import { BRIDGE_REQUESTS } from './bridge-channels.js';
-import { handleAppRequest } from './bridge-requests.js';
+import { BRIDGE_REQUESTS } from '../bridge/bridge-channels.js';
+import { handleAppRequest } from '../bridge/bridge-requests.js';
 import {
   createDesktopCommandDispatcher,
   type DesktopCommandDispatcher,
-} from './desktop-command-dispatcher.js';
+} from '../bridge/desktop-command-dispatcher.js';
 import { createDesktopCommandTable } from './desktop-command-table.js';
-import type { DesktopCommandOverrides } from './desktop-commands.js';
+import type { DesktopCommandOverrides } from '../bridge/desktop-commands.js';
 
 /**
  * Registers the one dispatcher of desktop commands behind `invoke`, with the full table and, for a

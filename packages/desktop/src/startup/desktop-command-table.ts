@@ -1,12 +1,21 @@
 import type { DesktopRuntime } from '../platform/runtime.js';
-import type { DesktopCommandTable } from './desktop-commands.js';
+import type { DesktopCommandTable } from '../bridge/desktop-commands.js';
 import { createDesktopSettingsCommandHandlers } from '../settings/desktop-settings-commands.js';
 import { getDesktopSettingsStore } from '../settings/desktop-settings-store.js';
-import { createDesktopDaemonCommandHandlers } from '../daemon/desktop-daemon.js';
+import {
+  createDesktopDaemonCommandHandlers,
+  setupDesktopDaemon,
+  stopDesktopDaemonForAppUpdate,
+} from '../daemon/desktop-daemon.js';
+import { createCliInstallCommandHandlers } from '../integrations/cli-install/cli-install-commands.js';
 import { createAttachmentCommandHandlers } from '../integrations/attachments/attachment-commands.js';
 import { createCrashReportingCommandHandlers } from '../crash-reporting-main/crash-reporting-process.js';
 import { createAppUpdateCommandHandlers } from '../updates/app-updates.js';
-import { fetchOmbrinIdeChangelog } from '../integrations/ombrin-desktop/ombrin-ide-changelog.js';
+import {
+  fetchOmbrinIdeChangelog,
+  ombrinIdeChangelogUrl,
+} from '../integrations/ombrin-desktop/ombrin-ide-changelog.js';
+import { resolveUpdateFeedUrl } from '../updates/update-feed-trust.js';
 import {
   createLocalTransportCommandHandlers,
   setupLocalTransport,
@@ -24,9 +33,15 @@ export function createDesktopCommandTable(deps: DesktopCommandTableDependencies)
   const settings = createDesktopSettingsCommandHandlers(getDesktopSettingsStore());
   const crashReporting = createCrashReportingCommandHandlers();
   const daemon = createDesktopDaemonCommandHandlers(runtime);
+  const cliInstall = createCliInstallCommandHandlers({
+    context: setupDesktopDaemon(runtime).cliInstallContext,
+    userDataDir: () => runtime.app.getPath('userData'),
+  });
   const attachments = createAttachmentCommandHandlers();
   const transport = createLocalTransportCommandHandlers(runtime, setupLocalTransport(runtime));
-  const updates = createAppUpdateCommandHandlers(runtime);
+  const updates = createAppUpdateCommandHandlers(runtime, {
+    stopDaemon: () => stopDesktopDaemonForAppUpdate(),
+  });
 
   return {
     get_desktop_settings: settings.get_desktop_settings,
@@ -65,11 +80,12 @@ export function createDesktopCommandTable(deps: DesktopCommandTableDependencies)
     check_app_update: updates.check_app_update,
     install_app_update: updates.install_app_update,
     download_app_update: updates.download_app_update,
-    fetch_ombrin_ide_changelog: () => fetchOmbrinIdeChangelog(),
+    fetch_ombrin_ide_changelog: () =>
+      fetchOmbrinIdeChangelog({ url: ombrinIdeChangelogUrl(resolveUpdateFeedUrl()) }),
     get_local_daemon_version: daemon.get_local_daemon_version,
-    install_cli: daemon.install_cli,
-    get_cli_install_status: daemon.get_cli_install_status,
-    read_legacy_skill_selection: daemon.read_legacy_skill_selection,
-    delete_legacy_skill_selection: daemon.delete_legacy_skill_selection,
+    install_cli: cliInstall.install_cli,
+    get_cli_install_status: cliInstall.get_cli_install_status,
+    read_legacy_skill_selection: cliInstall.read_legacy_skill_selection,
+    delete_legacy_skill_selection: cliInstall.delete_legacy_skill_selection,
   };
 }
