@@ -62,12 +62,7 @@ export default tseslint.config(
     files: ['packages/desktop/src/**/*.ts'],
     plugins: { layers },
     rules: {
-      'layers/folder-order': [
-        'error',
-        // The Electron binding still borrows the Chromium runtime's emitter until it moves up into
-        // src/platform with the split of the Chromium runtime.
-        { sharedRuntimeFiles: ['platform/chromium/emitter.ts'] },
-      ],
+      'layers/folder-order': 'error',
     },
   },
   {

@@ -66,21 +66,10 @@ const folderOrder = {
   meta: {
     type: 'problem',
     docs: { description: 'Folders of the desktop shell import only from the layers below their own.' },
-    schema: [
-      {
-        type: 'object',
-        properties: {
-          srcRoot: { type: 'string' },
-          /** Files of one runtime (paths under src/) the other runtime may still import. */
-          sharedRuntimeFiles: { type: 'array', items: { type: 'string' } },
-        },
-        additionalProperties: false,
-      },
-    ],
+    schema: [{ type: 'object', properties: { srcRoot: { type: 'string' } }, additionalProperties: false }],
   },
   create(context) {
     const srcRoot = resolve(repoRoot, context.options[0]?.srcRoot ?? 'packages/desktop/src');
-    const shared = new Set(context.options[0]?.sharedRuntimeFiles ?? []);
     const here = desktopPlace(context.filename, srcRoot);
     if (!here) return {};
     const ownLayer = layerOf(here.folder);
@@ -96,12 +85,10 @@ const folderOrder = {
     }
     return moduleVisitors((specifier, node) => {
       if (!specifier.startsWith('.')) return;
-      const target = resolve(dirname(context.filename), specifier);
-      const there = desktopPlace(target, srcRoot);
+      const there = desktopPlace(resolve(dirname(context.filename), specifier), srcRoot);
       if (!there) return;
       if (there.folder === here.folder) {
-        const sharedFile = shared.has(relative(srcRoot, target).split(sep).join('/').replace(/\.js$/, '.ts'));
-        if (here.runtime && there.runtime && here.runtime !== there.runtime && !sharedFile) {
+        if (here.runtime && there.runtime && here.runtime !== there.runtime) {
           context.report({
             node,
             message: `platform/${here.runtime} may not import platform/${there.runtime}: what both runtimes use lives in src/platform itself.`,
