@@ -40,7 +40,11 @@ export async function dispatchKeyInput(
   // "char" event that follows it.
   const text = input.type === 'keyDown' && !commandHeld && !input.skipIfUnhandled ? key.text : undefined;
   await session.send('Input.dispatchKeyEvent', {
-    type: input.type === 'keyUp' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
+    // Always a full key-down, never a raw one: the engine's browser shortcuts (close tab, new
+    // window, history, back) act on raw key-downs only, before the page and after a page that left
+    // the key alone. The page still sees the key and its own default actions (select all, caret
+    // moves, Enter in a form) as before. Under Electron there are no such shortcuts at all.
+    type: input.type === 'keyUp' ? 'keyUp' : 'keyDown',
     key: key.key,
     code: key.code,
     windowsVirtualKeyCode: key.keyCode,

@@ -204,6 +204,56 @@ describe('input actions on real guests', () => {
     assert.match(!unknown.ok ? unknown.error.message : '', /Unknown key name "Control\+Bogus"/);
   });
 
+  test('keys the engine would take for itself stay in the page, unhandled ones are dropped', async () => {
+    const pageTargets = async () =>
+      (
+        (await guest.debugger.sendCommand('Target.getTargets')) as { targetInfos: { type: string }[] }
+      ).targetInfos.filter((target) => target.type === 'page').length;
+    await show('<p>before</p>');
+    await show(`<input aria-label="Field" value="text">
+      <script>window.keys = []; addEventListener('keydown', (e) =>
+        keys.push((e.ctrlKey ? 'Control+' : '') + (e.altKey ? 'Alt+' : '') + (e.shiftKey ? 'Shift+' : '') + e.key));</script>`);
+    const url = guest.getURL();
+    const targets = await pageTargets();
+    // Close tab, new tab, new window, incognito window, next tab, history, downloads, back, forward.
+    const table = [
+      'Control+w',
+      'Control+t',
+      'Control+n',
+      'Control+Shift+N',
+      'Control+Tab',
+      'Control+h',
+      'Control+j',
+      'Alt+ArrowLeft',
+      'Alt+ArrowRight',
+    ];
+    for (const key of table) assertOk(await run('keypress', { key }));
+    assertOk(await run('evaluate', { function: '() => 1' }));
+    assert.deepEqual(await value('window.keys'), [
+      'Control+w',
+      'Control+t',
+      'Control+n',
+      'Control+Shift+N',
+      'Control+Tab',
+      'Control+h',
+      'Control+j',
+      'Alt+ArrowLeft',
+      'Alt+ArrowRight',
+    ]);
+    assert.equal(guest.isDestroyed(), false);
+    assert.equal(guest.getURL(), url);
+    assert.equal(await pageTargets(), targets);
+    // The page's own default actions still happen: select all, then typing over the selection.
+    assertOk(
+      await run('keypress', {
+        key: 'Control+a',
+        ref: refOf(await show('<input aria-label="Again" value="old">'), '"Again"'),
+      }),
+    );
+    assertOk(await run('keypress', { key: 'x' }));
+    assert.equal(await value(`document.querySelector('input').value`), 'x');
+  });
+
   test('upload to a file input and through a button that opens a file chooser; outside files refused', async () => {
     const snapshot = await show(`
       <input type="file" multiple aria-label="Direct" onchange="window.direct = [...this.files].map((f) => f.name)">
