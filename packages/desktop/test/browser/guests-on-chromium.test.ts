@@ -50,6 +50,21 @@ async function startSite(): Promise<{ server: Server; base: string }> {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
     if (path === '/redirect-to-app') {
       response.writeHead(302, { location: APP_ENGINE_URL }).end();
+    } else if (path === '/srcdoc') {
+      // Frames of the page's own documents, nested, on a page long enough to load in many parts.
+      const inner = `<p>inner</p><iframe id="deeper" srcdoc="<p>deepest</p>"></iframe>`;
+      const frames = Array.from(
+        { length: 8 },
+        (_, i) => `<iframe id="s${i}" srcdoc="${inner.replaceAll('"', '&quot;')}"></iframe>`,
+      ).join('');
+      const rows = Array.from({ length: 3000 }, (_, i) => `<p>row ${i}</p>`).join('');
+      response
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end(
+          html(
+            `${frames}<iframe id="blank"></iframe><script>blank.contentDocument.body.innerHTML = '<p>written</p>'</script>${rows}`,
+          ),
+        );
     } else if (path === '/frames') {
       const frames = FRAMES.map((id) => `<iframe id="${id}" src="/inner"></iframe>`).join('');
       response.writeHead(200, { 'content-type': 'text/html' }).end(html(frames));
@@ -201,6 +216,25 @@ describe('guests on the Chromium runtime', () => {
     );
     const [main, app, file, , web] = await markers();
     assert.deepEqual([main, app, file, web], ['main', 'app', 'file', 'gone']);
+  });
+
+  test('a guarded guest loads a page with its own srcdoc and blank frames, nested', async () => {
+    const { guest } = await guardedGuest();
+    for (let round = 0; round < 3; round += 1) {
+      await withTimeout(
+        guest.loadURL(`${site.base}/srcdoc?round=${round}`),
+        10_000,
+        'the srcdoc page to load',
+      );
+      assert.deepEqual(
+        await guest.executeScript(`[
+          document.getElementById('s7').contentDocument.querySelector('p').textContent,
+          document.getElementById('s7').contentDocument.getElementById('deeper').contentDocument.body.textContent,
+          document.getElementById('blank').contentDocument.body.textContent,
+        ]`),
+        ['inner', 'deepest', 'written'],
+      );
+    }
   });
 
   test('a guarded guest is offered blob addresses of its frames and refuses them', async () => {

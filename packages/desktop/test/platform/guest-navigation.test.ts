@@ -154,6 +154,34 @@ describe('guest navigation guards and window-open decisions', () => {
     }
   });
 
+  test('loadURL resolves for its own document only: not for the one before, and not when replaced', async () => {
+    // The page before is still loading (a slow image) when the next load starts; the next answers later still.
+    f.routes.set('/slow-image', (_request, response) => {
+      setTimeout(() => response.writeHead(200, { 'content-type': 'image/gif' }).end(), 600);
+    });
+    f.routes.set('/still-loading', html('<img src="/slow-image"><p>old</p>', 'still loading'));
+    f.routes.set('/late', (_request, response) => {
+      setTimeout(() => html('<p id="late">late</p>', 'late')(_request, response), 1200);
+    });
+    f.routes.set('/hops', html(`<script>location.replace('/allowed?hopped')</script>`, 'hops'));
+    await guest.executeScript(`location.href = '/still-loading'; true`);
+    await eventually(() => guest.getTitle() === 'still loading', 10_000, 'the slow page');
+    await guest.loadURL(`${f.origin}/late`);
+    assert.equal(guest.getURL(), `${f.origin}/late`);
+    assert.equal(await guest.executeScript(`document.getElementById('late')?.textContent`), 'late');
+
+    const replaced = guest.loadURL(`${f.origin}/late?first`);
+    const second = guest.loadURL(`${f.origin}/start`);
+    await assert.rejects(replaced, /ERR_ABORTED|replaced by another navigation/);
+    await second;
+    assert.equal(guest.getURL(), `${f.origin}/start`);
+
+    // A document that moves on by itself before its load event is followed.
+    await guest.loadURL(`${f.origin}/hops`);
+    assert.equal(guest.getURL(), `${f.origin}/allowed?hopped`);
+    assert.equal(guest.getTitle(), 'allowed');
+  });
+
   test('a denied window.open leaves no window and never blocks the opener', async () => {
     const requests: WindowOpenRequest[] = [];
     guest.setWindowOpenHandler((request) => {

@@ -98,7 +98,10 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
       this.frameRecords.committed(frame.id, frame.parentId, url);
       if (!frame.parentId) {
         this.url = url;
-        if (this.navigated) this.loaders.add(frame.loaderId);
+        if (this.navigated) {
+          this.loaders.add(frame.loaderId);
+          this.loads.committed(frame.loaderId);
+        }
         this.emit('did-navigate', { url: this.appUrl(url) });
       }
     });
@@ -126,7 +129,7 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
         if (this.zoomFactor !== 1) void this.applyZoom();
         this.emit('dom-ready', undefined);
       } else if (event.name === 'load') {
-        this.loadFinished();
+        this.loadFinished(event.loaderId);
       }
     });
     watchConsole(
@@ -136,10 +139,10 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
     );
   }
 
-  private loadFinished(): void {
+  private loadFinished(loaderId: string): void {
     this.loading = false;
     void this.title.read().then(() => {
-      this.loads.resolveAll();
+      this.loads.loadFinished(loaderId);
       this.emit('load-finished', undefined);
     });
   }
@@ -166,6 +169,10 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
 
   ownsFrame(frameId: string): boolean {
     return this.frameRecords.has(frameId);
+  }
+
+  frameUrl(frameId: string): string | undefined {
+    return this.frameRecords.url(frameId);
   }
 
   markDestroyed(): void {
@@ -215,14 +222,14 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
     const engineUrl = this.context.origins.toEngineUrl(url);
     this.navigated = true;
     this.guards.shellNavigationStarts(engineUrl);
-    const loaded = this.loads.add();
+    const load = this.loads.add(() => new Error(`The load of ${url} was replaced by another navigation.`));
     let result: Protocol.Page.NavigateResponse;
     try {
       this.loading = true;
       result = await this.session.send('Page.navigate', { url: engineUrl });
     } catch (error) {
       this.guards.shellNavigationFailed(engineUrl);
-      this.loads.rejectAll(error as Error);
+      load.fail(error as Error);
       throw error;
     }
     if (result.errorText) {
@@ -235,15 +242,12 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
         errorDescription: result.errorText,
         isMainFrame: true,
       });
-      this.loads.rejectAll(error);
+      load.fail(error);
       throw error;
     }
     if (result.loaderId) this.loaders.add(result.loaderId);
-    else {
-      // same-document navigation: nothing more will load
-      this.loads.resolveAll();
-    }
-    return loaded;
+    load.answered(result.loaderId);
+    return load.loaded;
   }
 
   /** Refreshed by the runtime after navigations so that the history queries can stay synchronous. */

@@ -18,6 +18,10 @@ export class PageFrames {
     return this.records.has(frameId);
   }
 
+  url(frameId: string): string | undefined {
+    return this.records.get(frameId)?.url;
+  }
+
   attached(frameId: string, parentId: string | undefined): void {
     this.records.set(frameId, { id: frameId, parentId, url: '' });
   }

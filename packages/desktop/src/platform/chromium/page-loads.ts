@@ -1,33 +1,77 @@
-/** The shell's `loadURL` calls waiting for their document to load. */
-export class PendingLoads {
-  private readonly waiting = new Set<{ resolve(): void; reject(error: Error): void }>();
+/** How many finished main-frame documents are remembered for a navigation answered late. */
+const RECENT_LOADS = 16;
 
-  /** A load to wait for; a failure nobody awaits is no unhandled rejection. */
-  add(): Promise<void> {
+interface Waiter {
+  resolve(): void;
+  reject(error: Error): void;
+  /** The document the load waits for, once the engine named it. */
+  loaderId: string | undefined;
+}
+
+/**
+ * The shell's `loadURL` waiting for its own document to load. Only one shell load is outstanding:
+ * a newer one aborts it, as a browser's next navigation does. A document the page moves on to by
+ * itself before the load event (a script or meta redirect) is followed; a load event of any other
+ * document (the one before, a frame's) never ends the wait.
+ */
+export class PendingLoads {
+  private waiter: Waiter | undefined;
+  /** Documents whose load event came, newest last. */
+  private readonly loaded: string[] = [];
+
+  /**
+   * A load to wait for, aborting the one before; a failure nobody awaits is no unhandled rejection.
+   * `answered` names the document once the engine did (none for a same-document move, which has
+   * nothing more to load); `fail` ends this load only.
+   */
+  add(aborted: () => Error): {
+    loaded: Promise<void>;
+    answered(loaderId: string | undefined): void;
+    fail(error: Error): void;
+  } {
+    this.waiter?.reject(aborted());
+    let own!: Waiter;
     const loaded = new Promise<void>((resolve, reject) => {
-      const load = {
+      const waiter: Waiter = {
+        loaderId: undefined,
         resolve: () => {
-          this.waiting.delete(load);
+          if (this.waiter === waiter) this.waiter = undefined;
           resolve();
         },
         reject: (error: Error) => {
-          this.waiting.delete(load);
+          if (this.waiter === waiter) this.waiter = undefined;
           reject(error);
         },
       };
-      this.waiting.add(load);
+      this.waiter = waiter;
+      own = waiter;
     });
     loaded.catch(() => {});
-    return loaded;
+    return {
+      loaded,
+      answered: (loaderId) => {
+        if (this.waiter !== own) return;
+        if (!loaderId || this.loaded.includes(loaderId)) own.resolve();
+        else own.loaderId = loaderId;
+      },
+      fail: (error) => own.reject(error),
+    };
   }
 
-  resolveAll(): void {
-    for (const load of [...this.waiting]) load.resolve();
-    this.waiting.clear();
+  /** The main frame committed a document. */
+  committed(loaderId: string): void {
+    const { waiter } = this;
+    if (waiter?.loaderId !== undefined && waiter.loaderId !== loaderId) waiter.loaderId = loaderId;
+  }
+
+  /** The main frame's document `loaderId` fired its load event. */
+  loadFinished(loaderId: string): void {
+    this.loaded.push(loaderId);
+    if (this.loaded.length > RECENT_LOADS) this.loaded.shift();
+    if (this.waiter?.loaderId === loaderId) this.waiter.resolve();
   }
 
   rejectAll(error: Error): void {
-    for (const load of [...this.waiting]) load.reject(error);
-    this.waiting.clear();
+    this.waiter?.reject(error);
   }
 }
