@@ -1,0 +1,139 @@
+// The shell side: the whole shell on its Chromium runtime with the reference UI, whose page opens the
+// tabs (webviews) and sends every command as a user's agent does, through the page bridge
+// (`vallixDesktop.browser.executeAutomationCommand`). The time of a command is the bridge call's,
+// taken around the page's call.
+import { join } from 'node:path';
+import { buildReferenceUi } from '../../packages/app/build.mjs';
+import type { AppWindow } from '../../packages/desktop/src/platform/app-window.js';
+import { eventually, startShell, type ShellHarness } from '../../packages/desktop/test/startup/shell-harness.js';
+import type { AgentBrowser, Answer, DialogAnswer, Tab, Usage } from './agent-browser.js';
+
+const WORKSPACE = 'bench';
+
+export interface ShellSide {
+  /** A fresh tab for one task; `usage` counts its commands. */
+  open(usage: Usage, cwd: string): Promise<AgentBrowser & { close(): Promise<void> }>;
+  close(): Promise<void>;
+}
+
+interface ResponseRecord {
+  ok: boolean;
+  result?: Record<string, unknown>;
+  error?: { code: string; message: string };
+  dialogs?: unknown[];
+  downloads?: unknown[];
+}
+
+export async function startShellSide(scratch: string): Promise<ShellSide> {
+  const h: ShellHarness = await startShell({ uiDirectory: await buildReferenceUi(join(scratch, 'ui')) });
+  const ui: AppWindow = h.runtime.windows.all()[0];
+  await eventually(() => h.evaluate(ui, `document.documentElement.dataset.ready === 'true'`), 15_000, 'the UI');
+  // Tabs as large as a desktop browser's viewport, the same as the peer's.
+  await h.evaluate(
+    ui,
+    `(() => { const style = document.createElement('style'); style.textContent = 'webview { width: 1280px !important; height: 720px !important; }'; document.head.append(style); return true; })()`,
+  );
+  let requests = 0;
+  const call = async (command: string, args: Record<string, unknown>, cwd?: string) => {
+    const request = { requestId: `a${++requests}`, workspaceId: WORKSPACE, cwd, command: { command, args } };
+    try {
+      return await h.evaluate<ResponseRecord>(
+        ui,
+        `window.vallixDesktop.browser.executeAutomationCommand(${JSON.stringify(request)})`,
+      );
+    } catch (error) {
+      return { ok: false, error: { code: 'bridge_failed', message: error instanceof Error ? error.message : String(error) } };
+    }
+  };
+  const openTab = async (url: string) => {
+    const before = await h.evaluate<number>(ui, `document.querySelectorAll('#browser-tabs li').length`);
+    await h.evaluate(
+      ui,
+      `(() => { document.getElementById('browser-workspace').value = ${JSON.stringify(WORKSPACE)}; document.getElementById('browser-url').value = ${JSON.stringify(url)}; document.getElementById('browser-open').click(); return true; })()`,
+    );
+    const id = await eventually(
+      () =>
+        h.evaluate<string | false>(
+          ui,
+          `(() => { const items = document.querySelectorAll('#browser-tabs li'); const id = items.length > ${before} && items[items.length - 1].dataset.browserId; return id && document.getElementById('browser-status').textContent === 'Opened ' + id + '.' ? id : false; })()`,
+        ),
+      15_000,
+      'the tab to be registered',
+    );
+    return String(id);
+  };
+  const closeAllTabs = () =>
+    h.evaluate(ui, `(() => { for (const b of document.querySelectorAll('#browser-tabs li button')) b.click(); return true; })()`);
+
+  return {
+    async open(usage, cwd) {
+      // Every task starts on a blank tab of its own; the agent's first command is its navigate.
+      let browserId = await openTab('about:blank');
+      const run = async (command: string, args: Record<string, unknown> = {}): Promise<ResponseRecord> => {
+        const started = performance.now();
+        const response = await call(command, { browserId, ...args }, cwd);
+        usage.commands++;
+        usage.commandMs += performance.now() - started;
+        return response;
+      };
+      const answer = (response: ResponseRecord): Answer => ({ ok: response.ok, text: JSON.stringify(response) });
+      const dialogArgs = (dialog?: DialogAnswer) =>
+        dialog ? { dialog: { action: dialog.accept ? 'accept' : 'dismiss', promptText: dialog.promptText } } : {};
+      const browser: AgentBrowser & { close(): Promise<void> } = {
+        navigate: async (url, options) => answer(await run('navigate', { url, ...dialogArgs(options?.dialog) })),
+        async snapshot() {
+          const response = await run('snapshot');
+          usage.snapshots++;
+          if (!response.ok) return `- error: ${JSON.stringify(response.error)}`;
+          const text = String(response.result?.snapshot ?? '');
+          usage.snapshotChars += text.length;
+          return text;
+        },
+        click: async (ref, options) =>
+          answer(await run('click', { ref, doubleClick: options?.doubleClick ?? false, ...dialogArgs(options?.dialog) })),
+        fill: async (ref, value) => answer(await run('fill', { ref, value })),
+        type: async (ref, text, options) =>
+          answer(await run('type', { ...(ref ? { ref } : {}), text, ...(options?.perKey ? { perKey: true } : {}) })),
+        select: async (ref, value) => answer(await run('select', { ref, value })),
+        press: async (key) => answer(await run('keypress', { key })),
+        hover: async (ref) => answer(await run('hover', { ref })),
+        drag: async (sourceRef, targetRef) => answer(await run('drag', { sourceRef, targetRef })),
+        scroll: async (ref, deltaY) => answer(await run('scroll', { ref, deltaY })),
+        upload: async (ref, filePaths) => answer(await run('upload', { ref, filePaths })),
+        wait: async (text, timeoutMs = 5000) => answer(await run('wait', { text, timeoutMs })),
+        back: async () => answer(await run('back')),
+        async tabs(): Promise<Tab[]> {
+          const response = await run('list_tabs');
+          const tabs = (response.result?.tabs ?? []) as { browserId: string; title: string; url: string }[];
+          return tabs.map((tab) => ({ id: tab.browserId, title: tab.title, url: tab.url }));
+        },
+        async useTab(id) {
+          browserId = id;
+        },
+        downloads(given) {
+          const paths: string[] = [];
+          const visit = (value: unknown) => {
+            if (Array.isArray(value)) value.forEach(visit);
+            else if (value && typeof value === 'object') {
+              for (const [key, inner] of Object.entries(value)) {
+                if (key === 'downloads' && Array.isArray(inner)) {
+                  for (const item of inner as { path?: unknown }[])
+                    if (typeof item?.path === 'string') paths.push(item.path);
+                } else visit(inner);
+              }
+            }
+          };
+          try {
+            visit(JSON.parse(given.text));
+          } catch {
+            // not a record: no downloads
+          }
+          return paths;
+        },
+        close: async () => void (await closeAllTabs()),
+      };
+      return browser;
+    },
+    close: () => h.dispose(),
+  };
+}
