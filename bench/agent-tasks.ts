@@ -52,11 +52,7 @@ for (const side of ['shell', 'peer'] as const) {
   await browser.close();
 }
 
-async function attempt(
-  side: 'shell' | 'peer',
-  task: Task,
-  index: number,
-): Promise<Outcome> {
+async function attempt(side: 'shell' | 'peer', task: Task, index: number): Promise<Outcome> {
   const usage: Usage = { commands: 0, commandMs: 0, snapshots: 0, snapshotChars: 0 };
   const run = `${side}${index}`;
   const urls = sites.urls(run, task.name);
@@ -66,11 +62,16 @@ async function attempt(
         get(target, key: keyof AgentBrowser) {
           const value = target[key];
           if (typeof value !== 'function') return value;
-          return async (...args: unknown[]) => {
-            const result: unknown = await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
-            const shown = typeof result === 'string' ? result : JSON.stringify(result);
-            console.log(`  [${side}] ${String(key)}(${JSON.stringify(args).slice(1, -1)}) -> ${shown.slice(0, 3000)}`);
-            return result;
+          return (...args: unknown[]) => {
+            const show = (result: unknown) => {
+              const shown = typeof result === 'string' ? result : (JSON.stringify(result) ?? '');
+              console.log(
+                `  [${side}] ${String(key)}(${JSON.stringify(args).slice(1, -1)}) -> ${shown.slice(0, 3000)}`,
+              );
+              return result;
+            };
+            const result: unknown = (value as (...a: unknown[]) => unknown).apply(target, args);
+            return result instanceof Promise ? result.then(show) : show(result);
           };
         },
       }) as AgentBrowser)

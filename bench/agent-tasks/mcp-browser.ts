@@ -4,7 +4,7 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { AgentBrowser, Answer, DialogAnswer, Tab, Usage } from './agent-browser.js';
 import { parseOutline } from './outline.js';
 
@@ -66,7 +66,8 @@ export async function startPeerSide(options: {
         usage.commandMs += performance.now() - started;
         return answer;
       };
-      const dialogModal = (text: string) => /\["(alert|confirm|prompt|beforeunload)" dialog with message/.exec(text);
+      const dialogModal = (text: string) =>
+        /\["(alert|confirm|prompt|beforeunload)" dialog with message/.exec(text);
       // A dialog the agent did not expect blocks the next tool ("does not handle the modal state"):
       // the agent answers it as the shell's default would (accept an alert, dismiss the others) and
       // sends its command again.
@@ -96,7 +97,8 @@ export async function startPeerSide(options: {
       };
       const target = (ref: string) => ({ target: ref, element: ref });
       const browser: AgentBrowser & { close(): Promise<void> } = {
-        navigate: async (url, options) => settleDialog(await run('browser_navigate', { url }), options?.dialog),
+        navigate: async (url, options) =>
+          settleDialog(await run('browser_navigate', { url }), options?.dialog),
         async snapshot() {
           const answer = await run('browser_snapshot');
           usage.snapshots++;
@@ -108,7 +110,10 @@ export async function startPeerSide(options: {
         },
         click: async (ref, options) =>
           settleDialog(
-            await run('browser_click', { ...target(ref), ...(options?.doubleClick ? { doubleClick: true } : {}) }),
+            await run('browser_click', {
+              ...target(ref),
+              ...(options?.doubleClick ? { doubleClick: true } : {}),
+            }),
             options?.dialog,
           ),
         async fill(ref, value) {
@@ -120,7 +125,12 @@ export async function startPeerSide(options: {
           return run('browser_type', { ...target(ref), text: value });
         },
         async type(ref, text, options) {
-          if (ref) return run('browser_type', { ...target(ref), text, ...(options?.perKey ? { slowly: true } : {}) });
+          if (ref)
+            return run('browser_type', {
+              ...target(ref),
+              text,
+              ...(options?.perKey ? { slowly: true } : {}),
+            });
           let last: Answer = { ok: true, text: '' };
           for (const key of text) last = await run('browser_press_key', { key });
           return last;
@@ -135,9 +145,13 @@ export async function startPeerSide(options: {
             endTarget: targetRef,
             endElement: targetRef,
           }),
-        // The peer has no scroll tool: an agent scrolls a box through evaluate on its ref.
+        // The peer has no scroll tool: an agent scrolls through evaluate on its ref, the way a wheel
+        // over the element would (the nearest box that scrolls, else the page).
         scroll: async (ref, deltaY) =>
-          run('browser_evaluate', { ...target(ref), function: `(element) => { element.scrollBy(0, ${deltaY}); }` }),
+          run('browser_evaluate', {
+            ...target(ref),
+            function: `(element) => { let box = element; while (box && !(box.scrollHeight > box.clientHeight && /(auto|scroll)/.test(getComputedStyle(box).overflowY))) box = box.parentElement; (box || document.scrollingElement).scrollBy(0, ${deltaY}); }`,
+          }),
         // A file input opens a file chooser on click, which the upload tool then answers.
         async upload(ref, paths) {
           const clicked = await run('browser_click', target(ref));
@@ -163,14 +177,16 @@ export async function startPeerSide(options: {
         },
         downloads(answer) {
           const paths: string[] = [];
-          for (const match of answer.text.matchAll(/Downloaded file .*? to "?([^"\n]+?)"?$/gm)) paths.push(match[1]);
+          for (const match of answer.text.matchAll(/Downloaded file .*? to "?([^"\n]+?)"?$/gm))
+            paths.push(resolve(options.cwd, match[1]));
           return paths;
         },
         async close() {
           // Close every tab but one, and leave that one blank for the next task.
           const listed = await tool('browser_tabs', { action: 'list' });
           const count = [...listed.text.matchAll(/^- \d+:/gm)].length;
-          for (let index = count - 1; index > 0; index--) await tool('browser_tabs', { action: 'close', index });
+          for (let index = count - 1; index > 0; index--)
+            await tool('browser_tabs', { action: 'close', index });
           await tool('browser_navigate', { url: 'about:blank' });
         },
       };

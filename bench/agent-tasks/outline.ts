@@ -75,7 +75,8 @@ export class Outline {
   /** The ref of the first line of `role` and `name`; the agent is stuck without one. */
   ref(role: Matcher, name?: Matcher, after = 0): string {
     const line = this.find(role, name, after);
-    if (!line?.ref) throw new AgentStuck(`no ${String(role)} ${name === undefined ? '' : String(name)} with a ref`);
+    if (!line?.ref)
+      throw new AgentStuck(`no ${String(role)} ${name === undefined ? '' : String(name)} with a ref`);
     return line.ref;
   }
 
@@ -84,7 +85,9 @@ export class Outline {
     return this.lines.find(
       (line) =>
         line.index >= after &&
-        (matches(line.name, text) || matches(line.inline, text) || (typeof text === 'string' && (line.name.includes(text) || line.inline.includes(text)))),
+        (matches(line.name, text) ||
+          matches(line.inline, text) ||
+          (typeof text === 'string' && (line.name.includes(text) || line.inline.includes(text)))),
     );
   }
 

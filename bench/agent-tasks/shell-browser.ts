@@ -5,7 +5,11 @@
 import { join } from 'node:path';
 import { buildReferenceUi } from '../../packages/app/build.mjs';
 import type { AppWindow } from '../../packages/desktop/src/platform/app-window.js';
-import { eventually, startShell, type ShellHarness } from '../../packages/desktop/test/startup/shell-harness.js';
+import {
+  eventually,
+  startShell,
+  type ShellHarness,
+} from '../../packages/desktop/test/startup/shell-harness.js';
 import type { AgentBrowser, Answer, DialogAnswer, Tab, Usage } from './agent-browser.js';
 
 const WORKSPACE = 'bench';
@@ -27,7 +31,11 @@ interface ResponseRecord {
 export async function startShellSide(scratch: string): Promise<ShellSide> {
   const h: ShellHarness = await startShell({ uiDirectory: await buildReferenceUi(join(scratch, 'ui')) });
   const ui: AppWindow = h.runtime.windows.all()[0];
-  await eventually(() => h.evaluate(ui, `document.documentElement.dataset.ready === 'true'`), 15_000, 'the UI');
+  await eventually(
+    () => h.evaluate(ui, `document.documentElement.dataset.ready === 'true'`),
+    15_000,
+    'the UI',
+  );
   // Tabs as large as a desktop browser's viewport, the same as the peer's.
   await h.evaluate(
     ui,
@@ -42,7 +50,10 @@ export async function startShellSide(scratch: string): Promise<ShellSide> {
         `window.vallixDesktop.browser.executeAutomationCommand(${JSON.stringify(request)})`,
       );
     } catch (error) {
-      return { ok: false, error: { code: 'bridge_failed', message: error instanceof Error ? error.message : String(error) } };
+      return {
+        ok: false,
+        error: { code: 'bridge_failed', message: error instanceof Error ? error.message : String(error) },
+      };
     }
   };
   const openTab = async (url: string) => {
@@ -63,7 +74,10 @@ export async function startShellSide(scratch: string): Promise<ShellSide> {
     return String(id);
   };
   const closeAllTabs = () =>
-    h.evaluate(ui, `(() => { for (const b of document.querySelectorAll('#browser-tabs li button')) b.click(); return true; })()`);
+    h.evaluate(
+      ui,
+      `(() => { for (const b of document.querySelectorAll('#browser-tabs li button')) b.click(); return true; })()`,
+    );
 
   return {
     async open(usage, cwd) {
@@ -76,11 +90,17 @@ export async function startShellSide(scratch: string): Promise<ShellSide> {
         usage.commandMs += performance.now() - started;
         return response;
       };
-      const answer = (response: ResponseRecord): Answer => ({ ok: response.ok, text: JSON.stringify(response) });
+      const answer = (response: ResponseRecord): Answer => ({
+        ok: response.ok,
+        text: JSON.stringify(response),
+      });
       const dialogArgs = (dialog?: DialogAnswer) =>
-        dialog ? { dialog: { action: dialog.accept ? 'accept' : 'dismiss', promptText: dialog.promptText } } : {};
+        dialog
+          ? { dialog: { action: dialog.accept ? 'accept' : 'dismiss', promptText: dialog.promptText } }
+          : {};
       const browser: AgentBrowser & { close(): Promise<void> } = {
-        navigate: async (url, options) => answer(await run('navigate', { url, ...dialogArgs(options?.dialog) })),
+        navigate: async (url, options) =>
+          answer(await run('navigate', { url, ...dialogArgs(options?.dialog) })),
         async snapshot() {
           const response = await run('snapshot');
           usage.snapshots++;
@@ -90,10 +110,22 @@ export async function startShellSide(scratch: string): Promise<ShellSide> {
           return text;
         },
         click: async (ref, options) =>
-          answer(await run('click', { ref, doubleClick: options?.doubleClick ?? false, ...dialogArgs(options?.dialog) })),
+          answer(
+            await run('click', {
+              ref,
+              doubleClick: options?.doubleClick ?? false,
+              ...dialogArgs(options?.dialog),
+            }),
+          ),
         fill: async (ref, value) => answer(await run('fill', { ref, value })),
         type: async (ref, text, options) =>
-          answer(await run('type', { ...(ref ? { ref } : {}), text, ...(options?.perKey ? { perKey: true } : {}) })),
+          answer(
+            await run('type', {
+              ...(ref ? { ref } : {}),
+              text,
+              ...(options?.perKey ? { perKey: true } : {}),
+            }),
+          ),
         select: async (ref, value) => answer(await run('select', { ref, value })),
         press: async (key) => answer(await run('keypress', { key })),
         hover: async (ref) => answer(await run('hover', { ref })),

@@ -74,8 +74,13 @@ function parseBody(raw: Buffer, contentType: string): Record<string, unknown> {
       const name = /name="([^"]*)"/.exec(part)?.[1];
       if (!name) continue;
       const file = /filename="([^"]*)"/.exec(part)?.[1];
-      const value = part.split('\r\n\r\n').slice(1).join('\r\n\r\n').replace(/\r\n--[-\w]+--\r\n$/, '');
-      fields[name] = file === undefined ? value.replace(/\r\n$/, '') : { file, content: value.replace(/\r\n$/, '') };
+      const value = part
+        .split('\r\n\r\n')
+        .slice(1)
+        .join('\r\n\r\n')
+        .replace(/\r\n--[-\w]+--\r\n$/, '');
+      fields[name] =
+        file === undefined ? value.replace(/\r\n$/, '') : { file, content: value.replace(/\r\n$/, '') };
     }
     return fields;
   }
@@ -115,7 +120,9 @@ export async function startSites(tasks: Map<string, TaskSite>): Promise<Sites> {
         const match = /^\/r\/([\w-]+)\/([\w-]+)\/(.*)$/.exec(url.pathname);
         const task = match ? tasks.get(match[2]) : undefined;
         if (url.pathname === '/blank') {
-          response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>blank</title><p>ready</p>');
+          response
+            .writeHead(200, { 'content-type': 'text/html' })
+            .end('<!doctype html><title>blank</title><p>ready</p>');
           return;
         }
         if (!match || !task) {

@@ -20,7 +20,10 @@ const signIn: Task = {
     ),
     session: (request) =>
       request.body.password === 'correct horse' ? redirect('account') : redirect('?failed=1'),
-    account: layout('Your account', `<p>Welcome back, Ada.</p>${recordScript}<script>record({ landed: 'account' })</script>`),
+    account: layout(
+      'Your account',
+      `<p>Welcome back, Ada.</p>${recordScript}<script>record({ landed: 'account' })</script>`,
+    ),
   }),
   async agent(browser, { start }) {
     await browser.navigate(start);
@@ -34,7 +37,9 @@ const signIn: Task = {
   success: (recorded) => {
     const post = recorded.find((entry) => entry.path === 'session');
     return (
-      post?.body.email === 'ada@example.com' && post.body.remember === 'on' && lastRecord(recorded)?.landed === 'account'
+      post?.body.email === 'ada@example.com' &&
+      post.body.remember === 'on' &&
+      lastRecord(recorded)?.landed === 'account'
     );
   },
 };
@@ -119,7 +124,10 @@ const contactRedirect: Task = {
     await browser.navigate(start);
     const form = await look(browser);
     await browser.fill(form.ref('textbox', 'Subject'), 'Invoice missing');
-    await browser.fill(form.ref('textbox', 'Describe the problem'), 'The March invoice is not in my account.');
+    await browser.fill(
+      form.ref('textbox', 'Describe the problem'),
+      'The March invoice is not in my account.',
+    );
     await browser.click(form.ref('button', 'Send'));
     const thanks = await lookUntil(browser, (outline) => /T-\d+/.test(outline.words()));
     const ticket = /T-\d+/.exec(thanks.words())?.[0] ?? '';
@@ -195,7 +203,11 @@ const upload: Task = {
   success: (recorded) => {
     const post = recorded.find((entry) => entry.path === 'apply')?.body;
     const cv = post?.cv as { file?: string; content?: string } | undefined;
-    return post?.name === 'Ada Lovelace' && cv?.file === 'cv.txt' && cv.content === 'Ada Lovelace: mathematician, first programmer.';
+    return (
+      post?.name === 'Ada Lovelace' &&
+      cv?.file === 'cv.txt' &&
+      cv.content === 'Ada Lovelace: mathematician, first programmer.'
+    );
   },
 };
 
@@ -262,7 +274,9 @@ const details: Task = {
   async agent(browser, { start }) {
     await browser.navigate(start);
     const closed = await look(browser);
-    const summary = closed.find(/^(button|group|generic|DisclosureTriangle)$/, 'Advanced options') ?? closed.lineShowing('Advanced options');
+    const summary =
+      closed.find(/^(button|group|generic|DisclosureTriangle)$/, 'Advanced options') ??
+      closed.lineShowing('Advanced options');
     await browser.click(summary?.ref ?? closed.refShowing('Advanced options'));
     const open = await lookUntil(browser, (outline) => outline.has('checkbox', 'Enable beta features'));
     await browser.click(open.ref('checkbox', 'Enable beta features'));
@@ -272,4 +286,13 @@ const details: Task = {
   success: (recorded) => lastRecord(recorded)?.beta === true,
 };
 
-export const formTasks: Task[] = [signIn, checkout, contactRedirect, preferences, upload, invoices, settingsTabs, details];
+export const formTasks: Task[] = [
+  signIn,
+  checkout,
+  contactRedirect,
+  preferences,
+  upload,
+  invoices,
+  settingsTabs,
+  details,
+];
