@@ -123,7 +123,7 @@ export async function startShellSide(scratch: string): Promise<ShellSide> {
             await run('type', {
               ...(ref ? { ref } : {}),
               text,
-              ...(options?.perKey ? { perKey: true } : {}),
+              ...(options?.perKey ? { perCharacter: true } : {}),
             }),
           ),
         select: async (ref, value) => answer(await run('select', { ref, value })),
