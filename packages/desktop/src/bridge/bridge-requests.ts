@@ -74,6 +74,16 @@ export function describeBridgeSender(runtime: DesktopRuntime, sender: BridgeSend
   };
 }
 
+let requestsHeldUntil: Promise<unknown> = Promise.resolve();
+
+/**
+ * Holds the handlers of every bridge request until `ready` settles: the login-shell environment,
+ * which the child processes started for a page need. Set once at start-up.
+ */
+export function holdBridgeRequestsUntil(ready: Promise<unknown>): void {
+  requestsHeldUntil = ready.catch(() => undefined);
+}
+
 /**
  * Registers a bridge request of `vallixDesktop`. Every request goes through here: its sender is
  * checked before the handler runs, and the handler learns which page and window called.
@@ -96,6 +106,7 @@ export function handleAppRequest(
       if (options.refusedAnswer) return options.refusedAnswer();
       throw new Error(refusal ?? BRIDGE_SENDER_REFUSED_MESSAGE);
     }
+    await requestsHeldUntil;
     return await handler(
       { page: sender.page, contentsId: sender.page.id, window: description.window },
       ...args,

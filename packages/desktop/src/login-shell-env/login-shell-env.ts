@@ -1,11 +1,9 @@
 /**
- * Imports the user's login-shell environment into the process once per windowed run, before the
- * bootstrap. The login shell runs the app's own executable in script runtime mode, which prints the
- * environment as JSON between two random marks; the parsed result is merged into the process
- * environment. Best-effort: it never throws, and after any failure the environment is unchanged.
+ * Imports the user's login-shell environment into the process once per windowed run, beside the
+ * engine's start; the steps that need it wait for it. The login shell runs the app's own executable
+ * in script runtime mode, which prints the environment as JSON between two random marks; the parsed
+ * result is merged into the process environment. Best-effort: it never throws, and after any failure the environment is unchanged.
  */
-import { spawnSync as nodeSpawnSync } from 'node:child_process';
-import type { SpawnSyncOptionsWithStringEncoding, SpawnSyncReturns } from 'node:child_process';
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { userInfo as nodeUserInfo } from 'node:os';
 import { log } from '../diagnostics/log.js';
@@ -14,11 +12,13 @@ import { shellEnvCommand } from './login-shell-env-commands.js';
 import type { ShellEnvAttempt, ShellEnvAttemptKind } from './login-shell-env-commands.js';
 import { ShellEnvError } from './login-shell-env-error.js';
 import type { ShellEnvErrorDetails } from './login-shell-env-error.js';
+import { runShellProcess, type RunShell, type ShellRunOptions } from './run-shell-process.js';
 
 export { ShellEnvError } from './login-shell-env-error.js';
 export type { ShellEnvErrorDetails, ShellEnvErrorReason } from './login-shell-env-error.js';
 export { shellEnvCommand } from './login-shell-env-commands.js';
 export type { ShellEnvAttempt, ShellEnvAttemptKind, ShellEnvCommand } from './login-shell-env-commands.js';
+export { runShellProcess, type RunShell } from './run-shell-process.js';
 
 export const DEFAULT_RESOLVE_TIMEOUT_MS = 30000;
 export const TIMEOUT_ENV_KEY = 'VALLIX_SHELL_ENV_TIMEOUT_MS';
@@ -32,12 +32,6 @@ const KEPT_KEYS = ['XDG_RUNTIME_DIR'];
 const STDOUT_MAX_BUFFER = 64 * 1024 * 1024;
 
 export type EnvRecord = Record<string, string | undefined>;
-
-export type SpawnSyncLike = (
-  command: string,
-  args: readonly string[],
-  options: SpawnSyncOptionsWithStringEncoding,
-) => SpawnSyncReturns<string>;
 
 /**
  * How the app's own executable runs as a plain script runtime; the application part of the runtime
@@ -58,7 +52,8 @@ export interface LoginShellEnvOptions {
   /** Clock in milliseconds. */
   now?: () => number;
   platform?: string;
-  spawnSync?: SpawnSyncLike;
+  /** Runs one shell; by default a child process that does not block the event loop. */
+  runShell?: RunShell;
   /** The OS account record; only its shell is used. */
   userInfo?: () => { shell: string | null };
   scriptRuntime?: ScriptRuntime;
@@ -70,7 +65,7 @@ interface Deps {
   logger: Logger;
   now: () => number;
   platform: string;
-  spawnSync: SpawnSyncLike;
+  runShell: RunShell;
   userInfo: () => { shell: string | null };
   scriptRuntime: { execPath: string; switches: string[] };
   randomUUID: () => string;
@@ -96,7 +91,7 @@ function resolveDeps(options: LoginShellEnvOptions): Deps {
     logger: options.logger ?? log,
     now: options.now ?? Date.now,
     platform: options.platform ?? process.platform,
-    spawnSync: options.spawnSync ?? (nodeSpawnSync as SpawnSyncLike),
+    runShell: options.runShell ?? runShellProcess,
     userInfo: options.userInfo ?? (() => nodeUserInfo()),
     scriptRuntime: { execPath: runtime.execPath, switches },
     randomUUID: options.randomUUID ?? nodeRandomUUID,
@@ -185,13 +180,12 @@ interface AttemptContext {
   pattern: RegExp;
 }
 
-function runAttempt(
+async function runAttempt(
   ctx: AttemptContext,
   attempt: ShellEnvAttempt,
   timeoutMs: number,
-): Record<string, string> {
-  // `detached` is honoured by spawnSync (it starts the child with setsid) but missing from its types.
-  const options: SpawnSyncOptionsWithStringEncoding & { detached: boolean } = {
+): Promise<Record<string, string>> {
+  const options: ShellRunOptions = {
     ...(attempt.argv0 === undefined ? {} : { argv0: attempt.argv0 }),
     encoding: 'utf8',
     timeout: timeoutMs,
@@ -205,7 +199,7 @@ function runAttempt(
     maxBuffer: STDOUT_MAX_BUFFER,
     env: ctx.childEnv,
   };
-  const result = ctx.deps.spawnSync(ctx.shell, [...attempt.shellArgs, ctx.command], options);
+  const result = await ctx.deps.runShell(ctx.shell, [...attempt.shellArgs, ctx.command], options);
   const stdout = typeof result.stdout === 'string' ? result.stdout : '';
   const stderr = typeof result.stderr === 'string' ? result.stderr : '';
   const match = ctx.pattern.exec(stdout);
@@ -249,12 +243,12 @@ function runAttempt(
 }
 
 /** Runs the login shell's attempts in turn; throws the last failure when none succeeds. */
-export function resolveShellEnv(options: LoginShellEnvOptions, timeoutMs: number): ResolvedShellEnv {
+export function resolveShellEnv(options: LoginShellEnvOptions, timeoutMs: number): Promise<ResolvedShellEnv> {
   const deps = resolveDeps(options);
   return resolveWithDeps(deps, timeoutMs);
 }
 
-function resolveWithDeps(deps: Deps, timeoutMs: number): ResolvedShellEnv {
+async function resolveWithDeps(deps: Deps, timeoutMs: number): Promise<ResolvedShellEnv> {
   const { env, logger, now } = deps;
   if (deps.platform === 'win32') {
     throw ShellEnvError.of('win32', {
@@ -304,7 +298,7 @@ function resolveWithDeps(deps: Deps, timeoutMs: number): ResolvedShellEnv {
     if (attemptTimeout === null) break;
     const attemptStart = now();
     try {
-      const parsed = runAttempt(ctx, attempt, attemptTimeout);
+      const parsed = await runAttempt(ctx, attempt, attemptTimeout);
       for (const name of switches) {
         const previous = remembered.get(name);
         if (previous === undefined) delete parsed[name];
@@ -355,10 +349,11 @@ function resolveWithDeps(deps: Deps, timeoutMs: number): ResolvedShellEnv {
 }
 
 /**
- * Merges the login shell's environment into `env` (the process environment by default). Blocks
- * until done, at most about the time budget; never throws.
+ * Merges the login shell's environment into `env` (the process environment by default). Settles
+ * when done, at most about the time budget later; never rejects. The event loop runs meanwhile, so
+ * what needs the environment (child processes above all) waits for it.
  */
-export function inheritLoginShellEnv(options: LoginShellEnvOptions = {}): void {
+export async function inheritLoginShellEnv(options: LoginShellEnvOptions = {}): Promise<void> {
   let deps: Deps;
   try {
     deps = resolveDeps(options);
@@ -373,7 +368,7 @@ export function inheritLoginShellEnv(options: LoginShellEnvOptions = {}): void {
     begin = now();
     beforePath = pathOf(env);
     timeoutMs = resolveTimeoutBudget(env[TIMEOUT_ENV_KEY]);
-    const resolved = resolveWithDeps(deps, timeoutMs);
+    const resolved = await resolveWithDeps(deps, timeoutMs);
     for (const [key, value] of Object.entries(resolved.env)) env[key] = value;
     const afterPath = pathOf(env);
     logger.info('[login-shell-env] applied', {

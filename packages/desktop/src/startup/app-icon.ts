@@ -15,6 +15,8 @@ export function createAppIcon(options: {
   isPackaged: boolean;
   entryDir: string;
   env: NodeJS.ProcessEnv;
+  /** Settles once the login-shell environment is in: stamping runs ImageMagick from the PATH. */
+  whenEnvironmentReady: () => Promise<void>;
 }): AppIcon {
   const { runtime, isPackaged, entryDir, env } = options;
   let cached: string | undefined;
@@ -30,10 +32,12 @@ export function createAppIcon(options: {
           entryDir,
         }),
       );
+      const devLabel = resolveDevBuildLabel(env, isPackaged);
+      if (devLabel) await options.whenEnvironmentReady();
       const effective = await resolveAppIconPath({
         isPackaged,
         baseIconPath: base,
-        devLabel: resolveDevBuildLabel(env, isPackaged),
+        devLabel,
         cacheDir: runtime.app.getPath('userData'),
       });
       if (effective) cached = effective;

@@ -64,10 +64,11 @@ export async function bootstrap(shell: Shell): Promise<void> {
   });
   ensureNotificationCenterRegistration(runtime);
 
-  // The dispatcher, then the daemon prewarm, which is not waited for. It starts once the crash-report
-  // client (loading since the start-up) is up, so that the daemon gets the crash environment.
+  // The dispatcher, then the daemon prewarm, which is not waited for. It starts once the login-shell
+  // environment is in and the crash-report client (loading since the start-up) is up, so that the
+  // daemon gets both.
   registerDaemonManager(runtime);
-  shell.daemonPrewarm = whenCrashReportingStarted()
+  shell.daemonPrewarm = Promise.all([shell.loginShellEnv, whenCrashReportingStarted()])
     .then(() => prewarmDesktopDaemon())
     .catch((error: unknown) => {
       log.warn('[desktop daemon] prewarm start failed; the renderer will retry', error);

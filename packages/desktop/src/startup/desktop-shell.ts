@@ -13,7 +13,7 @@ import { devToolsExtensionTurnedOn } from '../integrations/devtools-extension/de
 import { AgentNavigationInbox, DeepLinkInbox } from '../deep-links/agent-navigation.js';
 import { APP_ORIGIN, APP_SCHEME } from '../app-scheme/app-scheme.js';
 import { BRIDGE_REQUESTS } from '../bridge/bridge-channels.js';
-import { handleAppRequest, setTrustedUiOrigins } from '../bridge/bridge-requests.js';
+import { handleAppRequest, holdBridgeRequestsUntil, setTrustedUiOrigins } from '../bridge/bridge-requests.js';
 import {
   UPDATE_QUIT_DEADLINE_MS,
   describeFailure,
@@ -264,7 +264,13 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
   runtime.appScheme.registerPrivileged(APP_SCHEME);
 
   // The window owner.
-  const icon = createAppIcon({ runtime, isPackaged, entryDir, env });
+  const icon = createAppIcon({
+    runtime,
+    isPackaged,
+    entryDir,
+    env,
+    whenEnvironmentReady: () => shell.loginShellEnv,
+  });
   setCreateWindowContext({
     runtime,
     appName: values.appName,
@@ -362,6 +368,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     routing,
     icon,
     daemonPrewarm: undefined,
+    loginShellEnv: Promise.resolve(),
     quitAfterFailure: () => {
       quitLifecycle.markFailed();
       if (!shell.daemonPrewarm) {
@@ -391,12 +398,15 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
           return true;
         },
         takeSingleInstanceLock: () => setupSingleInstanceLock(shell),
-        inheritLoginShellEnv: () => {
+        startLoginShellEnv: () => {
           // A windowed run: the engine starts now and comes up while the login shell is read (as a
           // packaged runtime's engine is up before its entry script runs). The bootstrap still
           // waits for it to be ready; a failed start shows there.
           app.whenReady().catch(() => undefined);
-          return inheritLoginShellEnv({ env, scriptRuntime: app });
+          // Never rejects. Child processes need the environment: the daemon prewarm and every page
+          // request (daemon, editors, ssh, git, the client) wait for it.
+          shell.loginShellEnv = inheritLoginShellEnv({ env, scriptRuntime: app });
+          holdBridgeRequestsUntil(shell.loginShellEnv);
         },
         // Loaded only by the instance that runs: a second instance never pays for the bootstrap's
         // modules.

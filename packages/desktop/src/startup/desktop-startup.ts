@@ -152,19 +152,20 @@ export interface DesktopStartupOptions {
   runCliPassthroughIfRequested: () => Promise<boolean>;
   /** Takes the single-instance lock; false when another instance has it and this one hands over. */
   takeSingleInstanceLock: () => Promise<boolean>;
-  inheritLoginShellEnv: () => unknown;
+  /** Starts the login-shell environment import; what needs the environment waits for it. */
+  startLoginShellEnv: () => void;
   bootstrapGui: () => Promise<void>;
 }
 
 /**
  * The start decision: a command-line run when there are client arguments and no launch request,
- * otherwise the single-instance lock, then the login-shell environment import and the windowed
- * bootstrap. The lock comes first so that a second instance hands its command line over without
- * starting an engine or reading the login shell.
+ * otherwise the single-instance lock, then the login-shell environment import, started, and the
+ * windowed bootstrap beside it. The lock comes first so that a second instance hands its command
+ * line over without starting an engine or reading the login shell.
  */
 export async function runDesktopStartup(options: DesktopStartupOptions): Promise<void> {
   if (!options.hasPendingGuiLaunchRequest && (await options.runCliPassthroughIfRequested())) return;
   if (!(await options.takeSingleInstanceLock())) return;
-  await options.inheritLoginShellEnv();
+  options.startLoginShellEnv();
   await options.bootstrapGui();
 }

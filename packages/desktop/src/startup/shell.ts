@@ -36,6 +36,8 @@ export interface Shell {
   icon: AppIcon;
   /** The daemon prewarm of the bootstrap, while it runs or once it settled. */
   daemonPrewarm: Promise<unknown> | undefined;
+  /** The login-shell environment import of a windowed run; settles (never rejects) once it is in. */
+  loginShellEnv: Promise<void>;
   /** The start decision; rejects when a step of the chosen run fails. */
   start(): Promise<void>;
   /**

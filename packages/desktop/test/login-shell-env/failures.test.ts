@@ -1,12 +1,8 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import { after, describe, it } from 'node:test';
 import { inheritLoginShellEnv } from '../../src/login-shell-env/login-shell-env.js';
-import type {
-  EnvRecord,
-  LoginShellEnvOptions,
-  SpawnSyncLike,
-} from '../../src/login-shell-env/login-shell-env.js';
+import type { EnvRecord, LoginShellEnvOptions, RunShell } from '../../src/login-shell-env/login-shell-env.js';
 import {
   NO_ACCOUNT_SHELL,
   baseEnv,
@@ -35,10 +31,10 @@ function newHome(files: Record<string, string>, fifo = false): string {
   return home;
 }
 
-function runImport(env: EnvRecord, extra: LoginShellEnvOptions = {}) {
+async function runImport(env: EnvRecord, extra: LoginShellEnvOptions = {}) {
   const log = recordingLogger();
   const before = { ...env };
-  inheritLoginShellEnv({
+  await inheritLoginShellEnv({
     env,
     logger: log.logger,
     platform: 'linux',
@@ -98,9 +94,9 @@ describe('login shell failures with real shells', () => {
   ];
 
   for (const { label, files, shell, execPath, expected } of cases) {
-    it(`keeps the inherited environment after ${label}`, { skip: !bash && 'no bash' }, () => {
+    it(`keeps the inherited environment after ${label}`, { skip: !bash && 'no bash' }, async () => {
       const env = baseEnv(newHome(files), shell ?? bash!);
-      const { log, before, failed } = runImport(env, execPath ? { scriptRuntime: { execPath } } : {});
+      const { log, before, failed } = await runImport(env, execPath ? { scriptRuntime: { execPath } } : {});
       assert.deepEqual(env, before);
       assert.ok(failed, JSON.stringify(log.lines, null, 1));
       for (const [key, value] of Object.entries(expected)) assert.deepEqual(failed[key], value, key);
@@ -136,10 +132,10 @@ describe('login shell failures with real shells', () => {
     it(
       `${name}: a hanging interactive start-up ends at half the budget and the second attempt gets the rest`,
       { skip: !path && `no ${name}` },
-      () => {
+      async () => {
         const home = newHome({ [file]: `${onlyInteractive}\nexport PATH="/opt/after-hang:$PATH"\n` }, true);
         const env: EnvRecord = { ...baseEnv(home, path!), VALLIX_SHELL_ENV_TIMEOUT_MS: '2000' };
-        const { log } = runImport(env);
+        const { log } = await runImport(env);
         const retried = log.find('[login-shell-env] attempt failed; retrying');
         assert.equal(retried.length, 1, JSON.stringify(log.lines, null, 1));
         assert.equal(retried[0]!.details.reason, 'timeout');
@@ -160,13 +156,13 @@ describe('login shell failures with real shells', () => {
   it(
     'takes the output of a shell that exited while a process it left behind keeps the output open',
     { skip: !bash && 'no bash' },
-    () => {
+    async () => {
       // The background process outlives the first attempt's time-out; the shell itself is done.
       const home = newHome({
         '.bash_profile': '(sleep 5 &)\nexport PATH="/opt/after-background:$PATH"\n',
       });
       const env: EnvRecord = { ...baseEnv(home, bash!), VALLIX_SHELL_ENV_TIMEOUT_MS: '1000' };
-      const { log } = runImport(env);
+      const { log } = await runImport(env);
       const applied = log.find('[login-shell-env] attempt applied');
       assert.equal(applied.length, 1, JSON.stringify(log.lines, null, 1));
       assert.equal(applied[0]!.details.attemptKind, 'interactive');
@@ -174,10 +170,10 @@ describe('login shell failures with real shells', () => {
     },
   );
 
-  it('gives up within the budget when every attempt hangs', { skip: !bash && 'no bash' }, () => {
+  it('gives up within the budget when every attempt hangs', { skip: !bash && 'no bash' }, async () => {
     const home = newHome({ '.bash_profile': 'read -r _ < "$HOME/hang.fifo"\n' }, true);
     const env: EnvRecord = { ...baseEnv(home, bash!), VALLIX_SHELL_ENV_TIMEOUT_MS: '1000' };
-    const { log, before, failed } = runImport(env);
+    const { log, before, failed } = await runImport(env);
     assert.deepEqual(env, before);
     assert.equal(failed?.reason, 'timeout', JSON.stringify(log.lines, null, 1));
     assert.equal(failed?.timeoutMs, 1000);
@@ -185,12 +181,12 @@ describe('login shell failures with real shells', () => {
   });
 });
 
-type Step = (command: string, timeout: number) => { ms: number; result: Partial<ReturnType<SpawnSyncLike>> };
+type Step = (command: string, timeout: number) => { ms: number; result: Partial<SpawnSyncReturns<string>> };
 
-/** A spawnSync stand-in that moves a fake clock and answers from a script of results. */
+/** A shell-run stand-in that moves a fake clock and answers from a script of results. */
 function scriptedRun(clock: { t: number }, steps: Step[]) {
   const timeouts: number[] = [];
-  const spawn: SpawnSyncLike = (_command, args, options) => {
+  const spawn: RunShell = (_command, args, options) => {
     const step = steps[timeouts.length];
     timeouts.push(options.timeout!);
     if (!step) throw new Error('unexpected run');
@@ -217,7 +213,7 @@ const succeeded: Step = (command) => {
 describe('login shell budget and parsing', () => {
   const env = () => ({ SHELL: '/bin/zsh', PATH: '/usr/bin' });
 
-  it('gives the second attempt what the first left of the budget', () => {
+  it('gives the second attempt what the first left of the budget', async () => {
     const cases: { budget?: string; first: Step; expected: number[] }[] = [
       { first: timedOut, expected: [15000, 15000] },
       { budget: '10001', first: timedOut, expected: [5000, 5001] },
@@ -227,18 +223,18 @@ describe('login shell budget and parsing', () => {
       const clock = { t: 5000 };
       const run = scriptedRun(clock, [first, succeeded]);
       const target = { ...env(), ...(budget ? { VALLIX_SHELL_ENV_TIMEOUT_MS: budget } : {}) };
-      runImport(target, { spawnSync: run.spawn, now: () => clock.t });
+      await runImport(target, { runShell: run.spawn, now: () => clock.t });
       assert.deepEqual(run.timeouts, expected);
       assert.equal(target.PATH, '/from/shell');
     }
   });
 
-  it('writes every log record with its fields', () => {
+  it('writes every log record with its fields', async () => {
     const clock = { t: 1000 };
     const failing: Step = () => ({ ms: 30, result: { status: 2, stdout: 'banner\n', stderr: ' oops \n' } });
     const run = scriptedRun(clock, [failing, succeeded]);
     const target = { SHELL: '/bin/zsh', PATH: '/usr/bin', XDG_RUNTIME_DIR: '/run/user/1' };
-    const { log } = runImport(target, { spawnSync: run.spawn, now: () => clock.t });
+    const { log } = await runImport(target, { runShell: run.spawn, now: () => clock.t });
     const interactive = { attemptKind: 'interactive', argv0: null, shellArgs: ['-i', '-l', '-c'] };
     const login = { attemptKind: 'non-interactive', argv0: null, shellArgs: ['-l', '-c'] };
     assert.deepEqual(
@@ -295,7 +291,7 @@ describe('login shell budget and parsing', () => {
     );
   });
 
-  it('makes the retry it announces, even when the log itself takes time', () => {
+  it('makes the retry it announces, even when the log itself takes time', async () => {
     const clock = { t: 0 };
     const run = scriptedRun(clock, [() => ({ ms: 29990, result: { status: 1 } }), succeeded]);
     const log = recordingLogger();
@@ -304,12 +300,12 @@ describe('login shell budget and parsing', () => {
       clock.t += 100;
     };
     const target = env();
-    inheritLoginShellEnv({
+    await inheritLoginShellEnv({
       env: target,
       logger: { ...log.logger, warn: slowWarn },
       platform: 'linux',
       userInfo: NO_ACCOUNT_SHELL,
-      spawnSync: run.spawn,
+      runShell: run.spawn,
       now: () => clock.t,
     });
     assert.equal(log.find('[login-shell-env] attempt failed; retrying').length, 1);
@@ -317,16 +313,16 @@ describe('login shell budget and parsing', () => {
     assert.equal(target.PATH, '/from/shell');
   });
 
-  it('makes no second attempt when the first used up the budget', () => {
+  it('makes no second attempt when the first used up the budget', async () => {
     const clock = { t: 0 };
     const run = scriptedRun(clock, [(_c, timeout) => ({ ...timedOut(_c, timeout), ms: 30000 })]);
-    const { log, failed } = runImport(env(), { spawnSync: run.spawn, now: () => clock.t });
+    const { log, failed } = await runImport(env(), { runShell: run.spawn, now: () => clock.t });
     assert.deepEqual(run.timeouts, [15000]);
     assert.equal(log.find('[login-shell-env] attempt failed').length, 1);
     assert.equal(failed?.reason, 'timeout');
   });
 
-  it('reports marked text that is not JSON, with standard error cut for the log', () => {
+  it('reports marked text that is not JSON, with standard error cut for the log', async () => {
     const clock = { t: 0 };
     const bad: Step = (command) => {
       const mark = markOf(command);
@@ -334,7 +330,7 @@ describe('login shell budget and parsing', () => {
     };
     const run = scriptedRun(clock, [bad, bad]);
     const target = env();
-    const { failed } = runImport(target, { spawnSync: run.spawn, now: () => clock.t });
+    const { failed } = await runImport(target, { runShell: run.spawn, now: () => clock.t });
     assert.deepEqual(target, env());
     assert.equal(failed?.reason, 'json-parse');
     assert.equal(failed?.error, 'failed to parse login shell environment JSON');
@@ -342,12 +338,12 @@ describe('login shell budget and parsing', () => {
     assert.equal(failed?.stderr, `${'e'.repeat(2000)}...(truncated)`);
   });
 
-  it('does nothing on Windows but log why', () => {
+  it('does nothing on Windows but log why', async () => {
     const target = { SHELL: 'C:\\Program Files\\PowerShell\\7\\pwsh.exe', Path: 'C:\\Windows' };
-    const { log, failed } = runImport(target, {
+    const { log, failed } = await runImport(target, {
       platform: 'win32',
       now: () => 7,
-      spawnSync: () => {
+      runShell: () => {
         throw new Error('must not run');
       },
     });
@@ -376,12 +372,12 @@ describe('login shell budget and parsing', () => {
     );
   });
 
-  it('never throws, whatever fails', () => {
+  it('never throws, whatever fails', async () => {
     const thrown = Object.assign(new TypeError('bad argument'), { code: 'ERR_INVALID_ARG_VALUE' });
-    const throwingSpawn: SpawnSyncLike = () => {
+    const throwingSpawn: RunShell = () => {
       throw thrown;
     };
-    const { log, failed } = runImport(env(), { spawnSync: throwingSpawn });
+    const { log, failed } = await runImport(env(), { runShell: throwingSpawn });
     assert.equal(failed?.reason, 'throw');
     assert.equal(failed?.shell, '/bin/zsh');
     assert.equal(failed?.error, 'bad argument');
@@ -402,8 +398,8 @@ describe('login shell budget and parsing', () => {
       },
     };
     const target = env();
-    assert.doesNotThrow(() =>
-      inheritLoginShellEnv({ env: target, logger: brokenLogger, spawnSync: throwingSpawn }),
+    await assert.doesNotReject(
+      inheritLoginShellEnv({ env: target, logger: brokenLogger, runShell: throwingSpawn }),
     );
     assert.deepEqual(target, env());
   });

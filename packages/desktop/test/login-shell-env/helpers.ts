@@ -1,14 +1,10 @@
-import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Logger } from '../../src/diagnostics/log.js';
-import type {
-  EnvRecord,
-  LoginShellEnvOptions,
-  SpawnSyncLike,
-} from '../../src/login-shell-env/login-shell-env.js';
+import type { EnvRecord, LoginShellEnvOptions, RunShell } from '../../src/login-shell-env/login-shell-env.js';
+import { runShellProcess } from '../../src/login-shell-env/login-shell-env.js';
 
 export interface LogLine {
   level: 'info' | 'warn' | 'error';
@@ -95,15 +91,15 @@ export function findNu(): string | null {
   }
 }
 
-/** The real spawnSync, except that the first call reports a failed run without starting anything. */
-export function failFirstRun(): SpawnSyncLike {
+/** The real shell run, except that the first call reports a failed run without starting anything. */
+export function failFirstRun(): RunShell {
   let calls = 0;
   return (command, args, options) => {
     calls += 1;
     if (calls === 1) {
       return { pid: 0, output: [], stdout: '', stderr: 'made to fail', status: 1, signal: null };
     }
-    return spawnSync(command, args, options);
+    return runShellProcess(command, args, options);
   };
 }
 

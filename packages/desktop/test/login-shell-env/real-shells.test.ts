@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { inheritLoginShellEnv } from '../../src/login-shell-env/login-shell-env.js';
-import type { EnvRecord, SpawnSyncLike } from '../../src/login-shell-env/login-shell-env.js';
+import type { EnvRecord, RunShell } from '../../src/login-shell-env/login-shell-env.js';
 import {
   NO_ACCOUNT_SHELL,
   awkwardNodeLink,
@@ -50,18 +50,18 @@ const root = tempDir('shells');
 after(() => root.cleanup());
 const awkwardNode = awkwardNodeLink(root.path);
 
-function importWith(name: string, shellPath: string, kind: string, spawnSync?: SpawnSyncLike) {
+async function importWith(name: string, shellPath: string, kind: string, spawnSync?: RunShell) {
   const home = `${root.path}/home-${name}-${kind}`;
   writeFiles(home, STARTUP_FILES[name]!);
   const env = baseEnv(home, shellPath);
   const log = recordingLogger();
-  inheritLoginShellEnv({
+  await inheritLoginShellEnv({
     env,
     logger: log.logger,
     platform: 'linux',
     userInfo: NO_ACCOUNT_SHELL,
     scriptRuntime: { execPath: awkwardNode, scriptRuntimeSwitch: 'ELECTRON_RUN_AS_NODE' },
-    ...(spawnSync ? { spawnSync } : {}),
+    ...(spawnSync ? { runShell: spawnSync } : {}),
   });
   return { env, log };
 }
@@ -72,9 +72,9 @@ describe('login shell environment from real shells', () => {
       it(
         `${name}: the ${kind} attempt imports PATH through banner text`,
         { skip: !path && `${name} is not installed` },
-        () => {
+        async () => {
           // For the second attempt, the first run is reported as failed without starting a shell.
-          const { env, log } = importWith(
+          const { env, log } = await importWith(
             name,
             path!,
             kind,
@@ -99,7 +99,7 @@ describe('merging the login environment', () => {
   it(
     'keeps the runtime switches, XDG_RUNTIME_DIR and process-only variables as they were',
     { skip: !bash && 'no bash' },
-    () => {
+    async () => {
       const home = `${root.path}/home-merge`;
       writeFiles(home, {
         '.bash_profile': [
@@ -121,7 +121,7 @@ describe('merging the login environment', () => {
         ONLY_IN_PROCESS: 'kept',
       };
       const log = recordingLogger();
-      inheritLoginShellEnv({
+      await inheritLoginShellEnv({
         env,
         logger: log.logger,
         platform: 'linux',
@@ -151,14 +151,18 @@ describe('merging the login environment', () => {
     },
   );
 
-  it('imports values holding Unicode line and paragraph separators', { skip: !bash && 'no bash' }, () => {
-    const home = `${root.path}/home-separators`;
-    writeFiles(home, { '.bash_profile': 'export LSE_FROM_RC=bash\n' });
-    const env: EnvRecord = { ...baseEnv(home, bash!), LSE_SEPARATED: 'a\u2028b\u2029c' };
-    const log = recordingLogger();
-    inheritLoginShellEnv({ env, logger: log.logger, platform: 'linux', userInfo: NO_ACCOUNT_SHELL });
-    assert.equal(log.find('[login-shell-env] applied').length, 1, JSON.stringify(log.lines, null, 1));
-    assert.equal(env.LSE_FROM_RC, 'bash');
-    assert.equal(env.LSE_SEPARATED, 'a\u2028b\u2029c');
-  });
+  it(
+    'imports values holding Unicode line and paragraph separators',
+    { skip: !bash && 'no bash' },
+    async () => {
+      const home = `${root.path}/home-separators`;
+      writeFiles(home, { '.bash_profile': 'export LSE_FROM_RC=bash\n' });
+      const env: EnvRecord = { ...baseEnv(home, bash!), LSE_SEPARATED: 'a\u2028b\u2029c' };
+      const log = recordingLogger();
+      await inheritLoginShellEnv({ env, logger: log.logger, platform: 'linux', userInfo: NO_ACCOUNT_SHELL });
+      assert.equal(log.find('[login-shell-env] applied').length, 1, JSON.stringify(log.lines, null, 1));
+      assert.equal(env.LSE_FROM_RC, 'bash');
+      assert.equal(env.LSE_SEPARATED, 'a\u2028b\u2029c');
+    },
+  );
 });

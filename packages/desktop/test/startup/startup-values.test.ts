@@ -150,7 +150,7 @@ describe('start decision', () => {
           steps.push('lock');
           return lockGranted;
         },
-        inheritLoginShellEnv: () => steps.push('login-shell'),
+        startLoginShellEnv: () => void steps.push('login-shell'),
         bootstrapGui: async () => {
           steps.push('bootstrap');
         },

@@ -1,8 +1,7 @@
 import { BRIDGE_REQUESTS } from '../../bridge/bridge-channels.js';
-import { checkBridgeSender, describeBridgeSender } from '../../bridge/bridge-requests.js';
+import { handleAppRequest } from '../../bridge/bridge-requests.js';
 import { log } from '../../diagnostics/log.js';
 import type { AppWindow } from '../../platform/app-window.js';
-import type { BridgeSender } from '../../platform/bridge.js';
 import type { DesktopRuntime } from '../../platform/runtime.js';
 import { createSnapshotPlatform } from './snapshot-platform.js';
 import { createSnapshotSettingsFile } from './snapshot-settings-file.js';
@@ -43,18 +42,22 @@ export function registerSnapshotShortcut(
   });
 
   // Pages that may not ask are answered with nothing rather than with a failure.
-  const allowed = (sender: BridgeSender) =>
-    checkBridgeSender(describeBridgeSender(runtime, sender)) === undefined;
-  runtime.bridge.handle(BRIDGE_REQUESTS.snapshotGetShortcut, (sender) =>
-    allowed(sender) ? shortcut.describe() : null,
+  const nothing = { refusedAnswer: () => null };
+  handleAppRequest(runtime, BRIDGE_REQUESTS.snapshotGetShortcut, () => shortcut.describe(), nothing);
+  handleAppRequest(
+    runtime,
+    BRIDGE_REQUESTS.snapshotSetShortcut,
+    async (_caller, value) => {
+      const result = await shortcut.setAccelerator(value);
+      return { ...result, ...shortcut.describe() };
+    },
+    nothing,
   );
-  runtime.bridge.handle(BRIDGE_REQUESTS.snapshotSetShortcut, async (sender, value) => {
-    if (!allowed(sender)) return null;
-    const result = await shortcut.setAccelerator(value);
-    return { ...result, ...shortcut.describe() };
-  });
-  runtime.bridge.handle(BRIDGE_REQUESTS.snapshotCapture, async (sender) =>
-    allowed(sender) ? (await shortcut.trigger()) !== undefined : false,
+  handleAppRequest(
+    runtime,
+    BRIDGE_REQUESTS.snapshotCapture,
+    async () => (await shortcut.trigger()) !== undefined,
+    { refusedAnswer: () => false },
   );
 
   runtime.app.on('before-quit', () => shortcut.dispose());
