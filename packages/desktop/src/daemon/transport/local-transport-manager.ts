@@ -14,6 +14,14 @@ import type { RelayMember } from './relay-budget.js';
 
 export const LOCAL_TRANSPORT_SETUP_TIMEOUT_MS = 30_000;
 export const LOCAL_TRANSPORT_WS_PATH = '/ws';
+/**
+ * The largest frame relayed from a daemon. Its base64 text travels to every UI page as one push, which
+ * must stay within what one message to a page may hold; a larger frame ends the session with an
+ * "error" event naming this limit, then its "close". The relay budget counts frames once they are
+ * received, so a frame may be this large whatever the budget.
+ */
+export const MAX_TRANSPORT_FRAME_BYTES = 100 * 1024 * 1024;
+
 export type TransportEvent =
   | { sessionId: string; kind: 'open' }
   | { sessionId: string; kind: 'message'; binaryBase64: string }
@@ -217,7 +225,10 @@ export function createLocalTransportManager(deps: LocalTransportDependencies): L
         failOpening(session, closedBeforeReady());
         return;
       }
-      const detail = withDetail(messageOf(error));
+      const detail =
+        (error as NodeJS.ErrnoException).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH'
+          ? `The daemon sent a frame larger than ${MAX_TRANSPORT_FRAME_BYTES} bytes, which cannot be relayed to the page; the session is closed.`
+          : withDetail(messageOf(error));
       if (session.state === 'opening') failOpening(session, failedToConnect(detail));
       else deps.emitEvent({ sessionId: session.id, kind: 'error', error: detail });
     });

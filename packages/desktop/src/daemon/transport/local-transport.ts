@@ -9,7 +9,11 @@ import type { DesktopRuntime } from '../../platform/runtime.js';
 import { argumentRecord } from '../../bridge/desktop-commands.js';
 import type { DesktopCommandCaller } from '../../bridge/desktop-commands.js';
 import { hostContentsFor } from '../../bridge/host-contents.js';
-import { createLocalTransportManager, LOCAL_TRANSPORT_WS_PATH } from './local-transport-manager.js';
+import {
+  createLocalTransportManager,
+  LOCAL_TRANSPORT_WS_PATH,
+  MAX_TRANSPORT_FRAME_BYTES,
+} from './local-transport-manager.js';
 import type {
   LocalTransportDependencies,
   LocalTransportManager,
@@ -65,6 +69,7 @@ export function createTransportWebSocket(endpoint: TransportEndpoint): Transport
   return new webSocketClass(endpoint.url, {
     ...(endpoint.createConnection ? { createConnection: endpoint.createConnection } : {}),
     perMessageDeflate: false,
+    maxPayload: MAX_TRANSPORT_FRAME_BYTES,
   });
 }
 

@@ -1,10 +1,11 @@
 import { log } from '../../diagnostics/log.js';
 import type { Bridge, BridgeRequestHandler, BridgeSender, GuestMessageSender } from '../bridge.js';
 import type { ContextMenuParams } from '../page-host.js';
+import { MAX_PAGE_MESSAGE_CHARS, splitIntoPieces, tooLongForPageMessage } from '../page-message-limits.js';
 import { decodeBridgeValue, encodeBridgeValue, nodeBase64 } from './bridge-codec.js';
 import type { ChromiumPageHost } from './chromium-page-host.js';
 
-const RECEIVE = 'function (message) { this(message); }';
+const RECEIVE = 'function (piece, more) { this(piece, more); }';
 const MAX_QUEUED_PUSHES = 1000;
 
 interface Receiver {
@@ -165,18 +166,26 @@ export class ChromiumBridge implements Bridge {
     }
   }
 
-  /** Hands an encoded message to the receiver; a receiver whose document went away drops it. */
+  /**
+   * Hands an encoded message to the receiver, a long one in pieces that the receiver joins; a receiver
+   * whose document went away drops it. The pieces are sent in one turn, so that nothing else sent to the
+   * same receiver comes between them (the session runs its commands in order).
+   */
   private deliver(page: ChromiumPageHost, receiver: Receiver, text: string): Promise<void> {
-    return page.session
-      .send('Runtime.callFunctionOn', {
+    const pieces = splitIntoPieces(text);
+    let delivered: Promise<unknown> = Promise.resolve();
+    pieces.forEach((piece, index) => {
+      const more = index < pieces.length - 1;
+      delivered = page.session.send('Runtime.callFunctionOn', {
         objectId: receiver.objectId,
         functionDeclaration: RECEIVE,
-        arguments: [{ value: text }],
-      })
-      .then(
-        () => undefined,
-        () => undefined,
-      );
+        arguments: more ? [{ value: piece }, { value: true }] : [{ value: piece }],
+      });
+    });
+    return delivered.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   async pushesDelivered(page: ChromiumPageHost): Promise<void> {
@@ -290,10 +299,16 @@ export class ChromiumBridge implements Bridge {
     if (!channel.receiver && channel.helloPending) await channel.helloPending;
     const receiver = channel.receiver;
     if (!receiver || receiver.contextId !== contextId || page.isDestroyed()) return;
-    // An answer that cannot be serialised (a cycle, for one) still answers the page.
+    // An answer that cannot be serialised (a cycle, for one) or is too long still answers the page.
     let text: string;
     try {
       text = encodeBridgeValue(reply, nodeBase64);
+      if (text.length > MAX_PAGE_MESSAGE_CHARS) {
+        text = encodeBridgeValue(
+          { t: 'reply', id, ok: false, message: tooLongForPageMessage(`The answer to ${name}`, text.length) },
+          nodeBase64,
+        );
+      }
     } catch (error) {
       text = encodeBridgeValue(
         {
@@ -380,10 +395,21 @@ export class ChromiumBridge implements Bridge {
   }
 }
 
-/** The encoded message; nothing, logged, when it cannot be serialised (a cycle, for one). */
+/**
+ * The encoded message; nothing, logged, when it cannot be serialised (a cycle, for one) or is longer
+ * than a message to a page may be.
+ */
 function encodeOrDrop(message: Record<string, unknown>): string | undefined {
   try {
-    return encodeBridgeValue(message, nodeBase64);
+    const text = encodeBridgeValue(message, nodeBase64);
+    if (text.length <= MAX_PAGE_MESSAGE_CHARS) return text;
+    log.warn('[chromium] a message to a page is too large and was dropped', {
+      kind: message.t,
+      topic: message.topic ?? message.channel,
+      characters: text.length,
+      limit: MAX_PAGE_MESSAGE_CHARS,
+    });
+    return undefined;
   } catch (error) {
     log.warn('[chromium] a message to a page cannot be serialised and was dropped', {
       kind: message.t,

@@ -1,6 +1,6 @@
 import { decodeBridgeValue } from '../bridge-codec.js';
 import { installGuestElements } from './guest-elements.js';
-import { reportContextMenus, takeBinding, topicListeners } from './page-channel.js';
+import { pieceJoiner, reportContextMenus, takeBinding, topicListeners } from './page-channel.js';
 import { page, pageBase64 } from './page-globals.js';
 
 /**
@@ -46,8 +46,11 @@ export function installBridge(config: BridgeBootstrapConfig, run: (bridge: unkno
     Object.defineProperty(page, `${config.receiverName}_files`, { value: files, configurable: true });
     post({ t: 'files', token });
   };
-  const receive = (text: unknown) => {
-    if (typeof text !== 'string') return;
+  const join = pieceJoiner();
+  const receive = (piece: unknown, more: unknown) => {
+    if (typeof piece !== 'string') return;
+    const text = join(piece, more);
+    if (text === undefined) return;
     const message = decodeBridgeValue(text, pageBase64) as Record<string, unknown>;
     if (guestMessage?.(message)) return;
     if (message.t === 'file-paths') {

@@ -1,5 +1,5 @@
 import { decodeBridgeValue } from '../bridge-codec.js';
-import { reportContextMenus, takeBinding, topicListeners } from './page-channel.js';
+import { pieceJoiner, reportContextMenus, takeBinding, topicListeners } from './page-channel.js';
 import { page, pageBase64 } from './page-globals.js';
 import { reportFormPostsToNewWindows } from './form-posts.js';
 
@@ -23,8 +23,11 @@ export function installGuest(
   if (!post) return;
   const isMainFrame = page.top === (page as unknown);
   const channels = topicListeners();
-  const receive = (text: unknown) => {
-    if (typeof text !== 'string') return;
+  const join = pieceJoiner();
+  const receive = (piece: unknown, more: unknown) => {
+    if (typeof piece !== 'string') return;
+    const text = join(piece, more);
+    if (text === undefined) return;
     const message = decodeBridgeValue(text, pageBase64) as Record<string, unknown>;
     if (message.t === 'message') channels.emit(String(message.channel), message.payload);
   };

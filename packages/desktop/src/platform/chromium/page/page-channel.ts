@@ -20,6 +20,25 @@ export function takeBinding(bindingName: string): Post | undefined {
 }
 
 /**
+ * Joins the pieces of a long message from the shell: `more` is true on every piece but the last. Gives
+ * the whole text once its last piece arrived, nothing before.
+ */
+export function pieceJoiner(): (text: string, more: unknown) => string | undefined {
+  let pieces: string[] = [];
+  return (text, more) => {
+    if (more === true) {
+      pieces.push(text);
+      return undefined;
+    }
+    if (pieces.length === 0) return text;
+    pieces.push(text);
+    const whole = pieces.join('');
+    pieces = [];
+    return whole;
+  };
+}
+
+/**
  * Listeners by topic. A listener that throws is reported on its own, after the others have run.
  */
 export function topicListeners(): {
