@@ -274,6 +274,21 @@ describe('attachment storage through invoke', () => {
     });
   });
 
+  test('a stored file of the size limit reads back whole through the bridge', async () => {
+    const path = join(dir, 'at-limit.bin');
+    makeSparse(path, ATTACHMENT_MAX_BYTES);
+    writeFileSync(path, Buffer.from('end'), { flag: 'r+' });
+    const answer = await h.evaluate<unknown>(
+      page,
+      `vallixDesktop.invoke('read_file_base64', { path: ${JSON.stringify(path)} }).then(
+        (text) => [text.length, text.slice(0, 8), text.slice(-8)], (error) => error.message)`,
+    );
+    const expected = Buffer.alloc(ATTACHMENT_MAX_BYTES);
+    expected.write('end');
+    const base64 = expected.toString('base64');
+    assert.deepEqual(answer, [base64.length, base64.slice(0, 8), base64.slice(-8)]);
+  });
+
   test('garbage collection deletes unreferenced files only', async () => {
     const gcDir = join(h.tempDir, 'gc-home');
     process.env.VALLIX_HOME = gcDir;
