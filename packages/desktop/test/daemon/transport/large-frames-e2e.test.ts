@@ -52,8 +52,8 @@ describe('large daemon frames through the bridge', { timeout: 170_000 }, () => {
       `vallixDesktop.invoke('open_local_daemon_transport', { sessionId: '${sessionId}',
         target: { transportType: 'socket', transportPath: ${JSON.stringify(socketPath)} } })`,
     );
-  const seenBy = (sessionId: string, count: number) =>
-    eventually(
+  const seenBy = async (sessionId: string, count: number) =>
+    (await eventually(
       async () => {
         const seen = await h.evaluate<Record<string, unknown>[]>(
           page,
@@ -63,7 +63,7 @@ describe('large daemon frames through the bridge', { timeout: 170_000 }, () => {
       },
       120_000,
       `${count} events of ${sessionId}`,
-    );
+    )) as Record<string, unknown>[];
   const asSeen = (frame: Buffer) => {
     const base64 = frame.toString('base64');
     return {
@@ -78,7 +78,7 @@ describe('large daemon frames through the bridge', { timeout: 170_000 }, () => {
     await open('big');
     const seen = await seenBy('big', 3);
     assert.deepEqual(
-      seen.map(({ sessionId: _id, ...rest }) => rest),
+      seen.map(({ sessionId: _id, ...rest }: Record<string, unknown>) => rest),
       [{ kind: 'open' }, ...frames.map(asSeen)],
     );
     frames = [];
