@@ -3,9 +3,9 @@
  * installs. It drives an update runtime (the platform update client behind the feed trust checks) and
  * never touches the platform itself.
  *
- * An update goes from offered (`cachedUpdateInfo`) to preparing (`preparingUpdateVersion`) to downloaded
- * (`downloadedUpdateVersion`) to installing. Checks run one at a time; all requesters of a download share
- * one download.
+ * What it knows is one phase (`UpdatePhase`): idle, the first check, an update available, downloading,
+ * downloaded, installing, or a failed download of the offered version. Checks run one at a time; all
+ * requesters of a download share one download.
  */
 import { log } from '../diagnostics/log.js';
 import { rolloutManifestSchema, shouldAdmitAppUpdate } from './app-update-rollout.js';
@@ -113,6 +113,19 @@ function errorMessageOf(error: unknown): string {
 
 type PreparationOutcome = 'ready' | 'aborted' | 'superseded';
 
+/**
+ * Where the service stands with the update on offer. "downloading" names the version the runtime is
+ * fetching, which may be an older one than the offer; "error" is a failed download of the offered version.
+ */
+export type UpdatePhase =
+  | { readonly phase: 'idle' }
+  | { readonly phase: 'checking' }
+  | { readonly phase: 'available'; readonly info: AppUpdateInfo }
+  | { readonly phase: 'downloading'; readonly info: AppUpdateInfo; readonly attempt: string }
+  | { readonly phase: 'downloaded'; readonly info: AppUpdateInfo }
+  | { readonly phase: 'installing'; readonly info: AppUpdateInfo }
+  | { readonly phase: 'error'; readonly info: AppUpdateInfo; readonly message: string };
+
 /** Settles with "aborted" as soon as the signal fires, else as the download does. */
 function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T | 'aborted'> {
   if (!signal) return work;
@@ -143,19 +156,27 @@ export function createAppUpdateService(deps: AppUpdateServiceDeps): AppUpdateSer
   const { runtime } = deps;
   const downloadMode: AppUpdateDownloadMode = deps.downloadMode ?? 'automatic';
 
-  let cachedUpdateInfo: AppUpdateInfo | null = null;
-  let downloadedUpdateVersion: string | null = null;
-  let configuredReleaseChannel: string | null = null;
-  let preparationError: { version: string; message: string } | null = null;
-  let preparingUpdateVersion: string | null = null;
+  let state: UpdatePhase = { phase: 'idle' };
+  // The runtime's configuration and the two queues are not the update's state: a channel change resets
+  // the state, checks wait in line, and the requesters of a download share one.
+  let configuredReleaseChannel: string | undefined;
   let checkQueue: Promise<void> = Promise.resolve();
-  let activeDownload: Promise<AppUpdateDownloadResult> | null = null;
+  let activeDownload: Promise<AppUpdateDownloadResult> | undefined;
+
+  const offered = (): AppUpdateInfo | undefined => ('info' in state ? state.info : undefined);
+  const downloadedVersion = (): string | undefined =>
+    state.phase === 'downloaded' || state.phase === 'installing' ? state.info.version : undefined;
+  const attempt = (): string | undefined => (state.phase === 'downloading' ? state.attempt : undefined);
 
   function clearUpdateState(): void {
-    cachedUpdateInfo = null;
-    downloadedUpdateVersion = null;
-    preparationError = null;
-    preparingUpdateVersion = null;
+    state = { phase: 'idle' };
+  }
+
+  /** Takes a check's offer: the same version keeps its phase, another one starts over from available. */
+  function offer(info: AppUpdateInfo): void {
+    if (offered()?.version === info.version) state = { ...state, info } as UpdatePhase;
+    else if (state.phase === 'downloading') state = { phase: 'downloading', info, attempt: state.attempt };
+    else state = { phase: 'available', info };
   }
 
   async function resolveReleaseChannel(requested: string | undefined): Promise<string> {
@@ -182,23 +203,25 @@ export function createAppUpdateService(deps: AppUpdateServiceDeps): AppUpdateSer
         });
       },
       onUpdateAvailable: (info) => {
-        const alreadyDownloaded = downloadedUpdateVersion === info.version;
-        cachedUpdateInfo = info;
-        if (!alreadyDownloaded) downloadedUpdateVersion = null;
-        if (downloadMode === 'automatic' && !alreadyDownloaded && preparingUpdateVersion === null) {
-          preparingUpdateVersion = info.version;
-        }
+        if (downloadedVersion() === info.version || state.phase === 'downloading') offer(info);
+        else if (downloadMode === 'automatic') state = { phase: 'downloading', info, attempt: info.version };
+        else offer(info);
       },
       onUpdateDownloaded: (info) => {
-        if (cachedUpdateInfo === null) cachedUpdateInfo = info;
-        downloadedUpdateVersion = info.version;
-        if (preparingUpdateVersion === info.version) preparingUpdateVersion = null;
-        if (preparationError?.version === info.version) preparationError = null;
+        const current = offered();
+        if (!current || current.version === info.version) {
+          state = { phase: 'downloaded', info: current ?? info };
+        } else if (attempt() === info.version) {
+          // An older download finished after a newer offer: the offer still waits for its own.
+          state = { phase: 'available', info: current };
+        }
       },
       onError: (error) => {
-        if (preparingUpdateVersion !== null) {
-          preparationError = { version: preparingUpdateVersion, message: errorMessageOf(error) };
-          preparingUpdateVersion = null;
+        if (state.phase === 'downloading') {
+          state =
+            state.attempt === state.info.version
+              ? { phase: 'error', info: state.info, message: errorMessageOf(error) }
+              : { phase: 'available', info: state.info };
         }
         deps.reportRuntimeError?.(error);
       },
@@ -206,16 +229,14 @@ export function createAppUpdateService(deps: AppUpdateServiceDeps): AppUpdateSer
   }
 
   function offeredUpdateResult(currentVersion: string, info: AppUpdateInfo): AppUpdateCheckResult {
-    let errorMessage: string | undefined;
-    if (preparationError?.version === info.version) errorMessage = preparationError.message;
-    else preparationError = null;
     return buildCheckResult({
       hasUpdate: true,
       currentVersion,
       updateInfo: info,
-      readyToInstall: downloadedUpdateVersion === info.version,
-      errorMessage,
-      downloadInProgress: activeDownload !== null || preparingUpdateVersion === info.version,
+      readyToInstall: downloadedVersion() === info.version,
+      errorMessage:
+        state.phase === 'error' && state.info.version === info.version ? state.message : undefined,
+      downloadInProgress: activeDownload !== undefined || attempt() === info.version,
     });
   }
 
@@ -223,13 +244,15 @@ export function createAppUpdateService(deps: AppUpdateServiceDeps): AppUpdateSer
     currentVersion: string,
     readVersion: string,
   ): AppUpdateCheckResult | null {
-    if (!cachedUpdateInfo) return null;
-    if (cachedUpdateInfo.version === currentVersion || cachedUpdateInfo.version !== readVersion) return null;
-    return offeredUpdateResult(currentVersion, cachedUpdateInfo);
+    const info = offered();
+    if (!info) return null;
+    if (info.version === currentVersion || info.version !== readVersion) return null;
+    return offeredUpdateResult(currentVersion, info);
   }
 
   async function runCheck(request: AppUpdateCheckRequest): Promise<AppUpdateCheckResult> {
     const { currentVersion, intent } = request;
+    if (state.phase === 'idle') state = { phase: 'checking' };
     try {
       const releaseChannel = await resolveReleaseChannel(request.releaseChannel);
       await configureRuntime(releaseChannel, intent);
@@ -249,9 +272,10 @@ export function createAppUpdateService(deps: AppUpdateServiceDeps): AppUpdateSer
         clearUpdateState();
         return buildCheckResult({ hasUpdate: false, currentVersion });
       }
-      cachedUpdateInfo = info;
+      offer(info);
       return offeredUpdateResult(currentVersion, info);
     } catch (error) {
+      if (state.phase === 'checking') clearUpdateState();
       deps.reportCheckError?.(error);
       return buildCheckResult({ hasUpdate: false, currentVersion, errorMessage: errorMessageOf(error) });
     }
@@ -277,40 +301,46 @@ export function createAppUpdateService(deps: AppUpdateServiceDeps): AppUpdateSer
 
   /** Downloads the offered version, following the runtime when it is still busy with an older one. */
   async function ensureUpdateDownloaded(signal?: AbortSignal): Promise<PreparationOutcome> {
-    const target = cachedUpdateInfo?.version;
+    const target = offered()?.version;
     if (target === undefined) return 'superseded';
-    while (downloadedUpdateVersion !== target) {
+    while (downloadedVersion() !== target) {
       if (signal?.aborted) return 'aborted';
-      if (cachedUpdateInfo?.version !== target) return 'superseded';
-      const attempted: string = preparingUpdateVersion ?? target;
-      if (preparingUpdateVersion === null) preparingUpdateVersion = target;
+      const info = offered();
+      if (info?.version !== target) return 'superseded';
+      const attempted: string = attempt() ?? target;
+      if (state.phase !== 'downloading') state = { phase: 'downloading', info, attempt: target };
       try {
         const outcome = await untilAborted(runtime.downloadUpdate(attempted), signal);
         if (outcome === 'aborted') return 'aborted';
       } catch (error) {
-        if (attempted !== target && cachedUpdateInfo?.version === target && !signal?.aborted) {
+        if (attempted !== target && offered()?.version === target && !signal?.aborted) {
           // The older attempt is over; without this the next round would retry it forever.
-          if (preparingUpdateVersion === attempted) preparingUpdateVersion = null;
+          endAttempt(attempted);
           continue;
         }
         throw error;
       }
       if (attempted === target) {
-        if (downloadedUpdateVersion !== target) {
-          // The runtime finished without announcing it: record it the way the announcement would.
-          downloadedUpdateVersion = target;
-          preparingUpdateVersion = null;
-          if (preparationError?.version === target) preparationError = null;
-        }
-      } else if (preparingUpdateVersion === attempted) {
-        preparingUpdateVersion = null;
+        // The runtime may finish without announcing it: record it the way the announcement would. The
+        // download is ready even when a newer offer arrived meanwhile.
+        const now = offered();
+        if (now?.version === target && downloadedVersion() !== target)
+          state = { phase: 'downloaded', info: now };
+        break;
       }
+      endAttempt(attempted);
     }
     return signal?.aborted ? 'aborted' : 'ready';
   }
 
+  /** The runtime is done with `version` without a download of the offer: the offer is available again. */
+  function endAttempt(version: string): void {
+    if (state.phase === 'downloading' && state.attempt === version)
+      state = { phase: 'available', info: state.info };
+  }
+
   function releaseFailedPreparation(version: string): void {
-    if (downloadMode === 'manual' && preparingUpdateVersion === version) preparingUpdateVersion = null;
+    if (downloadMode === 'manual') endAttempt(version);
   }
 
   async function performQuitAndInstall(
@@ -318,8 +348,17 @@ export function createAppUpdateService(deps: AppUpdateServiceDeps): AppUpdateSer
     beforeQuit: BeforeQuitAction | undefined,
     restart: boolean,
   ): Promise<void> {
-    if (beforeQuit) await beforeQuit();
-    await runtime.quitAndInstall({ targetVersion, isSilent: !restart, isForceRunAfter: restart });
+    const before = state;
+    if (state.phase === 'downloaded' && state.info.version === targetVersion) {
+      state = { phase: 'installing', info: state.info };
+    }
+    try {
+      if (beforeQuit) await beforeQuit();
+      await runtime.quitAndInstall({ targetVersion, isSilent: !restart, isForceRunAfter: restart });
+    } catch (error) {
+      if (state.phase === 'installing') state = before;
+      throw error;
+    }
   }
 
   async function installCachedUpdate(
@@ -333,15 +372,16 @@ export function createAppUpdateService(deps: AppUpdateServiceDeps): AppUpdateSer
       version: currentVersion,
       message,
     });
-    if (!cachedUpdateInfo) return notInstalled(APP_UPDATE_MESSAGES.noCheckYet);
+    const info = offered();
+    if (!info) return notInstalled(APP_UPDATE_MESSAGES.noCheckYet);
     if (signal?.aborted) return notInstalled(APP_UPDATE_MESSAGES.deferredInstall);
-    const target = cachedUpdateInfo.version;
+    const target = info.version;
     const installed: AppUpdateInstallResult = {
       installed: true,
       version: target,
       message: APP_UPDATE_MESSAGES.installing,
     };
-    if (downloadedUpdateVersion === target) {
+    if (downloadedVersion() === target) {
       await performQuitAndInstall(target, beforeQuit, restart);
       return installed;
     }
@@ -367,12 +407,13 @@ export function createAppUpdateService(deps: AppUpdateServiceDeps): AppUpdateSer
       message,
     });
     const check = await checkForAppUpdate({ ...request, intent: 'manual' });
-    if (!check.hasUpdate || !cachedUpdateInfo) {
+    const info = offered();
+    if (!check.hasUpdate || !info) {
       return notDownloaded(check.errorMessage ?? check.notice ?? APP_UPDATE_MESSAGES.noUpdate);
     }
-    const target = cachedUpdateInfo.version;
+    const target = info.version;
     const downloaded = { downloaded: true, version: target, message: APP_UPDATE_MESSAGES.downloaded };
-    if (downloadedUpdateVersion === target) return downloaded;
+    if (downloadedVersion() === target) return downloaded;
     try {
       const outcome = await ensureUpdateDownloaded();
       return outcome === 'ready' ? downloaded : notDownloaded(APP_UPDATE_MESSAGES.supersededAtDownload);
@@ -400,7 +441,7 @@ export function createAppUpdateService(deps: AppUpdateServiceDeps): AppUpdateSer
         message: APP_UPDATE_MESSAGES.downloadFailurePrefix + errorMessageOf(error),
       }))
       .finally(() => {
-        if (activeDownload === download) activeDownload = null;
+        if (activeDownload === download) activeDownload = undefined;
       });
     activeDownload = download;
     return download;
@@ -429,7 +470,7 @@ export function createAppUpdateService(deps: AppUpdateServiceDeps): AppUpdateSer
     request: AppUpdateRequest & { signal?: AbortSignal },
     beforeQuit?: BeforeQuitAction,
   ): Promise<boolean> {
-    if (!deps.isPackaged || downloadedUpdateVersion === null) return false;
+    if (!deps.isPackaged || downloadedVersion() === undefined) return false;
     const { signal, ...rest } = request;
     const check = await checkForAppUpdate({ ...rest, intent: 'automatic' });
     if (signal?.aborted || !check.hasUpdate) return false;

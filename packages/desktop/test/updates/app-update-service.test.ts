@@ -347,6 +347,8 @@ describe('update installs', { timeout: 20_000 }, () => {
       }
       assert.deepEqual(reports.install, downloadedFirst ? [] : ['the daemon did not stop']);
       assert.deepEqual(runtime.installs, []);
+      const after = await service.checkForAppUpdate({ ...stable, intent: 'manual' });
+      assert.equal(after.readyToInstall, true, 'the failed install leaves the download ready');
     }
   });
 
@@ -413,6 +415,12 @@ describe('update installs', { timeout: 20_000 }, () => {
     );
     assert.equal(beforeQuitRuns, 1);
     assert.deepEqual(runtime.installs, [{ targetVersion: '1.1.0', isSilent: true, isForceRunAfter: false }]);
+
+    // A newer offer after the download: the quit does not start downloading it.
+    runtime.feed = release('1.2.0');
+    await service.checkForAppUpdate({ ...stable, intent: 'manual' });
+    assert.equal(await service.installUpdateOnQuit(stable), false, 'the offered version is not downloaded');
+    assert.equal(runtime.downloads.length, 1);
   });
 
   test('an install at quit aborted while preparing is deferred and installs nothing', async () => {
