@@ -28,6 +28,8 @@ const verbose = process.env.AGENT_TASKS_VERBOSE === '1';
 interface Outcome {
   ok: boolean;
   usage: Usage;
+  /** Milliseconds of each agent action, by action. */
+  actions: Record<string, number[]>;
   why?: string;
 }
 
@@ -57,25 +59,30 @@ async function attempt(side: 'shell' | 'peer', task: Task, index: number): Promi
   const run = `${side}${index}`;
   const urls = sites.urls(run, task.name);
   const browser = side === 'shell' ? await shell.open(usage, workspace) : await peer.open(usage);
-  const logged: AgentBrowser = verbose
-    ? (new Proxy(browser, {
-        get(target, key: keyof AgentBrowser) {
-          const value = target[key];
-          if (typeof value !== 'function') return value;
-          return (...args: unknown[]) => {
-            const show = (result: unknown) => {
-              const shown = typeof result === 'string' ? result : (JSON.stringify(result) ?? '');
-              console.log(
-                `  [${side}] ${String(key)}(${JSON.stringify(args).slice(1, -1)}) -> ${shown.slice(0, 3000)}`,
-              );
-              return result;
-            };
-            const result: unknown = (value as (...a: unknown[]) => unknown).apply(target, args);
-            return result instanceof Promise ? result.then(show) : show(result);
-          };
-        },
-      }) as AgentBrowser)
-    : browser;
+  // Every agent action is timed (one action may be several tool calls of the peer), and shown
+  // with its answer when asked to.
+  const actions: Outcome['actions'] = {};
+  const logged = new Proxy(browser, {
+    get(target, key: keyof AgentBrowser) {
+      const value = target[key];
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        const started = performance.now();
+        const show = (result: unknown) => {
+          (actions[key] ??= []).push(performance.now() - started);
+          if (verbose) {
+            const shown = typeof result === 'string' ? result : (JSON.stringify(result) ?? '');
+            console.log(
+              `  [${side}] ${String(key)}(${JSON.stringify(args).slice(1, -1)}) -> ${shown.slice(0, 3000)}`,
+            );
+          }
+          return result;
+        };
+        const result: unknown = (value as (...a: unknown[]) => unknown).apply(target, args);
+        return result instanceof Promise ? result.then(show) : show(result);
+      };
+    },
+  });
   let outcome: unknown;
   let why: string | undefined;
   let timer: NodeJS.Timeout | undefined;
@@ -99,7 +106,7 @@ async function attempt(side: 'shell' | 'peer', task: Task, index: number): Promi
   }
   if (!ok && !why) why = 'finished, but the page did not record success';
   await browser.close().catch(() => {});
-  return { ok, usage, why };
+  return { ok, usage, actions, why };
 }
 
 const rows: { task: Task; shell: Outcome; peer: Outcome }[] = [];
@@ -129,6 +136,11 @@ try {
   rmSync(scratch, { recursive: true, force: true });
 }
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
 const count = (side: 'shell' | 'peer') => rows.filter((row) => row[side].ok).length;
 const both = rows.filter((row) => row.shell.ok && row.peer.ok);
 const sum = (side: 'shell' | 'peer', key: keyof Usage, of = both) =>
@@ -147,4 +159,18 @@ console.log(
 );
 console.log(
   `time per command on those tasks: shell ${(sum('shell', 'commandMs') / sum('shell', 'commands')).toFixed(1)} ms over ${sum('shell', 'commands')} commands, peer ${(sum('peer', 'commandMs') / sum('peer', 'commands')).toFixed(1)} ms over ${sum('peer', 'commands')} (settle wait ${settle} ms), ratio ${msRatio.toFixed(2)} (goal <= 1.0)`,
+);
+const actionNames = [...new Set(both.flatMap((row) => Object.keys(row.shell.actions)))].filter(
+  (name) => name !== 'downloads' && name !== 'useTab' && name !== 'close',
+);
+console.log(
+  'median time per agent action on those tasks (ms, shell against peer; a peer action may be several tool calls):',
+);
+console.log(
+  `  ${actionNames
+    .map((name) => {
+      const of = (side: 'shell' | 'peer') => both.flatMap((row) => row[side].actions[name] ?? []);
+      return `${name} ${median(of('shell')).toFixed(1)}/${median(of('peer')).toFixed(1)} (${of('shell').length})`;
+    })
+    .join(', ')}`,
 );
