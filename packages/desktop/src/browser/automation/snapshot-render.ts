@@ -23,9 +23,12 @@ export interface SnapshotNode {
 export const MAX_RENDERED_TEXT_LENGTH = 80_000;
 export const TRUNCATION_MARKER = '- text: "Snapshot truncated."';
 
-/** A string as a JSON encoder writes it (lone surrogates escaped, lower-case hexadecimal). */
+/**
+ * A string as a JSON encoder writes it (lone surrogates escaped, lower-case hexadecimal), except that
+ * "ref=" is written "ref\u003d": a page's text decodes to itself but can never pass for a ref marker.
+ */
 function jsonString(text: string): string {
-  return JSON.stringify(text);
+  return JSON.stringify(text).replace(/(ref)=/gi, '$1\\u003d');
 }
 
 export function renderNode(node: SnapshotNode, depth: number, lines: string[]): void {

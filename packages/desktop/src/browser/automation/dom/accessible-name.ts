@@ -1,4 +1,5 @@
 import { inputType } from './element-roles.js';
+import type { LabelIndex } from './label-index.js';
 
 /**
  * Pieces of the accessible-name computation that read the DOM directly: labelledby targets (which
@@ -8,16 +9,21 @@ import { inputType } from './element-roles.js';
  */
 
 const MAX_NAME_WALK = 2000;
+/** Inputs that add no value to the name of what they are embedded in (buttons add their label). */
+const NO_VALUE_IN_NAME = new Set('button checkbox file hidden image radio reset submit'.split(' '));
 
 export function collapse(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
-/** Text of an element for a name: text nodes and the names of embedded controls, hidden ones included. */
-export function textOf(root: Node, budget = { left: MAX_NAME_WALK }): string {
+/**
+ * Text of an element for a name: text nodes and the values of embedded controls, hidden ones
+ * included; `skip` (the control a label names) adds nothing of its own.
+ */
+export function textOf(root: Node, skip: Element | null = null, budget = { left: MAX_NAME_WALK }): string {
   let text = '';
   const visit = (node: Node) => {
-    if (budget.left <= 0) return;
+    if (budget.left <= 0 || node === skip) return;
     budget.left--;
     if (node.nodeType === Node.TEXT_NODE) {
       text += node.nodeValue ?? '';
@@ -27,16 +33,30 @@ export function textOf(root: Node, budget = { left: MAX_NAME_WALK }): string {
     const element = node as Element;
     const tag = element.localName;
     if (tag === 'script' || tag === 'style' || tag === 'template') return;
+    // An embedded control adds its value, before any label of its own.
+    const type = tag === 'input' ? inputType(element) : '';
+    if (tag === 'input' && !NO_VALUE_IN_NAME.has(type)) {
+      text += ` ${(element as HTMLInputElement).value} `;
+      return;
+    }
+    if (tag === 'select') {
+      const selected = (element as HTMLSelectElement).selectedOptions[0];
+      text += ` ${selected ? selected.label : ''} `;
+      return;
+    }
+    if (tag === 'textarea') {
+      text += ` ${(element as HTMLTextAreaElement).value} `;
+      return;
+    }
     const label = element.getAttribute('aria-label');
     if (label && label.trim()) {
       text += ` ${label} `;
       return;
     }
     if (tag === 'input') {
-      const type = inputType(element);
-      const input = element as HTMLInputElement;
-      if (type === 'button' || type === 'submit' || type === 'reset') text += ` ${input.value} `;
-      else if (type !== 'checkbox' && type !== 'radio' && type !== 'hidden') text += ` ${input.value} `;
+      if (type === 'button' || type === 'submit' || type === 'reset')
+        text += ` ${(element as HTMLInputElement).value} `;
+      else if (type === 'image') text += ` ${element.getAttribute('alt') ?? ''} `;
       return;
     }
     if (tag === 'img') {
@@ -67,16 +87,12 @@ function labelledBy(element: Element): string {
   return collapse(parts.join(' '));
 }
 
-function labelsOf(element: Element): string {
-  const labels = (element as HTMLInputElement).labels;
-  if (!labels || labels.length === 0) return '';
+function labelsOf(element: Element, index: LabelIndex): string {
+  const labels = index.labelsOf(element);
+  if (labels.length === 0) return '';
   const parts: string[] = [];
-  for (const label of labels) {
-    // The control inside its own label does not name itself.
-    const clone = label.cloneNode(true) as Element;
-    for (const control of clone.querySelectorAll('input, select, textarea')) control.remove();
-    parts.push(textOf(clone));
-  }
+  // The control inside its own label does not name itself; other controls there add their values.
+  for (const label of labels) parts.push(textOf(label, element));
   return collapse(parts.join(' '));
 }
 
@@ -86,14 +102,14 @@ function childText(element: Element, selector: string): string {
 }
 
 /** The name an element has before any name from content: labelledby, label, native labels, alt. */
-export function authoredName(element: Element): string {
+export function authoredName(element: Element, labels: LabelIndex): string {
   const fromLabelledBy = labelledBy(element);
   if (fromLabelledBy) return fromLabelledBy;
   const label = element.getAttribute('aria-label');
   if (label && label.trim()) return collapse(label);
   const tag = element.localName;
   if (tag === 'input' || tag === 'select' || tag === 'textarea' || tag === 'meter' || tag === 'progress') {
-    const fromLabels = labelsOf(element);
+    const fromLabels = labelsOf(element, labels);
     if (fromLabels) return fromLabels;
     if (tag === 'input') {
       const type = inputType(element);

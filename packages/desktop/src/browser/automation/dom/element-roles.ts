@@ -25,6 +25,22 @@ export const NAME_FROM_CONTENT = new Set(
   ).split(' '),
 );
 
+/**
+ * Roles that are part of running text: their content flows into the surrounding line instead of
+ * becoming an outline node, as a reader meets them.
+ */
+export const TEXT_LEVEL_ROLES = new Set(
+  'code deletion emphasis insertion mark paragraph strong subscript superscript time'.split(' '),
+);
+
+/** Roles of structure an agent may still point at (drag a list item, click a row or cell). */
+export const TARGET_ROLES = new Set(
+  (
+    'alertdialog article cell columnheader dialog gridcell listitem region row rowheader tabpanel ' +
+    'treeitem'
+  ).split(' '),
+);
+
 /** Roles an agent acts on: each such element gets a ref. */
 export const INTERACTIVE_ROLES = new Set(
   (
@@ -36,6 +52,7 @@ export const INTERACTIVE_ROLES = new Set(
 const TEXT_INPUT_TYPES = new Set('text email tel url password'.split(' '));
 
 const SECTIONING = 'article, aside, main, nav, section';
+const SECTIONING_CONTENT = 'article, aside, nav, section';
 
 function inputRole(element: HTMLInputElement): string {
   const type = inputType(element);
@@ -81,10 +98,28 @@ function implicitRole(element: Element): string {
     case 'a':
     case 'area':
       return element.hasAttribute('href') ? 'link' : '';
+    case 'address':
+    case 'hgroup':
+      return 'group';
     case 'article':
       return 'article';
     case 'aside':
-      return 'complementary';
+      return !element.parentElement?.closest(SECTIONING_CONTENT) || hasAccessibleLabel(element)
+        ? 'complementary'
+        : '';
+    case 'b':
+    case 'strong':
+      return 'strong';
+    case 'em':
+      return 'emphasis';
+    case 's':
+      return 'deletion';
+    case 'sub':
+      return 'subscript';
+    case 'sup':
+      return 'superscript';
+    case 'dfn':
+      return 'term';
     case 'blockquote':
       return 'blockquote';
     case 'button':
@@ -135,8 +170,14 @@ function implicitRole(element: Element): string {
       return inputRole(element as HTMLInputElement);
     case 'ins':
       return 'insertion';
-    case 'li':
-      return 'listitem';
+    case 'li': {
+      const list = element.parentElement;
+      if (!list) return '';
+      const tag = list.localName;
+      return tag === 'ul' || tag === 'ol' || tag === 'menu' || list.getAttribute('role') === 'list'
+        ? 'listitem'
+        : '';
+    }
     case 'main':
       return 'main';
     case 'mark':

@@ -1,7 +1,16 @@
 import { authoredName, collapse, fallbackName } from './accessible-name.js';
 import { elementType, type ElementRefs, type Fingerprint } from './element-refs.js';
-import { INTERACTIVE_ROLES, NAME_FROM_CONTENT, inputType, roleOf } from './element-roles.js';
-import { SafeWeakMap, getStyle, jsonStringify } from './page-builtins.js';
+import {
+  INTERACTIVE_ROLES,
+  NAME_FROM_CONTENT,
+  TARGET_ROLES,
+  TEXT_LEVEL_ROLES,
+  inputType,
+  roleOf,
+} from './element-roles.js';
+import { LabelIndex } from './label-index.js';
+import { SafeWeakMap, getStyle } from './page-builtins.js';
+import { quoteText } from './quote-text.js';
 
 export interface SnapshotNode {
   kind: 'role' | 'text' | 'group';
@@ -37,6 +46,8 @@ interface Line {
   pending: string;
   depth: number;
   disabled: boolean;
+  /** Whether the pointer already shows a hand here: only the outermost such element is a target. */
+  pointer: boolean;
 }
 
 const SKIPPED = new Set(['script', 'style', 'noscript', 'template', 'head', 'meta', 'link', 'title', 'base']);
@@ -49,6 +60,7 @@ const INLINE = new Set(
 const CHECKABLE = new Set(['checkbox', 'radio', 'switch', 'menuitemcheckbox', 'menuitemradio']);
 const VALUE_ROLES = new Set(['textbox', 'searchbox', 'spinbutton', 'combobox', 'slider']);
 const CELL_ROLES = new Set(['cell', 'gridcell', 'columnheader', 'rowheader']);
+const SCROLLING = new Set(['auto', 'scroll']);
 
 function cut(text: string, max: number): string {
   if (text.length <= max) return text;
@@ -61,9 +73,9 @@ function cut(text: string, max: number): string {
 
 /** The rendered length of one line plus its line feed, as the shell renders it. */
 function lineLength(node: SnapshotNode, depth: number): number {
-  if (node.kind === 'text') return depth * 2 + 8 + jsonStringify(node.text ?? '').length + 1;
+  if (node.kind === 'text') return depth * 2 + 8 + quoteText(node.text ?? '').length + 1;
   let length = depth * 2 + 2 + (node.role ?? 'generic').length;
-  if (node.name) length += 1 + jsonStringify(node.name).length;
+  if (node.name) length += 1 + quoteText(node.name).length;
   const attributes = node.attributes?.length ?? 0;
   if (attributes || node.ref) {
     length += 3;
@@ -81,6 +93,9 @@ export class SnapshotWalker {
   private truncated = false;
   private readonly lengths = new SafeWeakMap<SnapshotNode, number>();
   private readonly refs: WalkResult['refs'] = [];
+  private readonly labels = new LabelIndex();
+  /** Nodes an agent acts on for more than their role (focusable, pointer, draggable, scrolling). */
+  private readonly actionable = new SafeWeakMap<SnapshotNode, true>();
 
   constructor(
     private readonly elementRefs: ElementRefs,
@@ -89,7 +104,7 @@ export class SnapshotWalker {
 
   walk(document: Document): WalkResult {
     const root: SnapshotNode = { kind: 'role', role: 'document', children: [] };
-    const line: Line = { out: root.children!, pending: '', depth: 1, disabled: false };
+    const line: Line = { out: root.children!, pending: '', depth: 1, disabled: false, pointer: false };
     const body = document.body ?? document.documentElement;
     if (body) this.walkChildren(body, line, true, 1);
     this.flush(line);
@@ -150,10 +165,14 @@ export class SnapshotWalker {
   }
 
   private visibleLabelOf(element: Element): boolean {
-    const labels = (element as HTMLInputElement).labels;
-    if (!labels) return false;
-    for (const label of labels) if (label.checkVisibility()) return true;
+    for (const label of this.labels.labelsOf(element)) if (label.checkVisibility()) return true;
     return false;
+  }
+
+  /** A box whose content overflows it and that the user can scroll. */
+  private scrolls(element: Element, style: CSSStyleDeclaration): boolean {
+    const overflowsY = element.scrollHeight > element.clientHeight + 1 && SCROLLING.has(style.overflowY);
+    return overflowsY || (element.scrollWidth > element.clientWidth + 1 && SCROLLING.has(style.overflowX));
   }
 
   private walkElement(element: Element, line: Line, domDepth: number): void {
@@ -190,14 +209,23 @@ export class SnapshotWalker {
           !(element.parentElement as HTMLElement | null)?.isContentEditable));
     const ariaDisabled = element.getAttribute('aria-disabled');
     const disabled = ariaDisabled === 'true' ? true : ariaDisabled === 'false' ? false : line.disabled;
+    const style = shown ? getStyle(element) : null;
+    // The outermost element under a hand pointer is what the page made clickable (cursor is inherited,
+    // so its descendants show the hand too). A label stands for its control, which has a ref itself.
+    const hand = style !== null && style.cursor === 'pointer' && style.pointerEvents !== 'none';
+    const pointer = hand && !line.pointer && !(tag === 'label' && (element as HTMLLabelElement).control);
+    const draggable = shown && element.getAttribute('draggable') === 'true';
+    const scrollable = style !== null && this.scrolls(element, style);
+    const acted = focusable || pointer || draggable || scrollable;
 
-    if ((!role || role === 'paragraph') && !focusable) {
+    if ((!role || TEXT_LEVEL_ROLES.has(role)) && !acted) {
       // Content without a role of its own: its children stand in its place, and each block's text
       // is a line of its own.
       const block = !INLINE.has(tag);
       if (block) this.flush(line);
       else if (tag === 'br') line.pending += ' ';
-      const inner = disabled === line.disabled ? line : { ...line, disabled };
+      const inner =
+        disabled === line.disabled && hand === line.pointer ? line : { ...line, disabled, pointer: hand };
       this.walkChildren(element, inner, textVisible, domDepth);
       line.pending = inner.pending;
       if (block) this.flush(line);
@@ -205,8 +233,13 @@ export class SnapshotWalker {
     }
 
     this.flush(line);
-    const node: SnapshotNode = { kind: 'role', role: role || 'generic', children: [] };
-    const inner: Line = { out: node.children!, pending: '', depth: line.depth + 1, disabled };
+    const node: SnapshotNode = {
+      kind: 'role',
+      role: role && !TEXT_LEVEL_ROLES.has(role) ? role : 'generic',
+      children: [],
+    };
+    const inner: Line = { out: node.children!, pending: '', depth: line.depth + 1, disabled, pointer: hand };
+    const refMark = this.refs.length;
     if (tag === 'select') this.walkOptions(element as HTMLSelectElement, inner);
     else if (tag === 'iframe' || tag === 'frame')
       this.walkFrame(element as HTMLIFrameElement, node, inner, domDepth);
@@ -214,34 +247,66 @@ export class SnapshotWalker {
       this.walkChildren(element, inner, true, domDepth);
     this.flush(inner);
 
-    let name = authoredName(element);
+    let name = authoredName(element, this.labels);
     let fromContent = false;
-    // A focusable generic element is named by its content too: it is something to act on.
-    if (!name && (NAME_FROM_CONTENT.has(node.role!) || (focusable && node.role === 'generic'))) {
+    const onlyText = node.children!.every((child) => child.kind === 'text');
+    if (!name && NAME_FROM_CONTENT.has(node.role!)) {
       name = collapse(node.children!.map((child) => child.text ?? child.name ?? '').join(' '));
       fromContent = name !== '';
+    } else if (!name && node.role === 'generic' && onlyText && !scrollable) {
+      // Something to act on without a role is named by its text, which then needs no line of its
+      // own, unless that would cut the text short.
+      const text = collapse(node.children!.map((child) => child.text ?? '').join(' '));
+      if (text.length < this.limits.maxTextLength) {
+        name = text;
+        fromContent = name !== '';
+      }
     }
     if (!name) name = fallbackName(element);
     if (name) node.name = cut(name, this.limits.maxTextLength);
+    // A hand pointer over nothing to read is decoration (an icon's hit area, a backdrop).
+    if (
+      node.role === 'generic' &&
+      !focusable &&
+      !draggable &&
+      !scrollable &&
+      !node.name &&
+      !node.children!.length
+    )
+      return;
 
-    if (fromContent && node.children!.every((child) => child.kind === 'text')) this.dropChildren(node);
+    if (fromContent && onlyText) this.dropChildren(node);
     if (
       node.role === 'row' &&
       node.children!.length > 0 &&
       node.children!.every(
         (child) =>
-          child.kind === 'role' && CELL_ROLES.has(child.role!) && !child.ref && !child.children?.length,
+          child.kind === 'role' &&
+          CELL_ROLES.has(child.role!) &&
+          !child.children?.length &&
+          !child.attributes?.length &&
+          !this.actionable.has(child),
       )
     ) {
-      // A row of plain cells is one line: tables are what fill an outline soonest.
+      // A row of plain cells is one line: tables are what fill an outline soonest. The row is the
+      // target then; its cells' refs are not shown, so they are not handed out.
       node.name = cut(node.children!.map((child) => child.name ?? '').join(' | '), this.limits.maxTextLength);
       this.dropChildren(node);
+      this.refs.length = refMark;
     }
 
     const attributes = this.states(element, node.role!, disabled);
+    if (scrollable) attributes.push('scrollable');
+    if (draggable) attributes.push('draggable');
     if (attributes.length) node.attributes = attributes;
     if (node.children!.length === 0) delete node.children;
-    if (INTERACTIVE_ROLES.has(node.role!) || focusable) {
+    if (acted) this.actionable.set(node, true);
+    if (
+      acted ||
+      INTERACTIVE_ROLES.has(node.role!) ||
+      TARGET_ROLES.has(node.role!) ||
+      (node.role === 'img' && node.name)
+    ) {
       node.ref = this.elementRefs.refFor(element);
       this.refs.push({
         ref: node.ref,
@@ -342,7 +407,7 @@ export class SnapshotWalker {
       } else if (tag === 'input' || tag === 'textarea')
         value = inputType(element) === 'password' ? '' : (element as HTMLInputElement).value;
       else value = element.getAttribute('aria-valuetext') ?? element.getAttribute('aria-valuenow') ?? '';
-      if (value) attributes.push(`value=${jsonStringify(cut(value, 100))}`);
+      if (value) attributes.push(`value=${quoteText(cut(value, 100))}`);
     }
     return attributes;
   }
