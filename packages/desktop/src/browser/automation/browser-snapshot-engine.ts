@@ -174,8 +174,14 @@ export class BrowserSnapshotEngine implements SnapshotEngineContract {
       buildSelectScript(metadata, value),
     );
     if (!answer.ok) return answer;
-    const outcome = answer.value as { ok?: boolean; reason?: string } | null;
+    const outcome = answer.value as { ok?: boolean; reason?: string; label?: unknown } | null;
     if (isRecord(outcome) && outcome.ok === true) return { ok: true };
+    if (outcome?.reason === 'disabled_option')
+      return {
+        ok: false,
+        reason: 'disabled_option',
+        detail: typeof outcome.label === 'string' ? outcome.label.slice(0, 200) : '',
+      };
     return { ok: false, reason: outcome?.reason === 'no_option' ? 'no_option' : 'not_selectable' };
   }
 }

@@ -24,7 +24,7 @@ export interface SnapshotResult {
 /** A fill or select the page refused for a reason other than the ref (a disabled field, no option). */
 export type RefusedAction = {
   ok: false;
-  reason: 'not_fillable' | 'not_selectable' | 'no_option';
+  reason: 'not_fillable' | 'not_selectable' | 'no_option' | 'disabled_option';
   detail?: string;
 };
 

@@ -93,6 +93,43 @@ describe('input actions on real guests', () => {
     assert.deepEqual(await value('clicks'), ['covered:true', 'moving', 'scrolled', 'shadow', 'framed:true']);
   });
 
+  test('never acted on: an element covered at its centre, a transparent one, a detached one', async () => {
+    const snapshot = await show(`
+      <script>window.clicks = [];</script>
+      <button id="under" style="width:200px;height:60px" onclick="clicks.push('under')">Under</button>
+      <div onclick="clicks.push('overlay')"
+        style="position:absolute;left:90px;top:20px;width:40px;height:40px;background:rgba(0,0,0,.2)"></div>
+      <button style="opacity:0" onclick="clicks.push('ghost')">Ghost</button>
+      <input id="gone" aria-label="Gone field"><button id="away" onclick="clicks.push('away')">Away</button>`);
+    const timedOut = (ref: string) => ({
+      code: 'browser_timeout',
+      message: `Timed out waiting for browser element ${ref} to become actionable.`,
+      retryable: true,
+    });
+    const covered = refOf(snapshot, '"Under"');
+    const ghost = refOf(snapshot, '"Ghost"');
+    const [coveredAnswer, ghostAnswer] = await Promise.all([
+      run('click', { ref: covered }),
+      run('click', { ref: ghost }),
+    ]);
+    assert.deepEqual(!coveredAnswer.ok && coveredAnswer.error, timedOut(covered));
+    assert.deepEqual(!ghostAnswer.ok && ghostAnswer.error, timedOut(ghost));
+
+    // Detached, though the page still holds them: no command may reach them.
+    await value(`window.kept = [gone, away]; gone.remove(); away.remove(); document.body.append('x')`);
+    const field = refOf(snapshot, '"Gone field"');
+    const away = refOf(snapshot, '"Away"');
+    for (const answer of [
+      await run('fill', { ref: field, value: 'lost' }),
+      await run('type', { ref: field, text: 'lost' }),
+      await run('click', { ref: away }),
+      await run('evaluate', { ref: away, function: '(element) => element.id' }),
+    ])
+      assert.equal(!answer.ok && answer.error.code, 'browser_stale_ref', JSON.stringify(answer));
+    assert.deepEqual(await value('clicks'), []);
+    assert.equal(await value('kept[0].value'), '');
+  });
+
   test('a disabled button times out, retryably; a stale ref is refused at once', async () => {
     const snapshot = await show(
       `<fieldset disabled><button>Off</button></fieldset><button id="gone">Gone</button>`,
@@ -161,7 +198,8 @@ describe('input actions on real guests', () => {
   test('select by value, then by label; a custom checkbox is clicked through its label', async () => {
     const snapshot = await show(`
       <select aria-label="Colour" onchange="window.changed = (window.changed || 0) + 1">
-        <option value="r">Red</option><option value="g">Green</option></select>
+        <option value="r">Red</option><option value="g">Green</option><option value="b" disabled>Blue</option>
+        <optgroup label="Dark" disabled><option value="k">Black</option></optgroup></select>
       <style>.box input { opacity: 0; position: absolute; width: 0; height: 0 } .box span { padding: 4px }</style>
       <label class="box"><input type="checkbox" id="terms"><span>Accept terms</span></label>`);
     const colour = refOf(snapshot, '"Colour"');
@@ -169,8 +207,20 @@ describe('input actions on real guests', () => {
     assert.equal(await value(`document.querySelector('select').value`), 'g');
     assertOk(await run('select', { ref: colour, value: 'r' }));
     assert.equal(await value('changed'), 2);
-    const missing = await run('select', { ref: colour, value: 'Blue' });
+    const missing = await run('select', { ref: colour, value: 'Purple' });
     assert.equal(!missing.ok && missing.error.code, 'browser_unsupported');
+    for (const [wanted, label] of [
+      ['Blue', 'Blue'],
+      ['k', 'Black'],
+    ]) {
+      const disabled = await run('select', { ref: colour, value: wanted });
+      assert.deepEqual(!disabled.ok && disabled.error, {
+        code: 'browser_unsupported',
+        message: `The option "${label}" of browser element ${colour} is disabled, so it cannot be selected.`,
+        retryable: false,
+      });
+    }
+    assert.equal(await value(`document.querySelector('select').value`), 'r');
     assertOk(await run('click', { ref: refOf(snapshot, 'checkbox "Accept terms"') }));
     assert.equal(await value('terms.checked'), true);
   });
@@ -319,6 +369,25 @@ describe('input actions on real guests', () => {
         bounds: { windowState: 'normal' },
       });
     }
+  });
+
+  test('items an agent can only name by their ref: a plain draggable card, an image drop target, a scroll box', async () => {
+    const snapshot = await show(`
+      <div draggable="true" style="width:80px;height:40px;background:#ccc"
+        ondragstart="event.dataTransfer.setData('text/plain', 'card-9')">Plain card</div>
+      <img alt="Bin" style="width:120px;height:80px;margin-top:40px;background:#eee"
+        ondragover="event.preventDefault()" ondrop="event.preventDefault(); window.binned = event.dataTransfer.getData('text/plain')">
+      <div id="box" style="height:100px;overflow:auto"><div style="height:2000px">Log lines</div></div>`);
+    assertOk(
+      await run('drag', { sourceRef: refOf(snapshot, '"Plain card"'), targetRef: refOf(snapshot, '"Bin"') }),
+    );
+    assert.equal(await value('window.binned'), 'card-9');
+    assertOk(await run('scroll', { ref: refOf(snapshot, '[scrollable'), deltaY: 400 }));
+    const deadline = Date.now() + 5000;
+    while (((await value('box.scrollTop')) as number) === 0 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 20));
+    assert.ok(((await value('box.scrollTop')) as number) > 0);
+    assert.equal(await value('scrollY'), 0);
   });
 
   test('an HTML5 drag really drops; hover and scroll reach the page', async () => {

@@ -18,6 +18,13 @@ export function executeSelect(context: TabCommandContext<'select'>): Promise<Aut
         `No option of browser element ${args.ref} has the value or label ${JSON.stringify(args.value)}.`,
       );
     }
+    if (result.reason === 'disabled_option') {
+      return fail(
+        requestId,
+        'browser_unsupported',
+        `The option ${JSON.stringify(result.detail ?? args.value)} of browser element ${args.ref} is disabled, so it cannot be selected.`,
+      );
+    }
     return fail(requestId, 'browser_unsupported', `Browser element ${args.ref} is not a select element.`);
   });
 }

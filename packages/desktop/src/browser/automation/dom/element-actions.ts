@@ -243,7 +243,13 @@ export function prepareFill(element: Element, value: string): FillPreparation {
 }
 
 export type SelectOutcome =
-  { ok: true; value: string } | { ok: false; reason: 'not_selectable' | 'no_option' };
+  | { ok: true; value: string }
+  | { ok: false; reason: 'not_selectable' | 'no_option' }
+  | { ok: false; reason: 'disabled_option'; label: string };
+
+function collapseLabel(option: HTMLOptionElement): string {
+  return (option.label || option.text).replace(/\s+/g, ' ').trim();
+}
 
 /** Picks the option whose value is `value`, else the one whose label is. */
 export function selectOption(element: Element, value: string): SelectOutcome {
@@ -256,6 +262,9 @@ export function selectOption(element: Element, value: string): SelectOutcome {
       (candidate) => candidate.label.trim() === value.trim() || candidate.text.trim() === value.trim(),
     );
   if (!option) return { ok: false, reason: 'no_option' };
+  // A user cannot pick a disabled option (nor one of a disabled group): neither may the agent.
+  if (option.disabled || (option.parentElement as HTMLOptGroupElement | null)?.disabled === true)
+    return { ok: false, reason: 'disabled_option', label: collapseLabel(option) };
   select.scrollIntoView?.({ block: 'center', inline: 'center', behavior: 'instant' });
   select.focus?.();
   if (select.multiple) for (const other of options) other.selected = other === option;

@@ -147,21 +147,26 @@ export class SnapshotWalker {
   }
 
   private walkChildren(parent: Element, line: Line, textVisible: boolean, domDepth: number): void {
-    const container: ParentNode =
-      parent.localName === 'slot'
-        ? ((): ParentNode => {
-            const assigned = (parent as HTMLSlotElement).assignedNodes({ flatten: true });
-            if (assigned.length === 0) return parent;
-            const fragment = { childNodes: assigned } as unknown as ParentNode;
-            return fragment;
-          })()
-        : (parent.shadowRoot ?? parent);
-    for (const child of container.childNodes) {
-      if (this.full()) return;
-      if (child.nodeType === 3) {
-        if (textVisible) line.pending += child.nodeValue ?? '';
-      } else if (child.nodeType === 1) this.walkElement(child as Element, line, domDepth + 1);
+    if (parent.localName === 'slot') {
+      const assigned = (parent as HTMLSlotElement).assignedNodes({ flatten: true });
+      if (assigned.length > 0) {
+        for (const child of assigned) if (!this.walkChild(child, line, textVisible, domDepth)) return;
+        return;
+      }
     }
+    // Sibling links, not the live child list: iterating a NodeList costs more than the walk itself.
+    const container: Node = parent.shadowRoot ?? parent;
+    for (let child = container.firstChild; child; child = child.nextSibling)
+      if (!this.walkChild(child, line, textVisible, domDepth)) return;
+  }
+
+  /** Walks one child; false once the outline is full. */
+  private walkChild(child: Node, line: Line, textVisible: boolean, domDepth: number): boolean {
+    if (this.full()) return false;
+    if (child.nodeType === 3) {
+      if (textVisible) line.pending += child.nodeValue ?? '';
+    } else if (child.nodeType === 1) this.walkElement(child as Element, line, domDepth + 1);
+    return true;
   }
 
   private visibleLabelOf(element: Element): boolean {
@@ -171,8 +176,9 @@ export class SnapshotWalker {
 
   /** A box whose content overflows it and that the user can scroll. */
   private scrolls(element: Element, style: CSSStyleDeclaration): boolean {
-    const overflowsY = element.scrollHeight > element.clientHeight + 1 && SCROLLING.has(style.overflowY);
-    return overflowsY || (element.scrollWidth > element.clientWidth + 1 && SCROLLING.has(style.overflowX));
+    // The style first: reading an element's scroll size costs more than the rest of its visit.
+    if (SCROLLING.has(style.overflowY) && element.scrollHeight > element.clientHeight + 1) return true;
+    return SCROLLING.has(style.overflowX) && element.scrollWidth > element.clientWidth + 1;
   }
 
   private walkElement(element: Element, line: Line, domDepth: number): void {
