@@ -94,7 +94,7 @@ try {
         mine.push(taken.ms);
         snapshot = String(taken.result?.snapshot);
         truncated = taken.result?.truncated === true;
-        theirs.push(await time(() => peer.locator('body').ariaSnapshot()));
+        theirs.push(await time(() => peer.locator('body').ariaSnapshot({ timeout: 0 })));
         theirsMcp.push(await time(async () => (outline = mcpOutline(await mcp.call('browser_snapshot')))));
       }
       const ratio = median(mine) / median(theirs);

@@ -14,7 +14,6 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const IN_PAGE_SCRIPTS = {
   'prompt-shim': 'automation/page/prompt-shim',
   evaluate: 'automation/page/evaluate',
-  'page-text': 'automation/page/page-text',
   'keyboard-guest': 'keyboard/browser-keyboard-guest',
   'automation-world': 'automation/dom/automation-world',
 } as const;

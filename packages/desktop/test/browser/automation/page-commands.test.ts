@@ -131,6 +131,42 @@ describe('page commands', () => {
     });
   });
 
+  test('wait finds text in open shadow roots and frames, and waits out a next document without a body', async () => {
+    f.routes.set('/wait-frame', html('<p>framed words</p>'));
+    f.routes.set(
+      '/wait-shadow',
+      html(`<x-widget></x-widget><iframe src="/wait-frame"></iframe>
+        <form action="/wait-slow" method="post"><button>Order</button></form>
+        <script>customElements.define('x-widget', class extends HTMLElement {
+          connectedCallback() {
+            const root = this.attachShadow({ mode: 'open' });
+            root.innerHTML = '<span>outer</span><y-inner></y-inner>';
+          }
+        });
+        customElements.define('y-inner', class extends HTMLElement {
+          connectedCallback() { this.attachShadow({ mode: 'open' }).innerHTML = '<b>deep shadow words</b>'; }
+        });</script>`),
+    );
+    f.routes.set('/wait-slow', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.write('<!doctype html><html><head><title>slow</title>');
+      setTimeout(() => response.end('</head><body><p>Thanks for ordering</p></body></html>'), 600);
+    });
+    const guest = await f.openTab('wait-2', '/wait-shadow');
+    await loaded(guest);
+    for (const text of ['deep shadow words', 'framed words'])
+      assert.equal(
+        result(await f.run('wait', { browserId: 'wait-2', text, timeoutMs: 5000 })).matched,
+        'text',
+      );
+    await guest.executeScript('document.forms[0].submit(), true');
+    assert.equal(
+      result(await f.run('wait', { browserId: 'wait-2', text: 'Thanks for ordering', timeoutMs: 5000 }))
+        .matched,
+      'text',
+    );
+  });
+
   test('logs: console from the first adaptation on, network past 300 requests with statuses and failures', async () => {
     const guest = await f.openTab('logs', '/page');
     await loaded(guest);

@@ -2,10 +2,24 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fail, succeed, type AutomationResponse } from '../automation-response.js';
 import type { TabCommandContext } from '../command-context.js';
-import { inPageCall } from '../../in-page-scripts.js';
+import { AUTOMATION, runAutomation } from '../automation-runtime.js';
 
 export const DEFAULT_WAIT_TIMEOUT_MS = 5000;
 export const WAIT_POLL_INTERVAL_MS = 25;
+
+/**
+ * The page's text, or "" while there is no document to read (between a navigation's commit and its
+ * new document, the script's context is gone): the wait goes on until its time-out.
+ */
+async function readPageText(page: TabCommandContext<'wait'>['page']): Promise<string> {
+  try {
+    const text = await runAutomation(page, `${AUTOMATION}.pageText()`);
+    return typeof text === 'string' ? text : '';
+  } catch (error) {
+    if (page.isDestroyed()) throw error;
+    return '';
+  }
+}
 
 export async function executeWait({
   requestId,
@@ -20,14 +34,13 @@ export async function executeWait({
     return fail(requestId, 'browser_unsupported', 'browser_wait requires text or url');
   }
   const deadline = Date.now() + (args.timeoutMs ?? DEFAULT_WAIT_TIMEOUT_MS);
-  const readText = text === undefined ? '' : await inPageCall('page-text', 'bodyText');
   for (;;) {
     if (url !== undefined && page.getURL().includes(url)) {
       return succeed(requestId, { command: 'wait', browserId, matched: 'url' });
     }
     if (text !== undefined) {
-      const body = await page.runScript(readText);
-      if (typeof body === 'string' && body.includes(text)) {
+      const body = await readPageText(page);
+      if (body.includes(text)) {
         return succeed(requestId, { command: 'wait', browserId, matched: 'text' });
       }
     }

@@ -9,6 +9,7 @@ import {
 } from './element-actions.js';
 import { ElementRefs, type Fingerprint, type Resolution } from './element-refs.js';
 import { jsonStringify, sleep } from './page-builtins.js';
+import { pageText } from './page-text.js';
 import { SnapshotWalker } from './snapshot-walker.js';
 
 /**
@@ -102,6 +103,7 @@ async function dragStarted(): Promise<boolean> {
 }
 
 const automation = Object.freeze({
+  pageText,
   fileInput,
   watchDrag,
   dragStarted,
