@@ -285,8 +285,23 @@ export class ChromiumRuntime implements DesktopRuntime {
     connection.on('Fetch.requestPaused', (event, sessionId) => {
       if (!sessionId) void this.interception.requestPaused(event);
     });
+    const version = connection.send('Browser.getVersion');
+    // Sent with the first command: the engine answers them in order once it is up, with no round
+    // trip of ours between them.
+    const setUp = Promise.all([
+      connection.send('Target.getTargets'),
+      connection.send('Target.setDiscoverTargets', { discover: true }),
+      connection.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+      connection.send('Fetch.enable', { patterns: INTERCEPTED_REQUESTS }),
+    ]);
+    // An engine that dies first fails the start through the race below.
+    setUp.catch(() => {});
     const first = await Promise.race([
-      connection.send('Browser.getVersion'),
+      version,
       launched.exited.then(() => {
         throw new Error(`Chromium (${executablePath}) exited before it answered.`);
       }),
@@ -297,14 +312,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       headless: this.headless,
       pid: launched.child.pid,
     });
-    const initial = await connection.send('Target.getTargets');
-    await connection.send('Target.setDiscoverTargets', { discover: true });
-    await connection.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
-    await connection.send('Fetch.enable', { patterns: INTERCEPTED_REQUESTS });
+    const [initial] = await setUp;
     // The page Chromium opens at start is not one of ours.
     for (const target of initial.targetInfos) {
       if (target.type === 'page')
