@@ -86,8 +86,15 @@ export interface BeforeInputEvent extends Cancellable {
 }
 
 export interface PageHostEvents {
+  /**
+   * The page asked for a navigation (a link, a form, a script), reported as early as the runtime
+   * can: in the Chromium runtime while the page still handles the input that caused it.
+   */
+  'navigation-requested': { url: string; isMainFrame: boolean };
   /** A navigation started (the main frame or a sub-frame). */
   'navigation-start': NavigationStartEvent;
+  /** The page stopped loading: loaded, failed, stopped, or its navigation came to nothing (a download). */
+  'did-stop-loading': void;
   /** The main frame finished loading (load event). */
   'load-finished': void;
   'load-failed': LoadFailedEvent;

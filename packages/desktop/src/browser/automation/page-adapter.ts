@@ -40,6 +40,10 @@ export interface AutomationPageAdapter {
   insertText(text: string): Promise<void>;
   /** Subscribes to the guest's 'did-navigate' / same-document moves (for waits on navigations). */
   onNavigated(listener: (url: string) => void): () => void;
+  /** Subscribes to the main-frame navigations the page asks for, as early as the runtime tells. */
+  onNavigationRequested?(listener: (url: string) => void): () => void;
+  /** Subscribes to the page stopping to load (loaded, failed, stopped, or a navigation came to nothing). */
+  onStoppedLoading?(listener: () => void): () => void;
   /** Subscribes to the page's dialogs as they open (the monitor answers them). */
   onDialogOpening(listener: (dialog: PageDialog) => void): () => void;
   /**
@@ -110,6 +114,11 @@ export function adaptPageHost(guest: PageHost): AutomationPageAdapter | undefine
       ];
       return () => offs.forEach((off) => off());
     },
+    onNavigationRequested: (listener) =>
+      guest.on('navigation-requested', (event) => {
+        if (event.isMainFrame) listener(event.url);
+      }),
+    onStoppedLoading: (listener) => guest.on('did-stop-loading', listener),
     onDialogOpening: (listener) => guest.on('dialog-opening', listener),
     runPageFunctionOnElement: (elementExpression, functionDeclaration) =>
       isolatedWorld.callInMainWorldWithElement(elementExpression, functionDeclaration),

@@ -88,9 +88,11 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
       if (event.reason === 'swap') return;
       this.frameRecords.detached(event.frameId);
     });
-    session.on('Page.frameRequestedNavigation', (event) =>
-      this.guards.localNavigationRequested(event.frameId, event.url),
-    );
+    session.on('Page.frameRequestedNavigation', (event) => {
+      const isMainFrame = event.frameId === this.targetId;
+      this.emit('navigation-requested', { url: this.appUrl(event.url), isMainFrame });
+      this.guards.localNavigationRequested(event.frameId, event.url);
+    });
     session.on('Page.frameNavigated', (event) => {
       const { frame } = event;
       const url = frame.url + (frame.urlFragment ?? '');
@@ -121,7 +123,9 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
       if (event.frameId === this.targetId) this.loading = true;
     });
     session.on('Page.frameStoppedLoading', (event) => {
-      if (event.frameId === this.targetId) this.loading = false;
+      if (event.frameId !== this.targetId) return;
+      this.loading = false;
+      this.emit('did-stop-loading', undefined);
     });
     session.on('Page.lifecycleEvent', (event) => {
       if (event.frameId !== this.targetId || !this.navigated || !this.loaders.has(event.loaderId)) return;

@@ -98,6 +98,11 @@ export class ElectronPageHost extends Emitter<PageHostEvents> implements PageHos
       }),
     );
     contents.on('did-finish-load', () => this.emit('load-finished', undefined));
+    contents.on('did-stop-loading', () => this.emit('did-stop-loading', undefined));
+    // Electron tells of a page's own navigations when they start in the browser, not before.
+    contents.on('will-navigate', (details) =>
+      this.emit('navigation-requested', { url: details.url, isMainFrame: details.isMainFrame }),
+    );
     contents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) =>
       this.emit('load-failed', { url: validatedURL, errorCode, errorDescription, isMainFrame }),
     );

@@ -304,6 +304,43 @@ describe('input actions on real guests', () => {
     assert.equal(await value(`document.querySelector('input').value`), 'x');
   });
 
+  test('a click or Enter that starts a navigation answers once it committed', async () => {
+    let posts = 0;
+    f.routes.set('/slow-done', (request, response) => {
+      if (request.method === 'POST') posts += 1;
+      setTimeout(() => html('<p>thanks</p>', 'done')(request, response), 400);
+    });
+    f.routes.set('/nothing', (_request, response) => response.writeHead(204).end());
+    const form = `<form method="post" action="/slow-done"><input aria-label="Name" name="n">
+      <button>Send</button></form><a href="/nothing">Nothing</a><button>Stay</button>
+      <button onclick="setTimeout(() => { location.href = '/slow-done?later' }, 0)">Later</button>`;
+    let snapshot = await show(form);
+    const sent = await run('click', { ref: refOf(snapshot, '"Send"') });
+    assertOk(sent);
+    assert.deepEqual(sent.result.navigation, { url: `${f.origin}/slow-done`, committed: true });
+    assert.equal(guest.getURL(), `${f.origin}/slow-done`);
+    assert.equal(posts, 1);
+    assert.equal(await value('document.body.textContent'), 'thanks');
+
+    snapshot = await show(form);
+    const stay = await run('click', { ref: refOf(snapshot, '"Stay"') });
+    assertOk(stay);
+    assert.equal(stay.result.navigation, undefined);
+    const nothing = await run('click', { ref: refOf(snapshot, '"Nothing"') });
+    assertOk(nothing);
+    assert.deepEqual(nothing.result.navigation, { url: `${f.origin}/nothing`, committed: false });
+    const later = await run('click', { ref: refOf(snapshot, '"Later"') });
+    assertOk(later);
+    assert.equal(guest.getURL(), `${f.origin}/slow-done?later`);
+
+    snapshot = await show(form);
+    const entered = await run('keypress', { ref: refOf(snapshot, '"Name"'), key: 'Enter' });
+    assertOk(entered);
+    assert.equal((entered.result.navigation as { committed?: boolean } | undefined)?.committed, true);
+    assert.equal(guest.getURL(), `${f.origin}/slow-done`);
+    assert.equal(posts, 2);
+  });
+
   test('upload to a file input and through a button that opens a file chooser; outside files refused', async () => {
     const snapshot = await show(`
       <input type="file" multiple aria-label="Direct" onchange="window.direct = [...this.files].map((f) => f.name)">

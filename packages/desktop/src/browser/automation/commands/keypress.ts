@@ -4,6 +4,7 @@ import { actionablePoint } from '../actionability.js';
 import { runAutomation } from '../automation-runtime.js';
 import { withFrameProductionHeld } from '../frame-production.js';
 import { dispatchTrustedKey, parseKeyPress, UnknownKeyError, type KeyPress } from '../key-press.js';
+import { withNavigationWait } from '../navigation-wait.js';
 import { dispatchTrustedClick, type Point } from '../trusted-input.js';
 
 /**
@@ -43,12 +44,17 @@ export function executeKeypress(context: TabCommandContext<'keypress'>): Promise
         });
       }
     }
-    await dispatchTrustedKey((event) => page.sendInputEvent(event), press);
+    const { navigation } = await withNavigationWait(
+      page,
+      () => dispatchTrustedKey((event) => page.sendInputEvent(event), press),
+      context.signal,
+    );
     return succeed(requestId, {
       command: 'keypress',
       browserId,
       key: args.key,
       ...(args.ref && point ? { ref: args.ref, ...point } : {}),
+      ...(navigation ? { navigation } : {}),
     });
   });
 }

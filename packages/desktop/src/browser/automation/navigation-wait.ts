@@ -1,0 +1,75 @@
+/**
+ * An action that starts a navigation (a click on a link or a submit button, Enter in a form) answers
+ * once that navigation has committed, bounded: otherwise the next snapshot still shows the page the
+ * action left, and an agent may submit the same form twice.
+ */
+import type { AutomationPageAdapter } from './page-adapter.js';
+
+/** How long an action waits for the navigation it started to commit. */
+export const ACTION_NAVIGATION_TIMEOUT_MS = 10_000;
+/** How long the settling look at the page may take (a page that holds its scripts up). */
+const SETTLE_TIMEOUT_MS = 500;
+
+/** What the action's answer says about the navigation it started. */
+export interface ActionNavigation {
+  url: string;
+  /** False when it had not committed within the bound or came to nothing (a download, a 204). */
+  committed: boolean;
+}
+
+function boundedWait(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise.then(
+      () => {},
+      () => {},
+    ),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Runs `action` and, when the page asked for a main-frame navigation meanwhile (or in the task
+ * right after it, as a script's `setTimeout(..., 0)` does), waits until it commits, the page stops
+ * loading without it, the bound passes or `signal` aborts.
+ */
+export async function withNavigationWait<T>(
+  page: AutomationPageAdapter,
+  action: () => Promise<T>,
+  signal: AbortSignal,
+  timeoutMs = ACTION_NAVIGATION_TIMEOUT_MS,
+): Promise<{ value: T; navigation?: ActionNavigation }> {
+  if (!page.onNavigationRequested) return { value: await action() };
+  let requested: string | undefined;
+  let committed = false;
+  let ended: () => void = () => {};
+  const done = new Promise<void>((resolve) => (ended = resolve));
+  const offs = [
+    page.onNavigationRequested((url) => (requested ??= url)),
+    page.onNavigated(() => {
+      if (requested === undefined) return;
+      committed = true;
+      ended();
+    }),
+    page.onStoppedLoading?.(() => {
+      if (requested !== undefined) ended();
+    }) ?? (() => {}),
+  ];
+  const abort = () => ended();
+  signal.addEventListener('abort', abort, { once: true });
+  try {
+    const value = await action();
+    if (requested === undefined) {
+      await boundedWait(
+        page.runScript('new Promise((resolve) => setTimeout(resolve, 0))'),
+        SETTLE_TIMEOUT_MS,
+      );
+    }
+    if (requested === undefined || page.isDestroyed()) return { value };
+    if (!committed) await boundedWait(done, timeoutMs);
+    return { value, navigation: { url: requested, committed } };
+  } finally {
+    signal.removeEventListener('abort', abort);
+    for (const off of offs) off();
+  }
+}
