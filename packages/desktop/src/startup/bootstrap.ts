@@ -11,8 +11,9 @@ import type { Shell } from './shell.js';
 import { createExternalUrlOpener } from '../integrations/opener.js';
 import { log } from '../diagnostics/log.js';
 import { resolveDeepLinkFolder } from '../deep-links/open-project-routing.js';
-import { registerDaemonManager } from './register-desktop-commands.js';
-import { prewarmDesktopDaemon } from '../daemon/desktop-daemon.js';
+import { registerDesktopCommands } from './register-desktop-commands.js';
+import { createAppUpdates } from '../updates/app-updates.js';
+import { prewarmDesktopDaemon, stopDesktopDaemonForAppUpdate } from '../daemon/desktop-daemon.js';
 import { whenCrashReportingStarted } from '../crash-reporting-main/crash-reporting-process.js';
 import { buildAgentDeepLinkRoute } from '@getvallix/protocol/deep-links';
 import { registerNewWindowRequest } from '../window/open-new-window.js';
@@ -67,7 +68,8 @@ export async function bootstrap(shell: Shell): Promise<void> {
   // The dispatcher, then the daemon prewarm, which is not waited for. It starts once the login-shell
   // environment is in and the crash-report client (loading since the start-up) is up, so that the
   // daemon gets both.
-  registerDaemonManager(runtime);
+  shell.updates = createAppUpdates(runtime, { stopDaemon: () => stopDesktopDaemonForAppUpdate() });
+  registerDesktopCommands({ runtime, updates: shell.updates });
   shell.daemonPrewarm = Promise.all([shell.loginShellEnv, whenCrashReportingStarted()])
     .then(() => prewarmDesktopDaemon())
     .catch((error: unknown) => {

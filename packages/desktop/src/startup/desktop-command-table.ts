@@ -2,15 +2,11 @@ import type { DesktopRuntime } from '../platform/runtime.js';
 import type { DesktopCommandTable } from '../bridge/desktop-commands.js';
 import { createDesktopSettingsCommandHandlers } from '../settings/desktop-settings-commands.js';
 import { getDesktopSettingsStore } from '../settings/desktop-settings-store.js';
-import {
-  createDesktopDaemonCommandHandlers,
-  setupDesktopDaemon,
-  stopDesktopDaemonForAppUpdate,
-} from '../daemon/desktop-daemon.js';
+import { createDesktopDaemonCommandHandlers, setupDesktopDaemon } from '../daemon/desktop-daemon.js';
 import { createCliInstallCommandHandlers } from '../integrations/cli-install/cli-install-commands.js';
 import { createAttachmentCommandHandlers } from '../integrations/attachments/attachment-commands.js';
 import { createCrashReportingCommandHandlers } from '../crash-reporting-main/crash-reporting-process.js';
-import { createAppUpdateCommandHandlers } from '../updates/app-updates.js';
+import type { AppUpdates } from '../updates/app-updates.js';
 import {
   fetchOmbrinIdeChangelog,
   ombrinIdeChangelogUrl,
@@ -23,6 +19,7 @@ import {
 
 export interface DesktopCommandTableDependencies {
   runtime: DesktopRuntime;
+  updates: Pick<AppUpdates, 'commands'>;
 }
 
 /**
@@ -39,9 +36,7 @@ export function createDesktopCommandTable(deps: DesktopCommandTableDependencies)
   });
   const attachments = createAttachmentCommandHandlers();
   const transport = createLocalTransportCommandHandlers(runtime, setupLocalTransport(runtime));
-  const updates = createAppUpdateCommandHandlers(runtime, {
-    stopDaemon: () => stopDesktopDaemonForAppUpdate(),
-  });
+  const updates = deps.updates.commands();
 
   return {
     get_desktop_settings: settings.get_desktop_settings,

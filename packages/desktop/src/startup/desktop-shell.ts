@@ -33,7 +33,6 @@ import {
   initMainCrashReporting,
   setupMainCrashReporting,
 } from '../crash-reporting-main/crash-reporting-process.js';
-import { installAppUpdateOnQuit, prepareDesktopForAppUpdateInstall } from '../updates/app-updates.js';
 import { registerBrowserHostIpc } from '../browser/host/register-browser-host-ipc.js';
 import { attachBrowserHost } from '../browser/host/attach-browser-host.js';
 import { keyboardGuestScriptPath } from '../browser/keyboard/keyboard-guest-script-path.js';
@@ -335,12 +334,14 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
       });
     },
     installAppUpdateOnQuit: async (signal) => {
+      const { updates } = shell;
+      if (!updates) return false;
       const settings = await getDesktopSettingsStore().get();
-      return installAppUpdateOnQuit({
+      return updates.installOnQuit({
         currentVersion: app.getVersion(),
         releaseChannel: settings.releaseChannel,
         signal,
-        onBeforeQuit: () => prepareDesktopForAppUpdateInstall({ alwaysStopDaemon: false }),
+        onBeforeQuit: () => updates.prepareForInstall({ alwaysStopDaemon: false }),
       });
     },
     createUpdateDeadlineSignal: () => AbortSignal.timeout(UPDATE_QUIT_DEADLINE_MS),
@@ -367,6 +368,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     owner,
     routing,
     icon,
+    updates: undefined,
     daemonPrewarm: undefined,
     loginShellEnv: Promise.resolve(),
     quitAfterFailure: () => {

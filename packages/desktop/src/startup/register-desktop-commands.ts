@@ -1,26 +1,22 @@
-import type { DesktopRuntime } from '../platform/runtime.js';
 import { BRIDGE_REQUESTS } from '../bridge/bridge-channels.js';
 import { handleAppRequest } from '../bridge/bridge-requests.js';
 import {
   createDesktopCommandDispatcher,
   type DesktopCommandDispatcher,
 } from '../bridge/desktop-command-dispatcher.js';
-import { createDesktopCommandTable } from './desktop-command-table.js';
+import { createDesktopCommandTable, type DesktopCommandTableDependencies } from './desktop-command-table.js';
 import type { DesktopCommandOverrides } from '../bridge/desktop-commands.js';
 
 /**
  * Registers the one dispatcher of desktop commands behind `invoke`, with the full table and, for a
  * host application, its overrides.
  */
-export function registerDaemonManager(
-  runtime: DesktopRuntime,
+export function registerDesktopCommands(
+  deps: DesktopCommandTableDependencies,
   options: { overrides?: DesktopCommandOverrides } = {},
 ): DesktopCommandDispatcher {
-  const dispatcher = createDesktopCommandDispatcher(
-    createDesktopCommandTable({ runtime }),
-    options.overrides,
-  );
-  handleAppRequest(runtime, BRIDGE_REQUESTS.invoke, (caller, name, args) =>
+  const dispatcher = createDesktopCommandDispatcher(createDesktopCommandTable(deps), options.overrides);
+  handleAppRequest(deps.runtime, BRIDGE_REQUESTS.invoke, (caller, name, args) =>
     dispatcher.dispatch(name, args, { contentsId: caller.contentsId }),
   );
   return dispatcher;

@@ -6,6 +6,7 @@ import type { AgentNavigationInbox, DeepLinkInbox } from '../deep-links/agent-na
 import type { LaunchRouting } from '../deep-links/open-project-routing.js';
 import type { DesktopWindowChromeMode } from '../bridge/page-values.js';
 import type { DesktopWindowOwner } from '../window/window-owner.js';
+import type { AppUpdates } from '../updates/app-updates.js';
 import type { AppIcon } from './app-icon.js';
 import type { StartupState } from '../deep-links/startup-state.js';
 
@@ -34,6 +35,8 @@ export interface Shell {
   owner: DesktopWindowOwner<AgentDeepLinkTarget>;
   routing: LaunchRouting;
   icon: AppIcon;
+  /** The update service, made by the bootstrap with the desktop commands. */
+  updates: AppUpdates | undefined;
   /** The daemon prewarm of the bootstrap, while it runs or once it settled. */
   daemonPrewarm: Promise<unknown> | undefined;
   /** The login-shell environment import of a windowed run; settles (never rejects) once it is in. */

@@ -1,6 +1,6 @@
 /**
- * The one update service of the process, wired to the runtime's update client, the desktop settings,
- * the daemon and the quit sequence; and the update desktop commands.
+ * The update service of the shell, wired to the runtime's update client, the desktop settings, the
+ * daemon stop start-up hands in and the quit sequence; and the update desktop commands.
  */
 import { join } from 'node:path';
 import { log } from '../diagnostics/log.js';
@@ -10,7 +10,7 @@ import type { DesktopRuntime } from '../platform/runtime.js';
 import { getDesktopSettingsStore } from '../settings/desktop-settings-store.js';
 import { argumentRecord } from '../bridge/desktop-commands.js';
 import { bucketFromStagingUserId } from './app-update-rollout.js';
-import { createAppUpdateService, type AppUpdateService } from './app-update-service.js';
+import { createAppUpdateService } from './app-update-service.js';
 import { getStagingUserId } from './app-update-staging-id.js';
 import type {
   AppUpdateCheckResult,
@@ -20,7 +20,7 @@ import type {
   ReleaseChannel,
   UpdateCheckIntent,
 } from './app-update-types.js';
-import { createDesktopAppUpdateRuntime, type DesktopAppUpdateRuntime } from './desktop-app-update-runtime.js';
+import { createDesktopAppUpdateRuntime } from './desktop-app-update-runtime.js';
 import { resolveUpdateFeedUrl, type UpdateFeedFetch } from './update-feed-trust.js';
 import {
   isProcessRunning,
@@ -41,18 +41,6 @@ export interface AppUpdatesOptions {
   handoff?: Partial<UpdateInstallHandoffDeps>;
   now?: () => number;
 }
-
-export interface AppUpdateContext {
-  service: AppUpdateService;
-  runtime: DesktopAppUpdateRuntime;
-  handoff: UpdateInstallHandoffDeps;
-  currentVersion: () => string;
-  platform: NodeJS.Platform;
-  env: NodeJS.ProcessEnv;
-  desktopRuntime: DesktopRuntime;
-}
-
-let processUpdates: AppUpdateContext | undefined;
 
 export function createUpdateInstallHandoffDeps(
   runtime: DesktopRuntime,
@@ -75,12 +63,48 @@ export function createUpdateInstallHandoffDeps(
   };
 }
 
-/**
- * Creates the process's update service once; later calls answer the same one. (A process that makes a
- * second runtime, as tests do, gets a service of that runtime.)
- */
-export function setupAppUpdates(runtime: DesktopRuntime, options: AppUpdatesOptions = {}): AppUpdateContext {
-  if (processUpdates?.desktopRuntime === runtime) return processUpdates;
+/** "beta" or "stable" as asked; anything else leaves the choice to the desktop settings. */
+function requestedChannel(value: unknown): ReleaseChannel | undefined {
+  return value === 'beta' || value === 'stable' ? value : undefined;
+}
+
+/** A Linux run from an AppImage replaces itself only on request, never at quit. */
+export function shouldInstallAppUpdateOnQuit(
+  platform: string = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): boolean {
+  return !(platform === 'linux' && (env.APPIMAGE ?? '') !== '');
+}
+
+/** The shell's updates: the service over the runtime's update client, the quit's install, the commands. */
+export interface AppUpdates {
+  currentVersion(): string;
+  check(request: {
+    currentVersion: string;
+    releaseChannel?: string;
+    intent: UpdateCheckIntent;
+  }): Promise<AppUpdateCheckResult>;
+  download(request: { currentVersion: string; releaseChannel?: string }): Promise<AppUpdateDownloadResult>;
+  downloadAndInstall(
+    request: { currentVersion: string; releaseChannel?: string },
+    beforeQuit?: BeforeQuitAction,
+  ): Promise<AppUpdateInstallResult>;
+  /** Installs a downloaded update at quit; true when an install was started (the update client quits next). */
+  installOnQuit(options: {
+    currentVersion: string;
+    releaseChannel: string;
+    signal: AbortSignal;
+    /** Runs, and is waited for, right before the update client quits to install. */
+    onBeforeQuit: () => Promise<void>;
+  }): Promise<boolean>;
+  /** Readies the desktop for an update install: stops the daemon when asked to (always on Windows). */
+  prepareForInstall(options: { alwaysStopDaemon: boolean }): Promise<void>;
+  /** The update desktop commands. */
+  commands(): ReturnType<typeof createAppUpdateCommandHandlers>;
+}
+
+/** Builds the update service of a runtime; start-up makes one per process. */
+export function createAppUpdates(runtime: DesktopRuntime, options: AppUpdatesOptions = {}): AppUpdates {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const { app } = runtime;
@@ -105,140 +129,77 @@ export function setupAppUpdates(runtime: DesktopRuntime, options: AppUpdatesOpti
     reportInstallError: (message) =>
       console.error('[auto-updater] Failed to download/install update:', message),
   });
-  processUpdates = {
-    service,
-    runtime: updateRuntime,
-    handoff: createUpdateInstallHandoffDeps(runtime, {
-      platform,
-      stopDaemon: options.stopDaemon ?? (async () => undefined),
-      overrides: options.handoff,
-    }),
+  const handoff = createUpdateInstallHandoffDeps(runtime, {
+    platform,
+    stopDaemon: options.stopDaemon ?? (async () => undefined),
+    overrides: options.handoff,
+  });
+  const updates: AppUpdates = {
     currentVersion: () =>
       resolveDesktopAppVersion({ isPackaged: app.isPackaged, platformVersion: () => app.getVersion() }),
-    platform,
-    env,
-    desktopRuntime: runtime,
-  };
-  return processUpdates;
-}
-
-/** Forgets the process's update service (tests that build several shells in one process). */
-export function resetAppUpdatesForTests(): void {
-  processUpdates = undefined;
-}
-
-function updates(): AppUpdateContext {
-  if (!processUpdates) throw new Error('The update service is not set up yet.');
-  return processUpdates;
-}
-
-/** "beta" or "stable" as asked; anything else leaves the choice to the desktop settings. */
-function requestedChannel(value: unknown): ReleaseChannel | undefined {
-  return value === 'beta' || value === 'stable' ? value : undefined;
-}
-
-export async function checkForAppUpdate(request: {
-  currentVersion: string;
-  releaseChannel?: string;
-  intent: UpdateCheckIntent;
-}): Promise<AppUpdateCheckResult> {
-  const { service } = updates();
-  const releaseChannel =
-    requestedChannel(request.releaseChannel) ?? (await getDesktopSettingsStore().get()).releaseChannel;
-  const { currentVersion, intent } = request;
-  log.info('[auto-updater] check started', { currentVersion, releaseChannel, intent });
-  const result = await service.checkForAppUpdate({ currentVersion, releaseChannel, intent });
-  log.info('[auto-updater] check completed', {
-    currentVersion,
-    targetVersion: result.latestVersion,
-    releaseChannel,
-    intent,
-    hasUpdate: result.hasUpdate,
-    readyToInstall: result.readyToInstall,
-    errorMessage: result.errorMessage,
-  });
-  return result;
-}
-
-export function downloadAppUpdate(request: {
-  currentVersion: string;
-  releaseChannel?: string;
-}): Promise<AppUpdateDownloadResult> {
-  return updates().service.downloadUpdate(request);
-}
-
-export function downloadAndInstallUpdate(
-  request: { currentVersion: string; releaseChannel?: string },
-  beforeQuit?: BeforeQuitAction,
-): Promise<AppUpdateInstallResult> {
-  return updates().service.downloadAndInstallUpdate(request, beforeQuit);
-}
-
-/** A Linux run from an AppImage replaces itself only on request, never at quit. */
-export function shouldInstallAppUpdateOnQuit(
-  platform: string = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-): boolean {
-  return !(platform === 'linux' && (env.APPIMAGE ?? '') !== '');
-}
-
-/** Installs a downloaded update at quit; true when an install was started (the update client quits next). */
-export async function installAppUpdateOnQuit(options: {
-  currentVersion: string;
-  releaseChannel: string;
-  signal: AbortSignal;
-  /** Runs, and is waited for, right before the update client quits to install. */
-  onBeforeQuit: () => Promise<void>;
-}): Promise<boolean> {
-  if (!processUpdates) return false;
-  if (!shouldInstallAppUpdateOnQuit(processUpdates.platform, processUpdates.env)) return false;
-  return processUpdates.service.installUpdateOnQuit(
-    {
-      currentVersion: options.currentVersion,
-      releaseChannel: options.releaseChannel,
-      signal: options.signal,
+    async check(request) {
+      const releaseChannel =
+        requestedChannel(request.releaseChannel) ?? (await getDesktopSettingsStore().get()).releaseChannel;
+      const { currentVersion, intent } = request;
+      log.info('[auto-updater] check started', { currentVersion, releaseChannel, intent });
+      const result = await service.checkForAppUpdate({ currentVersion, releaseChannel, intent });
+      log.info('[auto-updater] check completed', {
+        currentVersion,
+        targetVersion: result.latestVersion,
+        releaseChannel,
+        intent,
+        hasUpdate: result.hasUpdate,
+        readyToInstall: result.readyToInstall,
+        errorMessage: result.errorMessage,
+      });
+      return result;
     },
-    options.onBeforeQuit,
-  );
+    download: (request) => service.downloadUpdate(request),
+    downloadAndInstall: (request, beforeQuit) => service.downloadAndInstallUpdate(request, beforeQuit),
+    async installOnQuit(quit) {
+      if (!shouldInstallAppUpdateOnQuit(platform, env)) return false;
+      return service.installUpdateOnQuit(
+        { currentVersion: quit.currentVersion, releaseChannel: quit.releaseChannel, signal: quit.signal },
+        quit.onBeforeQuit,
+      );
+    },
+    prepareForInstall: (prepare) => prepareForUpdateInstall(handoff, prepare),
+    commands: () => createAppUpdateCommandHandlers(runtime, updates, platform),
+  };
+  return updates;
 }
 
-/** Readies the desktop for an update install: stops the daemon when asked to (always on Windows). */
-export async function prepareDesktopForAppUpdateInstall(options: {
-  alwaysStopDaemon: boolean;
-}): Promise<void> {
-  if (!processUpdates) return;
-  await prepareForUpdateInstall(processUpdates.handoff, options);
-}
-
-/** The update desktop commands. */
-export function createAppUpdateCommandHandlers(runtime: DesktopRuntime, options?: AppUpdatesOptions) {
-  const context = setupAppUpdates(runtime, options);
+function createAppUpdateCommandHandlers(
+  runtime: Pick<DesktopRuntime, 'app'>,
+  updates: Pick<
+    AppUpdates,
+    'check' | 'download' | 'downloadAndInstall' | 'prepareForInstall' | 'currentVersion'
+  >,
+  platform: NodeJS.Platform,
+) {
   return {
     check_app_update: (args: unknown) => {
       const record = argumentRecord(args);
-      return checkForAppUpdate({
-        currentVersion: context.currentVersion(),
+      return updates.check({
+        currentVersion: updates.currentVersion(),
         releaseChannel: requestedChannel(record.releaseChannel),
         intent: record.intent === 'manual' ? 'manual' : 'automatic',
       });
     },
     download_app_update: (args: unknown) =>
-      downloadAppUpdate({
-        currentVersion: context.currentVersion(),
+      updates.download({
+        currentVersion: updates.currentVersion(),
         releaseChannel: requestedChannel(argumentRecord(args).releaseChannel),
       }),
     install_app_update: (args: unknown) =>
-      downloadAndInstallUpdate(
+      updates.downloadAndInstall(
         {
-          currentVersion: context.currentVersion(),
+          currentVersion: updates.currentVersion(),
           releaseChannel: requestedChannel(argumentRecord(args).releaseChannel),
         },
-        () => prepareDesktopForAppUpdateInstall({ alwaysStopDaemon: true }),
+        () => updates.prepareForInstall({ alwaysStopDaemon: true }),
       ),
     desktop_update_diagnostics: () =>
-      collectDesktopUpdaterDiagnostics({
-        platform: context.platform,
-        currentVersion: runtime.app.getVersion(),
-      }),
+      collectDesktopUpdaterDiagnostics({ platform, currentVersion: runtime.app.getVersion() }),
   };
 }

@@ -10,14 +10,7 @@ import { after, before, beforeEach, describe, test, type TestContext } from 'nod
 import { isProcessAlive } from '@getvallix/server/daemon-control';
 import { createQuitLifecycle } from '../../src/daemon/quit-lifecycle.js';
 import type { DesktopRuntime } from '../../src/platform/runtime.js';
-import {
-  createAppUpdateCommandHandlers,
-  downloadAppUpdate,
-  installAppUpdateOnQuit,
-  prepareDesktopForAppUpdateInstall,
-  resetAppUpdatesForTests,
-  setupAppUpdates,
-} from '../../src/updates/app-updates.js';
+import { createAppUpdates } from '../../src/updates/app-updates.js';
 import { createDaemonTestHome, createTestServices } from '../daemon/daemon-fixtures.js';
 import { createChromiumAppUpdates } from '../../src/platform/chromium/chromium-update-client.js';
 import type { Notifications } from '../../src/platform/notifications.js';
@@ -465,8 +458,7 @@ describe('update runtime with the real update client on a signed HTTPS feed', { 
         create: () => assert.fail('no notification without support'),
       },
     } as unknown as DesktopRuntime;
-    resetAppUpdatesForTests();
-    setupAppUpdates(runtime, {
+    const appUpdates = createAppUpdates(runtime, {
       env: { OMBRIN_IDE_UPDATE_URL: feed.url },
       platform: 'linux',
       arch: 'x64',
@@ -483,7 +475,7 @@ describe('update runtime with the real update client on a signed HTTPS feed', { 
         },
       },
     });
-    return { build, updates, runtime, events };
+    return { build, updates, runtime, events, appUpdates };
   }
 
   /**
@@ -493,7 +485,6 @@ describe('update runtime with the real update client on a signed HTTPS feed', { 
   async function daemonHomeFor(t: TestContext) {
     const testHome = await createDaemonTestHome();
     t.after(async () => {
-      resetAppUpdatesForTests();
       await testHome.cleanup();
     });
     return testHome;
@@ -506,7 +497,7 @@ describe('update runtime with the real update client on a signed HTTPS feed', { 
     assert.equal(started.ownedByDesktop, true);
     await publish(FILE, '2.2.0');
     const shell = await shellUpdates('1.4.0', () => daemon.manager.stopDesktopDaemonForAppUpdate());
-    const downloaded = await downloadAppUpdate({ currentVersion: '1.4.0', releaseChannel: 'stable' });
+    const downloaded = await shell.appUpdates.download({ currentVersion: '1.4.0', releaseChannel: 'stable' });
     assert.equal(downloaded.downloaded, true, downloaded.message);
 
     const exits: number[] = [];
@@ -516,11 +507,11 @@ describe('update runtime with the real update client on a signed HTTPS feed', { 
       closeTransportSessions: () => undefined,
       stopDesktopManagedDaemonIfNeeded: async () => false,
       installAppUpdateOnQuit: (signal) =>
-        installAppUpdateOnQuit({
+        shell.appUpdates.installOnQuit({
           currentVersion: '1.4.0',
           releaseChannel: 'stable',
           signal,
-          onBeforeQuit: () => prepareDesktopForAppUpdateInstall({ alwaysStopDaemon: false }),
+          onBeforeQuit: () => shell.appUpdates.prepareForInstall({ alwaysStopDaemon: false }),
         }),
       createUpdateDeadlineSignal: () => AbortSignal.timeout(5000),
       onStopError: (error) => errors.push(error),
@@ -555,7 +546,7 @@ describe('update runtime with the real update client on a signed HTTPS feed', { 
     const signal = new AbortController().signal;
     const onBeforeQuit = async () => undefined;
     assert.equal(
-      await installAppUpdateOnQuit({
+      await shell.appUpdates.installOnQuit({
         currentVersion: '1.4.0',
         releaseChannel: 'stable',
         signal,
@@ -564,20 +555,19 @@ describe('update runtime with the real update client on a signed HTTPS feed', { 
       false,
       'nothing downloaded yet',
     );
-    const commands = createAppUpdateCommandHandlers(shell.runtime);
+    const commands = shell.appUpdates.commands();
     const check = await commands.check_app_update({ releaseChannel: 'stable', intent: 'manual' });
     assert.equal(check.latestVersion, '2.3.0');
     assert.equal(check.currentVersion, '1.4.0', "an installed build's own version");
-    resetAppUpdatesForTests();
-    setupAppUpdates(shell.runtime, {
+    const appImageRun = createAppUpdates(shell.runtime, {
       env: { OMBRIN_IDE_UPDATE_URL: feed.url, APPIMAGE: appImage },
       platform: 'linux',
       fetch: httpsFetchTrusting(ca),
       publicKey: key.publicKey,
     });
-    await downloadAppUpdate({ currentVersion: '1.4.0', releaseChannel: 'stable' });
+    await appImageRun.download({ currentVersion: '1.4.0', releaseChannel: 'stable' });
     assert.equal(
-      await installAppUpdateOnQuit({
+      await appImageRun.installOnQuit({
         currentVersion: '1.4.0',
         releaseChannel: 'stable',
         signal,
@@ -587,7 +577,6 @@ describe('update runtime with the real update client on a signed HTTPS feed', { 
       'an AppImage run installs only on request',
     );
     assert.equal(await readFile(appImage, 'utf8'), payloadScript('1.4.0'));
-    resetAppUpdatesForTests();
   });
 
   test('install_app_update stops the daemon on Linux too, then installs and quits', async (t) => {
@@ -597,9 +586,9 @@ describe('update runtime with the real update client on a signed HTTPS feed', { 
     await publish(FILE, '2.4.0');
     const shell = await shellUpdates('1.4.0', () => daemon.manager.stopDesktopDaemonForAppUpdate(), 'linux');
     // At quit on Linux the daemon is left to the settings; only the explicit install stops it.
-    await prepareDesktopForAppUpdateInstall({ alwaysStopDaemon: false });
+    await shell.appUpdates.prepareForInstall({ alwaysStopDaemon: false });
     assert.deepEqual(shell.events, []);
-    const commands = createAppUpdateCommandHandlers(shell.runtime);
+    const commands = shell.appUpdates.commands();
     const result = await commands.install_app_update({ releaseChannel: 'stable' });
     assert.deepEqual(result, {
       installed: true,
