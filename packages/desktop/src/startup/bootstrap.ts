@@ -88,7 +88,7 @@ export async function bootstrap(shell: Shell): Promise<void> {
   registerOmbrinDesktopHandlers(runtime);
   registerSnapshotShortcut(runtime, { env: shell.env, lockDisabled: values.lockDisabled });
   registerNewWindowRequest(runtime, owner);
-  registerPanePopOutHandlers(runtime);
+  registerPanePopOutHandlers(runtime, shell.createWindow);
   registerHostOnlyRequests(runtime);
 
   // A cold-start open link's folder becomes the project path unless one is already pending.

@@ -69,7 +69,7 @@ import { setupSingleInstanceLock } from './single-instance-lock.js';
 import type { Shell, ShellValues } from './shell.js';
 import { resolvePageBridgeScript } from '../bridge/page-bridge-script.js';
 import { resolveDesktopWindowChromeMode } from '../window/chrome-mode.js';
-import { createWindow, setCreateWindowContext } from '../window/create-window.js';
+import { createWindowFactory } from '../window/create-window.js';
 import { buildStandardContextMenuItems } from '../window/window-context-menu.js';
 import { contextMenuServices } from '../window/window-manager.js';
 import { hostContentsFor } from '../bridge/host-contents.js';
@@ -270,7 +270,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     env,
     whenEnvironmentReady: () => shell.loginShellEnv,
   });
-  setCreateWindowContext({
+  const createWindow = createWindowFactory({
     runtime,
     appName: values.appName,
     devWorktreeName: values.devWorktreeName,
@@ -365,6 +365,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     state,
     agentInbox,
     openLinkInbox,
+    createWindow,
     owner,
     routing,
     icon,

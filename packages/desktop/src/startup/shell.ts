@@ -5,6 +5,7 @@ import type { DesktopRuntime } from '../platform/runtime.js';
 import type { AgentNavigationInbox, DeepLinkInbox } from '../deep-links/agent-navigation.js';
 import type { LaunchRouting } from '../deep-links/open-project-routing.js';
 import type { DesktopWindowChromeMode } from '../bridge/page-values.js';
+import type { CreateWindow } from '../window/create-window.js';
 import type { DesktopWindowOwner } from '../window/window-owner.js';
 import type { AppUpdates } from '../updates/app-updates.js';
 import type { AppIcon } from './app-icon.js';
@@ -32,6 +33,8 @@ export interface Shell {
   state: StartupState;
   agentInbox: AgentNavigationInbox<AgentDeepLinkTarget>;
   openLinkInbox: DeepLinkInbox<{ project: string | null; session: string | null }>;
+  /** Opens an app window (the owner's windows and pane pop-outs alike). */
+  createWindow: CreateWindow;
   owner: DesktopWindowOwner<AgentDeepLinkTarget>;
   routing: LaunchRouting;
   icon: AppIcon;

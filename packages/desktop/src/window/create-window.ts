@@ -58,12 +58,6 @@ export interface CreateWindowOptions {
   onClosed?: (contentsId: number) => void;
 }
 
-let context: CreateWindowContext | undefined;
-
-export function setCreateWindowContext(next: CreateWindowContext): void {
-  context = next;
-}
-
 /** Width, height and, only when both are known, the position of a new window. */
 export function resolveWindowBounds(state: WindowState | undefined): {
   width: number;
@@ -107,9 +101,14 @@ export function windowUrl(
  * Opens an app window showing the UI page: created hidden, shown when ready, resolved once its page
  * has finished loading. Fails when the page fails to load; the window then stays open.
  */
-export async function createWindow(options: CreateWindowOptions = {}): Promise<AppWindow> {
-  if (!context) throw new Error('App windows cannot be created before start-up has configured them.');
-  const ctx = context;
+export type CreateWindow = (options?: CreateWindowOptions) => Promise<AppWindow>;
+
+/** The window opener of the process, made once by start-up with what every app window is made with. */
+export function createWindowFactory(ctx: CreateWindowContext): CreateWindow {
+  return (options) => createWindow(ctx, options);
+}
+
+async function createWindow(ctx: CreateWindowContext, options: CreateWindowOptions = {}): Promise<AppWindow> {
   const { runtime } = ctx;
   const platform = process.platform;
 

@@ -3,7 +3,7 @@ import { handleAppRequest } from '../bridge/bridge-requests.js';
 import { log } from '../diagnostics/log.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
 import type { AppWindow } from '../platform/app-window.js';
-import { createWindow } from './create-window.js';
+import type { CreateWindow } from './create-window.js';
 
 export interface PanePopOutRequest {
   route: string;
@@ -52,10 +52,7 @@ export class PanePopOutRegistry {
   }
 }
 
-export function registerPanePopOutHandlers(
-  runtime: DesktopRuntime,
-  open: typeof createWindow = createWindow,
-): PanePopOutRegistry {
+export function registerPanePopOutHandlers(runtime: DesktopRuntime, open: CreateWindow): PanePopOutRegistry {
   const registry = new PanePopOutRegistry();
   const windows = new Map<number, AppWindow>();
 
