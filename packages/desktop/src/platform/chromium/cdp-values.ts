@@ -9,6 +9,37 @@ export function pngImage(base64: string): CapturedImage {
   return { png, width, height };
 }
 
+/** A value inside a preview: strings quoted, nested objects and arrays abbreviated. */
+function previewValueText(property: Protocol.Runtime.PropertyPreview): string {
+  if (property.type === 'string') return JSON.stringify(property.value ?? '');
+  if (property.type === 'object') {
+    if (property.subtype === 'null') return 'null';
+    if (property.subtype === 'array') return '[…]';
+    if (!property.subtype) return '{…}';
+  }
+  return property.value ?? property.type;
+}
+
+const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
+
+/**
+ * An object as a console shows it from the engine's preview: `{a: 1, b: "x"}`, `[1, 2]`, with "…"
+ * where the engine left properties out. Objects of a class keep their name in front.
+ */
+function objectPreviewText(preview: Protocol.Runtime.ObjectPreview, description: string | undefined): string {
+  const more = preview.overflow ? ['…'] : [];
+  if (preview.subtype === 'array' || preview.subtype === 'typedarray') {
+    const items = preview.properties.map(previewValueText);
+    return `[${[...items, ...more].join(', ')}]`;
+  }
+  const fields = preview.properties.map((property) => {
+    const name = IDENTIFIER.test(property.name) ? property.name : JSON.stringify(property.name);
+    return `${name}: ${previewValueText(property)}`;
+  });
+  const body = `{${[...fields, ...more].join(', ')}}`;
+  return description && description !== 'Object' && !preview.subtype ? `${description} ${body}` : body;
+}
+
 /** A console argument as the text a console would print. */
 export function remoteObjectText(object: Protocol.Runtime.RemoteObject): string {
   if (object.type === 'string') return String(object.value);
@@ -17,6 +48,13 @@ export function remoteObjectText(object: Protocol.Runtime.RemoteObject): string 
   }
   if (object.unserializableValue) return object.unserializableValue;
   if (object.type === 'undefined') return 'undefined';
+  // Errors, functions, nodes, dates and the like read best by their description.
+  if (
+    object.type === 'object' &&
+    object.preview &&
+    (!object.subtype || object.subtype === 'array' || object.subtype === 'typedarray')
+  )
+    return objectPreviewText(object.preview, object.description);
   return object.description ?? object.type;
 }
 

@@ -217,6 +217,39 @@ describe('page commands', () => {
     assert.equal((five.network as unknown[]).length, 5);
   });
 
+  test('console messages of objects and arrays show their content', async () => {
+    const guest = await f.openTab('previews', '/page');
+    await loaded(guest);
+    result(await f.run('logs', { browserId: 'previews' }));
+    const cases: [string, string][] = [
+      ['{ a: 1, b: "x" }', '{a: 1, b: "x"}'],
+      ['[1, 2]', '[1, 2]'],
+      [
+        '"n", { nested: { x: 1 }, list: [1], "two words": null }',
+        'n {nested: {…}, list: […], "two words": null}',
+      ],
+      ['new (class Point { constructor() { this.x = 1; } })()', 'Point {x: 1}'],
+      ['Object.fromEntries(Array.from({ length: 50 }, (_, i) => ["k" + i, i]))', '…}'],
+      ['new Error("boom").message', 'boom'],
+    ];
+    for (const [args] of cases) await guest.executeScript(`console.log(${args}); true`);
+    await eventually(
+      async () =>
+        (result(await f.run('logs', { browserId: 'previews' })).console as unknown[]).length >= cases.length,
+      10_000,
+      'the console messages',
+    );
+    const messages = (
+      result(await f.run('logs', { browserId: 'previews' })).console as { message: string }[]
+    ).map((entry) => entry.message);
+    cases.forEach(([args, expected], index) => {
+      const message = messages[index];
+      if (expected.startsWith('…'))
+        assert.ok(message.startsWith('{k0: 0, k1: 1') && message.endsWith(expected), message);
+      else assert.equal(message, expected, args);
+    });
+  });
+
   test('dialogs during a command are answered and reported; ones outside commands are left for the user', async () => {
     const guest = await f.openTab('dialogs', '/page');
     await loaded(guest);
