@@ -174,7 +174,9 @@ describe('input actions on real guests', () => {
       <div contenteditable="true" aria-label="Editor"><b>Hello</b></div>
       <input aria-label="Disabled" disabled><input aria-label="Read only" readonly value="x">
       <input type="checkbox" aria-label="Box"><input type="date" aria-label="When">
-      <input aria-label="Plain" value="abc">`);
+      <input aria-label="Plain" value="abc">
+      <input type="range" aria-label="Volume" min="0" max="100" step="5" value="20"
+        oninput="window.slid = this.value">`);
     assertOk(await run('fill', { ref: refOf(snapshot, '"Controlled"'), value: 'hello' }));
     assert.equal(await value('state'), 'hello');
     assertOk(await run('fill', { ref: refOf(snapshot, '"Editor"'), value: 'Replaced' }));
@@ -183,11 +185,14 @@ describe('input actions on real guests', () => {
     assertOk(await run('type', { ref: refOf(snapshot, '"Plain"'), text: 'def' }));
     assert.equal(await value(`document.querySelector('[aria-label=Plain]').value`), 'abcdef');
     assertOk(await run('fill', { ref: refOf(snapshot, '"When"'), value: '2024-02-29' }));
+    assertOk(await run('fill', { ref: refOf(snapshot, '"Volume"'), value: '75' }));
+    assert.equal(await value('window.slid'), '75');
     for (const [name, fillWith, reason] of [
       ['"Disabled"', 'x', 'it is disabled'],
       ['"Read only"', 'x', 'it is read-only'],
       ['"Box"', 'x', 'it is a checkbox input'],
       ['"When"', 'tomorrow', 'it does not accept "tomorrow" as a date value'],
+      ['"Volume"', '150', 'it does not accept "150" as a range value'],
     ]) {
       const ref = refOf(snapshot, name);
       const answer = await run('fill', { ref, value: fillWith });

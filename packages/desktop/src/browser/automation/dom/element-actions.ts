@@ -17,8 +17,8 @@ export type Actionability =
 const NON_TEXT_INPUTS = new Set(
   'button checkbox color file hidden image radio range reset submit'.split(' '),
 );
-/** Inputs whose value has a fixed format: set as a value, never typed. */
-const FORMATTED_INPUTS = new Set('date datetime-local month time week'.split(' '));
+/** Inputs whose value has a fixed format (a slider's and a colour's too): set as a value, never typed. */
+const FORMATTED_INPUTS = new Set('date datetime-local month time week range color'.split(' '));
 
 const LAYOUT_WAIT_MS = 16;
 const RETRY_WAIT_MS = 25;
@@ -213,7 +213,7 @@ export function prepareFill(element: Element, value: string): FillPreparation {
   if (isDisabled(element)) return refuse('is disabled');
   if (!editableRegion && (element as HTMLInputElement).readOnly) return refuse('is read-only');
   const type = tag === 'input' ? inputType(element) : '';
-  if (NON_TEXT_INPUTS.has(type)) return refuse(`is a ${type} input`);
+  if (NON_TEXT_INPUTS.has(type) && !FORMATTED_INPUTS.has(type)) return refuse(`is a ${type} input`);
   element.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
   (element as HTMLElement).focus();
   if (FORMATTED_INPUTS.has(type)) {
