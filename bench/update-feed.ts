@@ -5,7 +5,11 @@
 // - download: throughput of the shell's download (the feed verified again, then the client's download
 //   with its SHA-512 check) against the client's download alone, of a 32 MiB payload.
 //
+// With a latency (milliseconds the feed waits before it answers each request, as a distant host would),
+// the check's round trips show:
+//
 //   npx tsx bench/update-feed.ts
+//   UPDATE_FEED_LATENCY_MS=50 npx tsx bench/update-feed.ts
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,6 +30,7 @@ const signTool = join(repoRoot, 'scripts', 'sign-update-manifest.mjs');
 const CHECK_ROUNDS = 40;
 const DOWNLOAD_ROUNDS = 8;
 const PAYLOAD_BYTES = 32 * 1024 * 1024;
+const LATENCY_MS = Number(process.env.UPDATE_FEED_LATENCY_MS ?? 0);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -89,13 +94,20 @@ async function main(dir: string): Promise<void> {
   const server = createServer(
     { key: readFileSync(join(dir, 'feed-key.pem')), cert: readFileSync(join(dir, 'feed-cert.pem')) },
     (request, response) => {
-      const body = files.get((request.url ?? '/').split('?')[0]);
-      if (!body) {
-        response.writeHead(404).end();
-        return;
-      }
-      response.writeHead(200, { 'content-length': body.length, 'content-type': 'application/octet-stream' });
-      response.end(body);
+      const answer = () => {
+        const body = files.get((request.url ?? '/').split('?')[0]);
+        if (!body) {
+          response.writeHead(404).end();
+          return;
+        }
+        response.writeHead(200, {
+          'content-length': body.length,
+          'content-type': 'application/octet-stream',
+        });
+        response.end(body);
+      };
+      if (LATENCY_MS > 0) setTimeout(answer, LATENCY_MS);
+      else answer();
     },
   );
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -207,10 +219,12 @@ async function main(dir: string): Promise<void> {
   const bareCheck = median(bareChecks);
   const shellRate = median(shellRates);
   const bareRate = median(bareRates);
-  console.log(`check, median of ${CHECK_ROUNDS} interleaved rounds:`);
+  console.log(
+    `check, median of ${CHECK_ROUNDS} interleaved rounds, feed latency ${LATENCY_MS} ms per request:`,
+  );
   console.log(`  shell (signed manifest verified + client check + comparison): ${shellCheck.toFixed(2)} ms`);
   console.log(`  electron-updater alone (unsigned check):                     ${bareCheck.toFixed(2)} ms`);
-  console.log(`  ratio shell / electron-updater: ${(shellCheck / bareCheck).toFixed(2)}x (goal <= 2x)`);
+  console.log(`  ratio shell / electron-updater: ${(shellCheck / bareCheck).toFixed(2)}x (goal <= 1.2x)`);
   console.log(
     `download of ${PAYLOAD_BYTES / 1024 / 1024} MiB, median of ${DOWNLOAD_ROUNDS} interleaved rounds:`,
   );

@@ -1,7 +1,7 @@
 /**
  * The update runtime: the platform update client behind the feed trust checks. Every check and every
- * download first fetches and verifies the signed manifest; the client may then read the feed on its own,
- * but what it reports must be the signed version and installer digests, and the rollout and release-note
+ * download fetches and verifies the signed manifest; the client reads the feed on its own (during a
+ * check at the same time), but what it reports must be the signed version and installer digests, and the rollout and release-note
  * fields the shell acts on are taken from the signed text, never from the client's unsigned copy.
  */
 import { log } from '../diagnostics/log.js';
@@ -97,6 +97,8 @@ export function createDesktopAppUpdateRuntime(
   let offeredUpdate: AppUpdateInfo | undefined;
   /** The signed manifest of the check or download under way, for the gate and the client's events. */
   let signed: VerifiedUpdateManifest | undefined;
+  /** The verification of the check under way, which the client's rollout gate waits for. */
+  let verifying: Promise<VerifiedUpdateManifest> | undefined;
   /** Announcements of the client during a check, passed on once its answer matched the signed text. */
   let heldAnnouncement: UpdateClientInfo | undefined;
   let checking = false;
@@ -176,7 +178,8 @@ export function createDesktopAppUpdateRuntime(
       client.allowDowngrade = false;
       client.isUserWithinRollout = async (info) => {
         try {
-          return await next.shouldAdmitUpdate(withSignedFields(info, signed));
+          const manifest = verifying ? await verifying : signed;
+          return await next.shouldAdmitUpdate(withSignedFields(info, manifest));
         } catch {
           return true;
         }
@@ -189,27 +192,29 @@ export function createDesktopAppUpdateRuntime(
 
     async checkForUpdates(): Promise<AppUpdateRuntimeCheck | null> {
       const client = requireClient();
-      let manifest: VerifiedUpdateManifest;
-      try {
-        manifest = await verifyFeed();
-      } catch (error) {
-        if (isNoFeedForPlatformError(error)) return null;
-        throw error;
-      }
-      signed = manifest;
+      // One round trip: the signed manifest and the client's own reading of the feed are fetched at
+      // the same time. Nothing the client answers counts before the signature verified and the two
+      // agree: its announcements are held, and its rollout gate waits for the signed text.
       heldAnnouncement = undefined;
       checking = true;
-      let answer: Awaited<ReturnType<UpdateClient['checkForUpdates']>>;
-      try {
-        answer = await client.checkForUpdates();
-      } catch (error) {
-        if (errorCode(error) === CHANNEL_FILE_NOT_FOUND) return null;
-        throw error;
-      } finally {
-        checking = false;
-      }
+      const verification = verifyFeed();
+      verifying = verification;
+      const [verified, checked] = await Promise.allSettled([verification, client.checkForUpdates()]);
+      checking = false;
+      if (verifying === verification) verifying = undefined;
       const held = heldAnnouncement;
       heldAnnouncement = undefined;
+      if (verified.status === 'rejected') {
+        if (isNoFeedForPlatformError(verified.reason)) return null;
+        throw verified.reason;
+      }
+      const manifest = verified.value;
+      signed = manifest;
+      if (checked.status === 'rejected') {
+        if (errorCode(checked.reason) === CHANNEL_FILE_NOT_FOUND) return null;
+        throw checked.reason;
+      }
+      const answer = checked.value;
       if (!answer) return null;
       assertUpdaterInfoMatchesManifest(answer.updateInfo, manifest);
       const updateInfo = withSignedFields(answer.updateInfo, manifest);

@@ -110,6 +110,11 @@ export interface FeedServer {
    * "?t=" query: a feed that shows the client something other than what the shell verified.
    */
   overrideForClient(path: string, response: CannedResponse | undefined): void;
+  /**
+   * Holds every answer until `count` requests are waiting (or `fallbackMs` passed), then answers them
+   * all; `log` records "arrived" and "answered" with each path, in order.
+   */
+  holdAnswers(count: number, fallbackMs: number): { log: string[]; stop(): void };
   close(): Promise<void>;
 }
 
@@ -189,9 +194,22 @@ export async function startFeedServer(
   const overrides = new Map<string, CannedResponse>();
   const clientOverrides = new Map<string, CannedResponse>();
   const requests: string[] = [];
+  let hold: { count: number; waiting: (() => void)[]; log: string[] } | undefined;
   const listener: RequestListener = (request: IncomingMessage, response: ServerResponse) => {
     const url = request.url ?? '/';
     requests.push(url);
+    if (hold) {
+      const held = hold;
+      held.log.push(`arrived ${url.split('?')[0]}`);
+      response.once('finish', () => held.log.push(`answered ${url.split('?')[0]}`));
+      held.waiting.push(() => answer(request, response));
+      if (held.waiting.length >= held.count) for (const next of held.waiting.splice(0)) next();
+      return;
+    }
+    answer(request, response);
+  };
+  const answer = (request: IncomingMessage, response: ServerResponse) => {
+    const url = request.url ?? '/';
     const path = decodeURIComponent(url.split('?')[0]);
     const send = (canned: CannedResponse) => {
       response.writeHead(canned.status, {
@@ -230,6 +248,21 @@ export async function startFeedServer(
     overrideForClient: (path, response) => {
       if (response) clientOverrides.set(path, response);
       else clientOverrides.delete(path);
+    },
+    holdAnswers: (count, fallbackMs) => {
+      const held = { count, waiting: [] as (() => void)[], log: [] as string[] };
+      hold = held;
+      const timer = setInterval(() => {
+        for (const next of held.waiting.splice(0)) next();
+      }, fallbackMs);
+      return {
+        log: held.log,
+        stop: () => {
+          clearInterval(timer);
+          if (hold === held) hold = undefined;
+          for (const next of held.waiting.splice(0)) next();
+        },
+      };
     },
     close: () =>
       new Promise<void>((resolveClose) => {

@@ -253,6 +253,31 @@ describe('update runtime with the real update client on a signed HTTPS feed', { 
     }
   });
 
+  test('a check is one round trip: the client reads the feed while the signed manifest is fetched', async () => {
+    await publish(FILE, '1.7.0');
+    const build = await installedBuild('1.6.0');
+    // Nothing is answered before three requests wait: a check asking one after the other stalls
+    // until the fallback, and its third request arrives after the first answers.
+    const held = feed.holdAnswers(3, 5_000);
+    let check;
+    try {
+      check = await build.service.checkForAppUpdate({
+        currentVersion: '1.6.0',
+        releaseChannel: 'stable',
+        intent: 'manual',
+      });
+    } finally {
+      held.stop();
+    }
+    assert.equal(check.hasUpdate, true, check.errorMessage);
+    const firstAnswer = held.log.findIndex((entry) => entry.startsWith('answered'));
+    assert.deepEqual(
+      held.log.slice(0, firstAnswer).sort(),
+      [`arrived /updates/${FILE}`, `arrived /updates/${FILE}`, `arrived /updates/${FILE}.sig`],
+      held.log.join('\n'),
+    );
+  });
+
   test('the update client follows no redirect to plain http', async () => {
     await publish(FILE, '1.5.2');
     const plain = await startFeedServer(feedDir);
