@@ -28,6 +28,11 @@ const SYSTEM_PACKAGES = {
   openssl: ['openssl'],
   'xdg-utils': ['xdg-open'],
   'dbus-bin': ['dbus-send'],
+  // The desktop facts of an X session: idle time, the display list and work area, the colour preference.
+  xprintidle: ['xprintidle'],
+  'x11-utils': ['xdpyinfo', 'xprop'],
+  'libglib2.0-bin': ['gsettings'],
+  'gsettings-desktop-schemas': ['/usr/share/glib-2.0/schemas/org.gnome.desktop.interface.gschema.xml'],
 };
 
 export const RUN_PACKAGES = ['chromium', 'git'];
