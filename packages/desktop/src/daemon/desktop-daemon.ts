@@ -26,13 +26,7 @@ import { createExternalCli } from './cli/external-cli.js';
 import type { ExternalCli } from './cli/external-cli.js';
 import { createDaemonCommandHandlers } from './daemon-commands.js';
 import { createDaemonManager } from './daemon-manager.js';
-import type {
-  DaemonControl,
-  DaemonManager,
-  DaemonManagerDependencies,
-  StopConfirmation,
-} from './daemon-manager.js';
-import type { DesktopDaemonStatus, DesktopDaemonStopReason } from './daemon-status.js';
+import type { DaemonControl, DaemonManager, DaemonManagerDependencies } from './daemon-manager.js';
 import { resolveDesktopAppVersion } from '../system/desktop-app-version.js';
 import { createScriptEntrypointInvocation, ENTRYPOINT_RUN_SCRIPT_MODE } from './entrypoint-launcher.js';
 import type { Invocation } from './entrypoint-launcher.js';
@@ -60,6 +54,8 @@ export interface DesktopDaemonServices {
   bundledDaemonVersion: () => string | null;
   /** The invocation of the daemon runner with the shell's environment as base. */
   daemonRunnerInvocation: () => Invocation;
+  /** Whether the shell runs under arm64 translation; the first answer is kept. */
+  arm64Translation: () => Promise<boolean>;
 }
 
 export interface DesktopDaemonOptions {
@@ -70,6 +66,8 @@ export interface DesktopDaemonOptions {
   platform?: NodeJS.Platform;
   /** Module resolution of the sibling packages; the shell's own by default. */
   resolveModule?: (specifier: string) => string;
+  /** The crash-reporting environment each daemon start gets; none without crash reporting. */
+  getDaemonCrashReportingEnv?: () => Record<string, string>;
 }
 
 type ApplicationPart = Pick<
@@ -141,7 +139,7 @@ export function createDesktopDaemonServices(
     buildDaemonRunnerInvocation: daemonRunnerInvocation,
     getCliShimPath: () => getBundledCliShimPath(cliInstallContext()),
     readSettings: () => getDesktopSettingsStore().get(),
-    getDaemonCrashReportingEnv: () => crashReportingEnv(),
+    getDaemonCrashReportingEnv: options.getDaemonCrashReportingEnv ?? (() => ({})),
     bundledDaemonVersion,
     appVersion,
     tailFile: (path, lines) => tailFile(path, lines),
@@ -157,6 +155,7 @@ export function createDesktopDaemonServices(
     appVersion,
     bundledDaemonVersion,
     daemonRunnerInvocation,
+    arm64Translation: createArm64TranslationProbe({ platform }),
   };
 }
 
@@ -168,100 +167,32 @@ function safeHome(app: Pick<DesktopRuntime['app'], 'getPath'>): string {
   }
 }
 
-let processServices: DesktopDaemonServices | undefined;
-let arm64TranslationProbe: (() => Promise<boolean>) | undefined;
-let crashReportingEnv: () => Record<string, string> = () => ({});
-
-/**
- * Crash reporting hands the daemon its environment through this, once it runs in this process;
- * until then the daemon gets none.
- */
-export function setDaemonCrashReportingEnvProvider(provider: () => Record<string, string>): void {
-  crashReportingEnv = provider;
-}
-
-/** Creates the process's daemon services once; later calls answer the same ones. */
-export function setupDesktopDaemon(
-  runtime: DesktopRuntime,
-  options?: DesktopDaemonOptions,
-): DesktopDaemonServices {
-  processServices ??= createDesktopDaemonServices(runtime.app, options);
-  return processServices;
-}
-
-function services(): DesktopDaemonServices {
-  if (!processServices) throw new Error('The desktop daemon services are not set up yet.');
-  return processServices;
-}
-
 /** Every desktop command of the daemon and the diagnostics. */
-export function createDesktopDaemonCommandHandlers(runtime: DesktopRuntime, options?: DesktopDaemonOptions) {
-  const daemon = setupDesktopDaemon(runtime, options);
-  // The probe keeps its first answer, so one probe serves every command table of the process.
-  arm64TranslationProbe ??= createArm64TranslationProbe({ platform: daemon.context.platform });
-  const arm64 = arm64TranslationProbe;
+export function createDesktopDaemonCommandHandlers(
+  runtime: Pick<DesktopRuntime, 'app'>,
+  daemon: Pick<DesktopDaemonServices, 'manager' | 'appVersion' | 'arm64Translation'>,
+  options: { env?: NodeJS.ProcessEnv } = {},
+) {
   return {
     ...createDaemonCommandHandlers({
       manager: daemon.manager,
       appVersion: daemon.appVersion,
-      runningUnderARM64Translation: arm64,
+      runningUnderARM64Translation: daemon.arm64Translation,
     }),
     ...createDiagnosticsCommandHandlers({
       getLogFilePath,
       hasNoSandboxSwitch: () => runtime.app.commandLine.hasSwitch('no-sandbox'),
-      env: options?.env,
+      env: options.env,
     }),
   };
 }
 
-// Entry points for start-up, the quit sequence, updates and the command-line passthrough.
-
-export function prewarmDesktopDaemon(): Promise<DesktopDaemonStatus | null> {
-  return services().manager.prewarmDesktopDaemon();
-}
-
-/** Stops the daemon for `reason`; a confirmation names a daemon the user chose to stop. */
-export function stopDesktopDaemon(
-  reason?: DesktopDaemonStopReason,
-  confirmation?: StopConfirmation,
-): Promise<DesktopDaemonStatus> {
-  return services().manager.stopDesktopDaemon(reason, confirmation);
-}
-
-export function stopDesktopDaemonViaCli(reason: DesktopDaemonStopReason): Promise<DesktopDaemonStatus> {
-  return services().manager.stopDesktopDaemonViaCli(reason);
-}
-
-/** The quit begins: no daemon starts any more, and a start in flight is waited for. */
-export function endDesktopDaemonStarts(): Promise<void> {
-  return processServices?.manager.endStarts() ?? Promise.resolve();
-}
-
-export function isDesktopManagedDaemonRunningSync(): boolean {
-  return processServices?.manager.isDesktopManagedDaemonRunningSync() ?? false;
-}
-
-/** The stop an update install runs first (only this run's own daemon is stopped). */
-export function stopDesktopDaemonForAppUpdate(): Promise<DesktopDaemonStatus> {
-  return services().manager.stopDesktopDaemonForAppUpdate();
-}
-
-export function resolveDesktopDaemonStatus(): Promise<DesktopDaemonStatus> {
-  return services().manager.resolveDesktopDaemonStatus();
-}
-
 /**
- * Path of the in-process client module (`runCli`). A command-line run has no daemon services (it
- * never bootstraps): it passes its application part.
+ * Path of the in-process client module (`runCli`), from the application part alone: a command-line
+ * run never bootstraps, so it has no daemon services.
  */
 export function resolvePassthroughCliEntrypoint(
-  app?: Pick<ApplicationPart, 'isPackaged' | 'execPath' | 'scriptRuntimeSwitch' | 'resourcesPath'>,
+  app: Pick<ApplicationPart, 'isPackaged' | 'execPath' | 'scriptRuntimeSwitch' | 'resourcesPath'>,
 ): string {
-  if (processServices) return processServices.paths.resolvePassthroughCliEntrypoint();
-  if (!app) return services().paths.resolvePassthroughCliEntrypoint();
   return createRuntimePaths(createRuntimePathsContext(app)).resolvePassthroughCliEntrypoint();
-}
-
-export function getDesktopCliShimPath(): string {
-  return getBundledCliShimPath(services().cliInstallContext());
 }

@@ -13,7 +13,7 @@ import { log } from '../diagnostics/log.js';
 import { resolveDeepLinkFolder } from '../deep-links/open-project-routing.js';
 import { registerDesktopCommands } from './register-desktop-commands.js';
 import { createAppUpdates } from '../updates/app-updates.js';
-import { prewarmDesktopDaemon, stopDesktopDaemonForAppUpdate } from '../daemon/desktop-daemon.js';
+import { createDesktopDaemonServices } from '../daemon/desktop-daemon.js';
 import { whenCrashReportingStarted } from '../crash-reporting-main/crash-reporting-process.js';
 import { buildAgentDeepLinkRoute } from '@getvallix/protocol/deep-links';
 import { registerNewWindowRequest } from '../window/open-new-window.js';
@@ -68,10 +68,16 @@ export async function bootstrap(shell: Shell): Promise<void> {
   // The dispatcher, then the daemon prewarm, which is not waited for. It starts once the login-shell
   // environment is in and the crash-report client (loading since the start-up) is up, so that the
   // daemon gets both.
-  shell.updates = createAppUpdates(runtime, { stopDaemon: () => stopDesktopDaemonForAppUpdate() });
-  registerDesktopCommands({ runtime, updates: shell.updates });
+  const daemon = createDesktopDaemonServices(app, {
+    getDaemonCrashReportingEnv: () => shell.crashReporting.getDaemonCrashReportingEnv(),
+  });
+  shell.daemon = daemon;
+  shell.updates = createAppUpdates(runtime, {
+    stopDaemon: () => daemon.manager.stopDesktopDaemonForAppUpdate(),
+  });
+  registerDesktopCommands({ runtime, daemon, updates: shell.updates });
   shell.daemonPrewarm = Promise.all([shell.loginShellEnv, whenCrashReportingStarted()])
-    .then(() => prewarmDesktopDaemon())
+    .then(() => daemon.manager.prewarmDesktopDaemon())
     .catch((error: unknown) => {
       log.warn('[desktop daemon] prewarm start failed; the renderer will retry', error);
     });

@@ -2,7 +2,7 @@ import type { DesktopRuntime } from '../platform/runtime.js';
 import type { DesktopCommandTable } from '../bridge/desktop-commands.js';
 import { createDesktopSettingsCommandHandlers } from '../settings/desktop-settings-commands.js';
 import { getDesktopSettingsStore } from '../settings/desktop-settings-store.js';
-import { createDesktopDaemonCommandHandlers, setupDesktopDaemon } from '../daemon/desktop-daemon.js';
+import { createDesktopDaemonCommandHandlers, type DesktopDaemonServices } from '../daemon/desktop-daemon.js';
 import { createCliInstallCommandHandlers } from '../integrations/cli-install/cli-install-commands.js';
 import { createAttachmentCommandHandlers } from '../integrations/attachments/attachment-commands.js';
 import { createCrashReportingCommandHandlers } from '../crash-reporting-main/crash-reporting-process.js';
@@ -19,6 +19,7 @@ import {
 
 export interface DesktopCommandTableDependencies {
   runtime: DesktopRuntime;
+  daemon: DesktopDaemonServices;
   updates: Pick<AppUpdates, 'commands'>;
 }
 
@@ -29,9 +30,9 @@ export function createDesktopCommandTable(deps: DesktopCommandTableDependencies)
   const { runtime } = deps;
   const settings = createDesktopSettingsCommandHandlers(getDesktopSettingsStore());
   const crashReporting = createCrashReportingCommandHandlers();
-  const daemon = createDesktopDaemonCommandHandlers(runtime);
+  const daemon = createDesktopDaemonCommandHandlers(runtime, deps.daemon);
   const cliInstall = createCliInstallCommandHandlers({
-    context: setupDesktopDaemon(runtime).cliInstallContext,
+    context: deps.daemon.cliInstallContext,
     userDataDir: () => runtime.app.getPath('userData'),
   });
   const attachments = createAttachmentCommandHandlers();

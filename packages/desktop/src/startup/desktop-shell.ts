@@ -44,13 +44,7 @@ import {
   registerExternalQuitSignals,
   stopDesktopManagedDaemonOnQuitIfNeeded,
 } from '../daemon/quit-lifecycle.js';
-import {
-  endDesktopDaemonStarts,
-  isDesktopManagedDaemonRunningSync,
-  resolvePassthroughCliEntrypoint,
-  setDaemonCrashReportingEnvProvider,
-  stopDesktopDaemonViaCli,
-} from '../daemon/desktop-daemon.js';
+import { resolvePassthroughCliEntrypoint } from '../daemon/desktop-daemon.js';
 import { closeAllTransportSessions } from '../daemon/transport/local-transport.js';
 import {
   createLaunchRouting,
@@ -219,7 +213,6 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
   // Crash reporting, skipped for command-line runs.
   const passthroughArgs = parsePassthroughCliArgsFromArgv(argv, { isDefaultApp: app.isDefaultApp, env });
   const crashReporting = setupMainCrashReporting(runtime, { programDir: entryDir, env });
-  setDaemonCrashReportingEnvProvider(() => crashReporting.getDaemonCrashReportingEnv());
   initMainCrashReporting({ skip: Boolean(passthroughArgs) && !hasPendingGuiLaunchRequest });
 
   // Linux desktop identity and sandbox line.
@@ -320,13 +313,17 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
       // page's) is waited for (bounded), so the daemon it launches is known as the shell's own and
       // stopped, never left behind.
       await settleWithin(
-        Promise.all([shell.daemonPrewarm, endDesktopDaemonStarts()]),
+        Promise.all([shell.daemonPrewarm, shell.daemon?.manager.endStarts()]),
         DAEMON_START_WAIT_AT_QUIT_MS,
       );
       return stopDesktopManagedDaemonOnQuitIfNeeded({
         settingsStore: getDesktopSettingsStore(),
-        isDesktopManagedDaemonRunning: isDesktopManagedDaemonRunningSync,
-        stopDaemon: () => stopDesktopDaemonViaCli('quit'),
+        isDesktopManagedDaemonRunning: () =>
+          shell.daemon?.manager.isDesktopManagedDaemonRunningSync() ?? false,
+        stopDaemon: async () => {
+          if (!shell.daemon) throw new Error('The desktop daemon services are not set up yet.');
+          return shell.daemon.manager.stopDesktopDaemonViaCli('quit');
+        },
         showShutdownFeedback: () => {
           for (const window of appWindows(runtime))
             (hostContentsFor(window) ?? window.page).send('quitting', {});
@@ -369,6 +366,8 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     owner,
     routing,
     icon,
+    crashReporting,
+    daemon: undefined,
     updates: undefined,
     daemonPrewarm: undefined,
     loginShellEnv: Promise.resolve(),

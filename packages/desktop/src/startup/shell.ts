@@ -8,6 +8,8 @@ import type { DesktopWindowChromeMode } from '../bridge/page-values.js';
 import type { CreateWindow } from '../window/create-window.js';
 import type { DesktopWindowOwner } from '../window/window-owner.js';
 import type { AppUpdates } from '../updates/app-updates.js';
+import type { DesktopDaemonServices } from '../daemon/desktop-daemon.js';
+import type { MainCrashReporting } from '../crash-reporting-main/main-crash-reporting.js';
 import type { AppIcon } from './app-icon.js';
 import type { StartupState } from '../deep-links/startup-state.js';
 
@@ -38,6 +40,10 @@ export interface Shell {
   owner: DesktopWindowOwner<AgentDeepLinkTarget>;
   routing: LaunchRouting;
   icon: AppIcon;
+  /** Crash reporting of the main process, set up by the start-up. */
+  crashReporting: MainCrashReporting;
+  /** The managed daemon's services, made by the bootstrap with the desktop commands. */
+  daemon: DesktopDaemonServices | undefined;
   /** The update service, made by the bootstrap with the desktop commands. */
   updates: AppUpdates | undefined;
   /** The daemon prewarm of the bootstrap, while it runs or once it settled. */

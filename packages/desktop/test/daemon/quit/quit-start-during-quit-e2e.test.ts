@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { readLockRecord } from '@getvallix/server/daemon-control';
 import { STARTS_ENDED_MESSAGE } from '../../../src/daemon/daemon-manager.js';
-import { setupDesktopDaemon } from '../../../src/daemon/desktop-daemon.js';
 import { daemonAlive, startQuitShell, type QuitShell } from './quit-fixtures.js';
 
 let q: QuitShell;
@@ -14,7 +13,8 @@ before(async () => {
 after(() => q?.dispose());
 
 test('no daemon is left running after exit', async () => {
-  const { manager } = setupDesktopDaemon(q.h.runtime);
+  const manager = q.h.shell.daemon?.manager;
+  assert.ok(manager, 'the bootstrap made the daemon services');
   await manager.stopDesktopDaemon('manual_ipc');
   assert.equal(daemonAlive(q.daemon.pid), false);
 
