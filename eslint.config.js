@@ -3,6 +3,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 import layers from './eslint-rules/layers.js';
+import { inPageImports } from './eslint-rules/in-page-imports.js';
 
 /** What only the runtime port's implementations may load, statically or with `import()`. */
 const runtimeLibraries = [
@@ -97,6 +98,12 @@ export default tseslint.config(
         { modules: peerTools, message: 'the peer tools belong to the benchmarks and the tests.' },
       ],
     },
+  },
+  {
+    // In-page code (folders named "dom") runs inside pages: no Node, nothing of the shell outside "dom".
+    files: ['packages/desktop/src/**/dom/**/*.ts'],
+    plugins: { 'in-page': { rules: { imports: inPageImports } } },
+    rules: { 'in-page/imports': 'error' },
   },
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],

@@ -23,7 +23,7 @@ for (const workspace of workspaces) {
   }
 }
 // In-page scripts compile against the DOM library, apart from the shell's own code.
-for (const config of ['packages/desktop/src/browser/automation/dom/tsconfig.json']) {
+for (const config of ['packages/desktop/tsconfig.dom.json']) {
   if (existsSync(join(repoRoot, config))) step(`tsc ${config}`, bin('tsc'), ['-p', config, '--noEmit']);
 }
 if (existsSync(join(repoRoot, 'bench', 'tsconfig.json')))

@@ -1,5 +1,5 @@
 import type { DesktopRuntime } from '../platform/runtime.js';
-import { BRIDGE_REQUESTS } from './bridge-channels.js';
+import { BRIDGE_REQUESTS } from './dom/bridge-channels.js';
 import { handleAppRequest, hasAppRequestHandler } from './bridge-requests.js';
 
 const HOST_ONLY_MESSAGE = 'This request is only answered when the app runs inside a host application.';

@@ -10,8 +10,9 @@ export const PAGE_BRIDGE_SCRIPT_FILE = 'vallix-desktop-bridge.bundle.js';
 const here = dirname(fileURLToPath(import.meta.url));
 
 function sourceEntry(): string {
-  const ts = join(here, 'vallix-desktop-bridge.ts');
-  return existsSync(ts) ? ts : join(here, 'vallix-desktop-bridge.js');
+  const ts = join(here, 'dom', 'vallix-desktop-bridge.ts');
+  // In-page code is typed with the DOM library and not compiled with the shell: the build bundles its source.
+  return existsSync(ts) ? ts : join(here, '..', '..', 'src', 'bridge', 'dom', 'vallix-desktop-bridge.ts');
 }
 
 /** Bundles the page bridge script into one self-contained browser script (the facility's body). */

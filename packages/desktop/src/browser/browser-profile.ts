@@ -3,7 +3,7 @@
  * profiles an earlier version left behind, and the clearing of both.
  */
 import type { ClearStorageOptions, PageHost, StorageKind, StorageProfiles } from '../platform/index.js';
-import { VALLIX_BROWSER_PROFILE_PARTITION } from '../bridge/page-values.js';
+import { VALLIX_BROWSER_PROFILE_PARTITION } from '../bridge/dom/page-values.js';
 
 export const MAX_LEGACY_BROWSER_PROFILES = 1000;
 

@@ -1,6 +1,6 @@
 /**
- * The in-app browser's own in-page scripts: self-contained source files under `automation/page/`
- * and `keyboard/`, bundled by the build beside the compiled shell (`<name>.bundle.js`) and, when the
+ * The in-app browser's own in-page scripts: self-contained source files under `automation/dom/`
+ * and `keyboard/dom/`, bundled by the build beside the compiled shell (`<name>.bundle.js`) and, when the
  * shell runs from source, bundled on first use. A script is called by name with JSON arguments.
  */
 import { existsSync, readFileSync } from 'node:fs';
@@ -12,9 +12,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 /** The scripts, by name, and their source file under this folder (without extension). */
 export const IN_PAGE_SCRIPTS = {
-  'prompt-shim': 'automation/page/prompt-shim',
-  evaluate: 'automation/page/evaluate',
-  'keyboard-guest': 'keyboard/browser-keyboard-guest',
+  'prompt-shim': 'automation/dom/prompt-shim',
+  evaluate: 'automation/dom/evaluate',
+  'keyboard-guest': 'keyboard/dom/browser-keyboard-guest',
   'automation-world': 'automation/dom/automation-world',
 } as const;
 
@@ -26,8 +26,7 @@ const EXPORTS = '__vallixScript';
 function sourceFile(name: InPageScriptName): string {
   const base = join(here, IN_PAGE_SCRIPTS[name]);
   if (existsSync(`${base}.ts`)) return `${base}.ts`;
-  if (existsSync(`${base}.js`)) return `${base}.js`;
-  // Scripts typed with the DOM library are not compiled with the shell: the build bundles their source.
+  // In-page code is typed with the DOM library and not compiled with the shell: the build bundles its source.
   return join(here, '..', '..', 'src', 'browser', `${IN_PAGE_SCRIPTS[name]}.ts`);
 }
 

@@ -4,7 +4,7 @@
  */
 import { join } from 'node:path';
 import { APP_SCHEME, createAppSchemeHandler } from '../app-scheme/app-scheme.js';
-import { BRIDGE_REQUESTS } from '../bridge/bridge-channels.js';
+import { BRIDGE_REQUESTS } from '../bridge/dom/bridge-channels.js';
 import { registerHostOnlyRequests } from '../bridge/host-only-requests.js';
 import { handleAppRequest } from '../bridge/bridge-requests.js';
 import type { Shell } from './shell.js';

@@ -12,7 +12,7 @@ import { EXTENSION_LOADING_SWITCH } from '../platform/extensions.js';
 import { devToolsExtensionTurnedOn } from '../integrations/devtools-extension/devtools-extension-settings.js';
 import { AgentNavigationInbox, DeepLinkInbox } from '../deep-links/agent-navigation.js';
 import { APP_ORIGIN, APP_SCHEME } from '../app-scheme/app-scheme.js';
-import { BRIDGE_REQUESTS } from '../bridge/bridge-channels.js';
+import { BRIDGE_REQUESTS } from '../bridge/dom/bridge-channels.js';
 import { handleAppRequest, holdBridgeRequestsUntil, setTrustedUiOrigins } from '../bridge/bridge-requests.js';
 import {
   UPDATE_QUIT_DEADLINE_MS,

@@ -4,7 +4,7 @@ import type { AgentDeepLinkTarget } from '@getvallix/protocol/deep-links';
 import type { DesktopRuntime } from '../platform/runtime.js';
 import type { AgentNavigationInbox, DeepLinkInbox } from '../deep-links/agent-navigation.js';
 import type { LaunchRouting } from '../deep-links/open-project-routing.js';
-import type { DesktopWindowChromeMode } from '../bridge/page-values.js';
+import type { DesktopWindowChromeMode } from '../bridge/dom/page-values.js';
 import type { CreateWindow } from '../window/create-window.js';
 import type { DesktopWindowOwner } from '../window/window-owner.js';
 import type { AppUpdates } from '../updates/app-updates.js';

@@ -1,4 +1,4 @@
-import { BRIDGE_REQUESTS } from '../bridge/bridge-channels.js';
+import { BRIDGE_REQUESTS } from '../bridge/dom/bridge-channels.js';
 import { handleAppRequest } from '../bridge/bridge-requests.js';
 import type { AppWindow } from '../platform/app-window.js';
 import type { PageHost } from '../platform/page-host.js';

@@ -1,4 +1,7 @@
-import { WINDOW_CHROME_MODE_ARGUMENT_PREFIX, type DesktopWindowChromeMode } from '../bridge/page-values.js';
+import {
+  WINDOW_CHROME_MODE_ARGUMENT_PREFIX,
+  type DesktopWindowChromeMode,
+} from '../bridge/dom/page-values.js';
 
 /** Where the macOS window buttons sit in "native-mac" windows. */
 export const MAC_TRAFFIC_LIGHT_POSITION = { x: 16, y: 14 } as const;

@@ -9,7 +9,7 @@ import { clampWindowStateToWorkAreas } from '../settings/window-state.js';
 import type { WindowState } from '../settings/window-state.js';
 import { createWindowStateStore } from '../settings/window-state-store.js';
 import type { WindowStateStore } from '../settings/window-state-store.js';
-import type { DesktopWindowChromeMode } from '../bridge/page-values.js';
+import type { DesktopWindowChromeMode } from '../bridge/dom/page-values.js';
 import { windowChromeModeArgument, windowChromeOptions } from './chrome-mode.js';
 import { watchAppWindowForShortcutCapture } from './application-menu.js';
 import { setupAppOriginNavigation } from './app-origin-navigation.js';

@@ -1,5 +1,5 @@
 import type { DesktopRuntime } from '../platform/runtime.js';
-import { BRIDGE_REQUESTS } from '../bridge/bridge-channels.js';
+import { BRIDGE_REQUESTS } from '../bridge/dom/bridge-channels.js';
 import { handleAppRequest } from '../bridge/bridge-requests.js';
 import { isExistingDirectoryAbsolutePath } from '../system/launch-arguments.js';
 import { log } from '../diagnostics/log.js';

@@ -1,4 +1,4 @@
-import { BRIDGE_PUSHES } from '../bridge/bridge-channels.js';
+import { BRIDGE_PUSHES } from '../bridge/dom/bridge-channels.js';
 import type { Unsubscribe } from '../platform/index.js';
 import { hostContentsFor } from '../bridge/host-contents.js';
 

@@ -1,5 +1,5 @@
 import { MAC_TRAFFIC_LIGHT_POSITION } from './chrome-mode.js';
-import type { DesktopWindowChromeMode } from '../bridge/page-values.js';
+import type { DesktopWindowChromeMode } from '../bridge/dom/page-values.js';
 
 /** The largest distance, up or down, that the page may move the macOS window buttons. */
 export const MAX_TRAFFIC_LIGHT_OFFSET_Y = 10;

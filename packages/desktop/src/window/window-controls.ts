@@ -1,5 +1,5 @@
 import { createBadgeCountSetter } from './badge.js';
-import type { DesktopWindowChromeMode } from '../bridge/page-values.js';
+import type { DesktopWindowChromeMode } from '../bridge/dom/page-values.js';
 import { applyWindowChromeUpdate, readWindowChromeUpdate } from './window-chrome-update.js';
 import type { ChromeWindow, WindowChromeUpdate } from './window-chrome-update.js';
 

@@ -1,9 +1,9 @@
-import { BRIDGE_REQUESTS } from '../bridge/bridge-channels.js';
+import { BRIDGE_REQUESTS } from '../bridge/dom/bridge-channels.js';
 import { handleAppRequest } from '../bridge/bridge-requests.js';
 import type { AppWindow } from '../platform/app-window.js';
 import type { MenuItem } from '../platform/menus.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
-import type { DesktopWindowChromeMode } from '../bridge/page-values.js';
+import type { DesktopWindowChromeMode } from '../bridge/dom/page-values.js';
 import type { WindowChromeUpdate } from './window-chrome-update.js';
 import type { ContextMenuServices } from './window-context-menu.js';
 import { createWindowControls } from './window-controls.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { BridgeFacility } from '../../src/platform/bridge.js';
-import { buildVallixDesktop } from '../../src/bridge/vallix-desktop-bridge.js';
+import { buildVallixDesktop } from '../../src/bridge/dom/vallix-desktop-bridge.js';
 
 /** An in-memory facility: records requests and messages, delivers pushes to listeners. */
 function fakeFacility(platform: string, argv: string[]) {

@@ -8,7 +8,7 @@ import {
   MAX_LEGACY_BROWSER_PROFILES,
   readLegacyVallixBrowserIds,
 } from '../../src/browser/browser-profile.js';
-import { VALLIX_BROWSER_PROFILE_PARTITION } from '../../src/bridge/page-values.js';
+import { VALLIX_BROWSER_PROFILE_PARTITION } from '../../src/bridge/dom/page-values.js';
 import type { StorageProfiles } from '../../src/platform/index.js';
 import type {
   ReloadableBrowserGuest,

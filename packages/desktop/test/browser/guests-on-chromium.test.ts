@@ -18,7 +18,7 @@ import {
   listVallixBrowserProfileGuests,
   readLegacyVallixBrowserIds,
 } from '../../src/browser/browser-profile.js';
-import { VALLIX_BROWSER_PROFILE_PARTITION } from '../../src/bridge/page-values.js';
+import { VALLIX_BROWSER_PROFILE_PARTITION } from '../../src/bridge/dom/page-values.js';
 import { registerBrowserWebviewNavigationGuards } from '../../src/browser/webviews/navigation-guards.js';
 import {
   getVallixBrowserContentsForHostWindow,

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { PageHost, PageHostKind } from '../../src/platform/index.js';
-import { VALLIX_BROWSER_PROFILE_PARTITION } from '../../src/bridge/page-values.js';
+import { VALLIX_BROWSER_PROFILE_PARTITION } from '../../src/bridge/dom/page-values.js';
 import {
   getActiveVallixBrowserContentsForHostWindow,
   getVallixBrowserContentsForHostWindow,

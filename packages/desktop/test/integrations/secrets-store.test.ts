@@ -17,7 +17,7 @@ import { after, describe, test } from 'node:test';
 import type { CredentialCipher } from '../../src/platform/credential-cipher.js';
 import type { DesktopRuntime } from '../../src/platform/runtime.js';
 import type { BridgeRequestHandler } from '../../src/platform/bridge.js';
-import { BRIDGE_REQUESTS } from '../../src/bridge/bridge-channels.js';
+import { BRIDGE_REQUESTS } from '../../src/bridge/dom/bridge-channels.js';
 import {
   isOmbrinSecretKey,
   OMBRIN_SECRETS_FILE_MAX_BYTES,

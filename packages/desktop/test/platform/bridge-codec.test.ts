@@ -1,10 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import {
-  decodeBridgeValue,
-  encodeBridgeValue,
-  nodeBase64,
-} from '../../src/platform/chromium/bridge-codec.js';
+import { decodeBridgeValue, encodeBridgeValue } from '../../src/platform/chromium/dom/bridge-codec.js';
+import { nodeBase64 } from '../../src/platform/chromium/node-base64.js';
 
 const roundTrip = (value: unknown) => decodeBridgeValue(encodeBridgeValue(value, nodeBase64), nodeBase64);
 

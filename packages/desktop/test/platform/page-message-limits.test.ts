@@ -5,7 +5,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import type { AppWindow } from '../../src/platform/index.js';
 import { MAX_PAGE_MESSAGE_CHARS, PAGE_MESSAGE_PIECE_CHARS } from '../../src/platform/page-message-limits.js';
-import { encodeBridgeValue, nodeBase64 } from '../../src/platform/chromium/bridge-codec.js';
+import { encodeBridgeValue } from '../../src/platform/chromium/dom/bridge-codec.js';
+import { nodeBase64 } from '../../src/platform/chromium/node-base64.js';
 import { eventually, startTestRuntime, type TestRuntime } from '../support/contract-runtime.js';
 
 const BRIDGE_SCRIPT = `

@@ -3,7 +3,7 @@ import { afterEach, describe, test } from 'node:test';
 import { setHostContentsResolver } from '../../src/bridge/host-contents.js';
 import { setupDragDropPrevention } from '../../src/window/file-drop-guard.js';
 import { setupWindowResizeEvents } from '../../src/window/resize-notices.js';
-import { BRIDGE_PUSHES } from '../../src/bridge/bridge-channels.js';
+import { BRIDGE_PUSHES } from '../../src/bridge/dom/bridge-channels.js';
 import { FakePage, FakeWindow } from './fakes.js';
 
 describe('resize notices', () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { readBadgeCount } from '../../src/window/badge.js';
-import type { DesktopWindowChromeMode } from '../../src/bridge/page-values.js';
+import type { DesktopWindowChromeMode } from '../../src/bridge/dom/page-values.js';
 import { readWindowChromeUpdate } from '../../src/window/window-chrome-update.js';
 import type { WindowChromeUpdate } from '../../src/window/window-chrome-update.js';
 import { createWindowControls } from '../../src/window/window-controls.js';

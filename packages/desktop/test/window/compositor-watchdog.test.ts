@@ -162,7 +162,7 @@ describe('compositor watchdog on the Chromium runtime', () => {
     await window.page.loadURL('data:text/html,<title>stalled</title><p>no frames here</p>');
     const before = (await runtime.runtime.app.getProcessMetrics()).find((entry) => entry.type === 'GPU');
     assert.ok(before, 'the engine has a graphics process');
-    const { frameProbeScript } = await import('../../src/window/compositor-watchdog/frame-probe.js');
+    const { frameProbeScript } = await import('../../src/window/compositor-watchdog/dom/frame-probe.js');
     assert.deepEqual(await window.page.executeScript(frameProbeScript(300)), {
       producedFrame: true,
       visibilityState: 'visible',

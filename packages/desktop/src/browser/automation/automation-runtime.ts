@@ -1,5 +1,5 @@
 import { inPageScriptText } from '../in-page-scripts.js';
-import { AUTOMATION_GLOBAL } from './aria-snapshot-marker.js';
+import { AUTOMATION_GLOBAL } from './dom/aria-snapshot-marker.js';
 import type { AutomationPageAdapter } from './page-adapter.js';
 
 /**

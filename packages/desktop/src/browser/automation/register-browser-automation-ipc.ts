@@ -1,5 +1,5 @@
 /** The bridge request `vallixDesktop.browser.executeAutomationCommand`. */
-import { BRIDGE_REQUESTS } from '../../bridge/bridge-channels.js';
+import { BRIDGE_REQUESTS } from '../../bridge/dom/bridge-channels.js';
 import { handleAppRequest, type AppPageCaller } from '../../bridge/bridge-requests.js';
 import type { PageHost } from '../../platform/page-host.js';
 import type { DesktopRuntime } from '../../platform/runtime.js';

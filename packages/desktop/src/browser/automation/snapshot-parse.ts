@@ -1,4 +1,4 @@
-import { ARIA_SNAPSHOT_SCRIPT_MARKER } from './aria-snapshot-marker.js';
+import { ARIA_SNAPSHOT_SCRIPT_MARKER } from './dom/aria-snapshot-marker.js';
 import type { SnapshotFingerprint, SnapshotNode } from './snapshot-render.js';
 
 /** The snapshot script's answer, as the engine keeps it. */

@@ -1,6 +1,6 @@
 import type { AppWindow } from '../../platform/app-window.js';
 import type { PopupWindowOptions } from '../../platform/guests.js';
-import { VALLIX_BROWSER_PROFILE_PARTITION } from '../../bridge/page-values.js';
+import { VALLIX_BROWSER_PROFILE_PARTITION } from '../../bridge/dom/page-values.js';
 import { hardenedGuestSettings } from './guest-attach-guard.js';
 
 /** A real popup window of a guest: a child of the app window, on the browser profile, hardened, no keyboard script. */

@@ -1,5 +1,5 @@
 /** The UI page's browser requests (`vallixDesktop.browser.*` except automation) and the keyboard router. */
-import { BRIDGE_REQUESTS as R } from '../../bridge/bridge-channels.js';
+import { BRIDGE_REQUESTS as R } from '../../bridge/dom/bridge-channels.js';
 import { handleAppRequest } from '../../bridge/bridge-requests.js';
 import { log } from '../../diagnostics/log.js';
 import type { DesktopRuntime } from '../../platform/runtime.js';
@@ -13,7 +13,7 @@ import {
 } from '../browser-profile.js';
 import { inPageScriptText } from '../in-page-scripts.js';
 import { BrowserKeyboard } from '../keyboard/browser-keyboard.js';
-import { KEYBOARD_CHANNELS } from '../keyboard/keyboard-channels.js';
+import { KEYBOARD_CHANNELS } from '../keyboard/dom/keyboard-channels.js';
 import {
   getVallixBrowserContentsForHostWindow,
   getVallixBrowserWebviewRegistry,

@@ -15,8 +15,8 @@ import {
   parseBrowserKeyboardPolicy,
   parseBrowserShortcutInput,
   type BrowserKeyboardPolicy,
-} from './browser-keyboard-policy.js';
-import { KEYBOARD_CHANNELS } from './keyboard-channels.js';
+} from './dom/browser-keyboard-policy.js';
+import { KEYBOARD_CHANNELS } from './dom/keyboard-channels.js';
 
 export interface AttachedGuest {
   contents: PageHost;

@@ -4,7 +4,7 @@
  * runtime on its own.
  */
 import type { PageHost, PageHosts } from '../../platform/index.js';
-import { VALLIX_BROWSER_PROFILE_PARTITION } from '../../bridge/page-values.js';
+import { VALLIX_BROWSER_PROFILE_PARTITION } from '../../bridge/dom/page-values.js';
 import { isAllowedBrowserWebviewUrl } from './allowed-guest-url.js';
 import { isContentsId, trimmedId, VallixBrowserWebviewRegistry } from './vallix-browser-webview-registry.js';
 import type { SetWorkspaceActiveBrowserInput } from './vallix-browser-webview-registry.js';

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { BRIDGE_REQUESTS } from '../../bridge/bridge-channels.js';
+import { BRIDGE_REQUESTS } from '../../bridge/dom/bridge-channels.js';
 import { handleAppRequest } from '../../bridge/bridge-requests.js';
 import type { DesktopRuntime } from '../../platform/runtime.js';
 import { SECRETS_FILE_NAME } from './ombrin-secret-key.js';

@@ -2,7 +2,8 @@ import { log } from '../../diagnostics/log.js';
 import type { Bridge, BridgeRequestHandler, BridgeSender, GuestMessageSender } from '../bridge.js';
 import type { ContextMenuParams } from '../page-host.js';
 import { MAX_PAGE_MESSAGE_CHARS, splitIntoPieces, tooLongForPageMessage } from '../page-message-limits.js';
-import { decodeBridgeValue, encodeBridgeValue, nodeBase64 } from './bridge-codec.js';
+import { decodeBridgeValue, encodeBridgeValue } from './dom/bridge-codec.js';
+import { nodeBase64 } from './node-base64.js';
 import type { ChromiumPageHost } from './chromium-page-host.js';
 
 const RECEIVE = 'function (piece, more) { this(piece, more); }';

@@ -48,7 +48,7 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
   private readonly guards: NavigationGuards;
   private readonly screencast: PageScreencast;
   windowOpenHandler: WindowOpenHandler | undefined;
-  /** Forms this page posted towards another window (`page/form-posts.ts`). */
+  /** Forms this page posted towards another window (`dom/form-posts.ts`). */
   readonly formPosts = new FormPostWindowOpens();
   /** Extra clean-up that the runtime attaches (bridge channel, guest element, ...). */
   readonly disposers: (() => void)[] = [];

@@ -1,16 +1,23 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ScriptSource } from '../bridge.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const pageDir = join(here, 'page');
+/** Bundles sit beside the compiled runtime; in-page code is not compiled with it, so sources stay in src. */
+const pageDir = join(here, 'dom');
+const sourceDir = existsSync(join(pageDir, 'bridge-bootstrap.ts'))
+  ? pageDir
+  : join(here, '..', '..', '..', 'src', 'platform', 'chromium', 'dom');
+/** The modules that pages run; the others in ./dom are their parts. */
+const ENTRIES = ['bridge-bootstrap', 'guest-bootstrap'] as const;
+type InPageEntry = (typeof ENTRIES)[number];
 const BUNDLE_SUFFIX = '.bundle.js';
 const bundles = new Map<string, string>();
 
-function sourceOf(name: string): string | undefined {
-  return [join(pageDir, `${name}.ts`), join(pageDir, `${name}.js`)].find((path) => existsSync(path));
+function sourceOf(name: InPageEntry): string {
+  return join(sourceDir, `${name}.ts`);
 }
 
 /** Bundles one in-page module with esbuild into a script that defines the local `__ombrinPage`. */
@@ -30,11 +37,11 @@ async function bundle(source: string): Promise<string> {
 }
 
 /**
- * The runtime's own in-page code (./page/<name>), as one self-contained script that defines the local
+ * The runtime's own in-page code (./dom/<name>), as one self-contained script that defines the local
  * `__ombrinPage` with the module's exports: the bundle the build wrote beside the compiled module, or,
  * when the runtime runs from source, a bundle made once per process.
  */
-export async function inPageModule(name: string): Promise<string> {
+export async function inPageModule(name: InPageEntry): Promise<string> {
   const cached = bundles.get(name);
   if (cached) return cached;
   const built = join(pageDir, `${name}${BUNDLE_SUFFIX}`);
@@ -42,9 +49,7 @@ export async function inPageModule(name: string): Promise<string> {
   if (existsSync(built)) {
     text = readFileSync(built, 'utf8');
   } else {
-    const source = sourceOf(name);
-    if (!source) throw new Error(`The in-page script ${name} is missing from ${pageDir}.`);
-    text = await bundle(source);
+    text = await bundle(sourceOf(name));
   }
   bundles.set(name, text);
   return text;
@@ -52,13 +57,11 @@ export async function inPageModule(name: string): Promise<string> {
 
 /** Build step: writes the bundle of every in-page module beside it; returns the paths written. */
 export async function writeInPageBundles(): Promise<string[]> {
-  const names = readdirSync(pageDir)
-    .filter((file) => /\.(ts|js)$/.test(file) && !/\.d\.ts$/.test(file) && !file.endsWith(BUNDLE_SUFFIX))
-    .map((file) => file.replace(/\.(ts|js)$/, ''));
+  await mkdir(pageDir, { recursive: true });
   const written: string[] = [];
-  for (const name of [...new Set(names)].sort()) {
+  for (const name of ENTRIES) {
     const path = join(pageDir, `${name}${BUNDLE_SUFFIX}`);
-    await writeFile(path, await bundle(sourceOf(name) as string));
+    await writeFile(path, await bundle(sourceOf(name)));
     written.push(path);
   }
   return written;

@@ -1,6 +1,6 @@
 import type { AppWindow } from '../../platform/app-window.js';
 import type { Application } from '../../platform/application.js';
-import { frameProbeScript, type FrameProbeResult } from './frame-probe.js';
+import { frameProbeScript, type FrameProbeResult } from './dom/frame-probe.js';
 
 export const FRAME_PROBE_INTERVAL_MS = 2_000;
 export const FRAME_PROBE_DEADLINE_MS = 300;

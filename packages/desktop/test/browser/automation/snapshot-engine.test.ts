@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { BrowserSnapshotEngine } from '../../../src/browser/automation/browser-snapshot-engine.js';
 import type { AutomationPageAdapter } from '../../../src/browser/automation/page-adapter.js';
-import { ARIA_SNAPSHOT_SCRIPT_MARKER } from '../../../src/browser/automation/aria-snapshot-marker.js';
+import { ARIA_SNAPSHOT_SCRIPT_MARKER } from '../../../src/browser/automation/dom/aria-snapshot-marker.js';
 import { parseAriaSnapshot } from '../../../src/browser/automation/snapshot-parse.js';
 import {
   MAX_RENDERED_TEXT_LENGTH,

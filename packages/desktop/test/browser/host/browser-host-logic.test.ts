@@ -11,9 +11,9 @@ import {
   matchesPrefix,
   parseBrowserKeyboardPolicy,
   parseBrowserShortcutInput,
-} from '../../../src/browser/keyboard/browser-keyboard-policy.js';
+} from '../../../src/browser/keyboard/dom/browser-keyboard-policy.js';
 import { BrowserKeyboard } from '../../../src/browser/keyboard/browser-keyboard.js';
-import { capResultJson } from '../../../src/browser/automation/evaluate-result-cap.js';
+import { capResultJson } from '../../../src/browser/automation/dom/evaluate-result-cap.js';
 import { CdpSessionQueue } from '../../../src/browser/automation/cdp-session-queue.js';
 
 const prefix = (fields: Record<string, unknown>) => ({

@@ -7,7 +7,7 @@ import {
   type AutomationResponse,
 } from '../automation-response.js';
 import type { TabCommandContext } from '../command-context.js';
-import { capResultJson } from '../evaluate-result-cap.js';
+import { capResultJson } from '../dom/evaluate-result-cap.js';
 import { CdpTimeoutError } from '../guest-protocol-session.js';
 import { inPageCall, inPageFunction } from '../../in-page-scripts.js';
 

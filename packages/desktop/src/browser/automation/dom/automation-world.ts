@@ -1,4 +1,4 @@
-import { AUTOMATION_GLOBAL, ARIA_SNAPSHOT_SCRIPT_MARKER } from '../aria-snapshot-marker.js';
+import { AUTOMATION_GLOBAL, ARIA_SNAPSHOT_SCRIPT_MARKER } from './aria-snapshot-marker.js';
 import {
   caretToEnd,
   focusForKeypress,

@@ -3,7 +3,7 @@
  * had its chance at a key press, forwards the presses that match the host window's shortcut policy
  * and that the page did not consume. Runs as the body of `(function (guest) { ... })(facility)`.
  */
-import type { GuestScriptFacility } from '../../platform/bridge.js';
+import type { GuestScriptFacility } from '../../../platform/dom/script-facilities.js';
 import { KEYBOARD_CHANNELS } from './keyboard-channels.js';
 import {
   matchesBrowserShortcutPrefixes,

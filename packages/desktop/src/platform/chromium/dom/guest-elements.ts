@@ -1,5 +1,4 @@
 import type { Post } from './page-channel.js';
-import { page } from './page-globals.js';
 
 /**
  * `<webview>` elements in an app page that may host guests. Chromium has no embedded web views, so
@@ -7,14 +6,7 @@ import { page } from './page-globals.js';
  * when it is connected, forwards its methods, re-dispatches the guest's events, and lets the guest
  * go when it leaves the document.
  */
-interface GuestElement {
-  tagName: string;
-  isConnected: boolean;
-  getAttribute(name: string): string | null;
-  getBoundingClientRect(): { width: number; height: number };
-  dispatchEvent(event: unknown): boolean;
-  [key: string]: unknown;
-}
+type GuestElement = HTMLElement;
 
 interface ElementState {
   token: number;
@@ -23,24 +15,10 @@ interface ElementState {
   attached: boolean;
 }
 
-interface DomNode {
-  nodeType: number;
-  tagName?: string;
-  querySelectorAll?(selector: string): ArrayLike<GuestElement>;
-}
-
-interface PageDocument {
-  querySelectorAll(selector: string): ArrayLike<GuestElement>;
-}
-
 export function installGuestElements(post: Post): (message: Record<string, unknown>) => boolean {
   const states = new Map<GuestElement, ElementState>();
   const byToken = new Map<number, GuestElement>();
   let nextToken = 1;
-  const EventClass = page.Event as new (
-    type: string,
-    init?: Record<string, unknown>,
-  ) => Record<string, unknown>;
 
   const call = (element: GuestElement, method: string, ...args: unknown[]) => {
     const state = states.get(element);
@@ -92,23 +70,14 @@ export function installGuestElements(post: Post): (message: Record<string, unkno
     state.contentsId = -1;
   };
 
-  const scan = (node: DomNode, found: (element: GuestElement) => void) => {
+  const scan = (node: Node, found: (element: GuestElement) => void) => {
     if (node.nodeType !== 1) return;
-    if (node.tagName === 'WEBVIEW') found(node as unknown as GuestElement);
-    for (const element of Array.from(node.querySelectorAll?.('webview') ?? [])) found(element);
+    const element = node as GuestElement;
+    if (element.tagName === 'WEBVIEW') found(element);
+    for (const inner of Array.from(element.querySelectorAll?.<GuestElement>('webview') ?? [])) found(inner);
   };
 
-  const Observer = page.MutationObserver as new (
-    callback: (
-      records: {
-        type: string;
-        target: unknown;
-        addedNodes: ArrayLike<DomNode>;
-        removedNodes: ArrayLike<DomNode>;
-      }[],
-    ) => void,
-  ) => { observe(target: unknown, options: Record<string, unknown>): void };
-  const observer = new Observer((records) => {
+  const observer = new MutationObserver((records) => {
     for (const record of records) {
       if (record.type === 'attributes') {
         const element = record.target as GuestElement;
@@ -128,17 +97,16 @@ export function installGuestElements(post: Post): (message: Record<string, unkno
       }
     }
   });
-  observer.observe(page.document, {
+  observer.observe(document, {
     childList: true,
     subtree: true,
     attributes: true,
     attributeFilter: ['src'],
   });
   const initial = () => {
-    for (const element of Array.from((page.document as unknown as PageDocument).querySelectorAll('webview')))
-      attach(element);
+    for (const element of Array.from(document.querySelectorAll<GuestElement>('webview'))) attach(element);
   };
-  page.addEventListener('DOMContentLoaded', initial);
+  window.addEventListener('DOMContentLoaded', initial);
 
   return (message) => {
     const element = byToken.get(message.token as number);
@@ -147,7 +115,7 @@ export function installGuestElements(post: Post): (message: Record<string, unkno
       return message.t === 'guest-attached' || message.t === 'guest-refused' || message.t === 'guest-event';
     if (message.t === 'guest-attached') {
       state.contentsId = message.contentsId as number;
-      element.dispatchEvent(new EventClass('did-attach'));
+      element.dispatchEvent(new Event('did-attach'));
       return true;
     }
     if (message.t === 'guest-refused') {
@@ -163,7 +131,7 @@ export function installGuestElements(post: Post): (message: Record<string, unkno
         state.url = detail.url;
       }
       if (message.type === 'destroyed') state.contentsId = -1;
-      const event = new EventClass(String(message.type));
+      const event = new Event(String(message.type));
       Object.assign(event, detail);
       element.dispatchEvent(event);
       return true;

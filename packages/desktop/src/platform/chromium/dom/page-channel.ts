@@ -1,5 +1,6 @@
-import { encodeBridgeValue } from '../bridge-codec.js';
-import { contextMenuParams, page, pageBase64 } from './page-globals.js';
+import { encodeBridgeValue } from './bridge-codec.js';
+import { contextMenuParams } from './context-menu-params.js';
+import { pageBase64 } from './page-base64.js';
 
 /** Sends a message to the shell through the document's CDP binding. */
 export type Post = (message: Record<string, unknown>) => void;
@@ -9,9 +10,10 @@ export type Post = (message: Record<string, unknown>) => void;
  * through it, or nothing when this document has no binding.
  */
 export function takeBinding(bindingName: string): Post | undefined {
-  const binding = page[bindingName] as ((text: string) => void) | undefined;
+  const global = window as unknown as Record<string, unknown>;
+  const binding = global[bindingName] as ((text: string) => void) | undefined;
   try {
-    delete page[bindingName];
+    delete global[bindingName];
   } catch {
     // not configurable: nothing to hide
   }
@@ -72,7 +74,7 @@ export function topicListeners(): {
 
 /** Right-clicks that the page left alone are reported to the shell, which shows its menu. */
 export function reportContextMenus(post: Post): void {
-  page.addEventListener('contextmenu', (event) => {
+  window.addEventListener('contextmenu', (event) => {
     if (event.defaultPrevented) return;
     event.preventDefault();
     post({ t: 'contextmenu', params: contextMenuParams(event) });

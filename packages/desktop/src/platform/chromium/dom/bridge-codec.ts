@@ -86,11 +86,6 @@ export function decodeBridgeValue(text: string, base64: Base64): unknown {
   return text.includes('\\u0000bytes') ? fromWire(v, base64) : v;
 }
 
-export const nodeBase64: Base64 = {
-  encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
-  decode: (text) => Buffer.from(text, 'base64'),
-};
-
 function isBytes(value: unknown): value is ArrayBuffer | ArrayBufferView {
   return value instanceof ArrayBuffer || ArrayBuffer.isView(value);
 }

@@ -1,6 +1,6 @@
-import { decodeBridgeValue } from '../bridge-codec.js';
+import { decodeBridgeValue } from './bridge-codec.js';
 import { pieceJoiner, reportContextMenus, takeBinding, topicListeners } from './page-channel.js';
-import { page, pageBase64 } from './page-globals.js';
+import { pageBase64 } from './page-base64.js';
 import { reportFormPostsToNewWindows } from './form-posts.js';
 
 /**
@@ -21,7 +21,7 @@ export function installGuest(
 ): void {
   const post = takeBinding(config.bindingName);
   if (!post) return;
-  const isMainFrame = page.top === (page as unknown);
+  const isMainFrame = window.top === window;
   const channels = topicListeners();
   const join = pieceJoiner();
   const receive = (piece: unknown, more: unknown) => {
@@ -31,7 +31,7 @@ export function installGuest(
     const message = decodeBridgeValue(text, pageBase64) as Record<string, unknown>;
     if (message.t === 'message') channels.emit(String(message.channel), message.payload);
   };
-  Object.defineProperty(page, config.receiverName, { value: receive, configurable: true });
+  Object.defineProperty(window, config.receiverName, { value: receive, configurable: true });
   post({ t: 'hello' });
 
   if (isMainFrame) reportContextMenus(post);

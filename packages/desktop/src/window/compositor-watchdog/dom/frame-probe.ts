@@ -11,17 +11,22 @@ export interface FrameProbeResult {
  * wrap named ones in helpers the page does not have).
  */
 function frameProbe(deadlineMs: number): Promise<FrameProbeResult> {
+  // The shell imports this module too: the page's globals are typed here, not by a library.
+  const page = globalThis as unknown as {
+    document: { visibilityState: string };
+    requestAnimationFrame(callback: () => void): number;
+  };
   return new Promise(function (resolve) {
     let settled = false;
-    requestAnimationFrame(function () {
+    page.requestAnimationFrame(function () {
       if (settled) return;
       settled = true;
-      resolve({ producedFrame: true, visibilityState: document.visibilityState });
+      resolve({ producedFrame: true, visibilityState: page.document.visibilityState });
     });
     setTimeout(function () {
       if (settled) return;
       settled = true;
-      resolve({ producedFrame: false, visibilityState: document.visibilityState });
+      resolve({ producedFrame: false, visibilityState: page.document.visibilityState });
     }, deadlineMs);
   });
 }
@@ -29,6 +34,3 @@ function frameProbe(deadlineMs: number): Promise<FrameProbeResult> {
 export function frameProbeScript(deadlineMs: number): string {
   return `(${frameProbe.toString()})(${JSON.stringify(deadlineMs)})`;
 }
-
-declare const document: { visibilityState: string };
-declare function requestAnimationFrame(callback: () => void): number;

@@ -3,7 +3,7 @@
  * the page's global scope. It is bundled self-contained (esbuild) and uses nothing but the runtime's
  * bridge facility, which the runtime hands it as the free variable `bridge`.
  */
-import type { BridgeFacility } from '../platform/bridge.js';
+import type { BridgeFacility } from '../../platform/dom/script-facilities.js';
 import { BRIDGE_MESSAGES, BRIDGE_PUSHES, BRIDGE_REQUESTS as R } from './bridge-channels.js';
 import {
   DESKTOP_WINDOW_CHROME_MODES,

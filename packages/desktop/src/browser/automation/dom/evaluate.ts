@@ -3,7 +3,7 @@
  * evaluated in the page's global scope, called with the element of a ref when one is given, its
  * value awaited and encoded as JSON under the one result cap.
  */
-import { capResultJson } from '../evaluate-result-cap.js';
+import { capResultJson } from './evaluate-result-cap.js';
 import { drain, install, restore, type PromptAnswer } from './prompt-shim.js';
 
 export type EvaluateAnswer =

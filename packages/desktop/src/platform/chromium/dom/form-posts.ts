@@ -1,5 +1,4 @@
 import type { Post } from './page-channel.js';
-import { page } from './page-globals.js';
 
 /**
  * Tells the runtime about forms posted towards another window, which the engine's window-open
@@ -7,35 +6,24 @@ import { page } from './page-globals.js';
  * body. `formdata` fires for every submission, `form.submit()` from a script included; `submit`
  * (which that call skips) only tells which button, with its own method and target, sent the form.
  */
-interface FormLike {
-  action?: unknown;
-  method?: unknown;
-  target?: unknown;
-}
-
-interface SubmitterLike {
-  formMethod?: unknown;
-  formTarget?: unknown;
-  formAction?: unknown;
-  hasAttribute?(name: string): boolean;
-}
+type Submitter = HTMLButtonElement | HTMLInputElement;
 
 const SAME_WINDOW = new Set(['', '_self', '_parent', '_top']);
 
 export function reportFormPostsToNewWindows(post: Post): void {
-  let submitter: { form: unknown; element: SubmitterLike } | undefined;
-  page.addEventListener(
+  let submitter: { form: EventTarget | null; element: Submitter } | undefined;
+  window.addEventListener(
     'submit',
     (event) => {
-      const element = (event as unknown as { submitter?: SubmitterLike | null }).submitter;
+      const element = event.submitter as Submitter | null;
       submitter = element ? { form: event.target, element } : undefined;
     },
     true,
   );
-  page.addEventListener(
+  window.addEventListener(
     'formdata',
     (event) => {
-      const form = event.target as FormLike;
+      const form = event.target as HTMLFormElement;
       const button = submitter && submitter.form === event.target ? submitter.element : undefined;
       submitter = undefined;
       const has = (name: string) => button?.hasAttribute?.(name) === true;

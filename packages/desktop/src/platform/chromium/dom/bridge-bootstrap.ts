@@ -1,7 +1,7 @@
-import { decodeBridgeValue } from '../bridge-codec.js';
+import { decodeBridgeValue } from './bridge-codec.js';
 import { installGuestElements } from './guest-elements.js';
 import { pieceJoiner, reportContextMenus, takeBinding, topicListeners } from './page-channel.js';
-import { page, pageBase64 } from './page-globals.js';
+import { pageBase64 } from './page-base64.js';
 
 /**
  * Runs first in every document of an app page: takes the CDP binding off the global object (the page
@@ -25,8 +25,8 @@ export interface BridgeBootstrapConfig {
 
 export function installBridge(config: BridgeBootstrapConfig, run: (bridge: unknown) => void): void {
   const post = takeBinding(config.bindingName);
-  if (!post || page.top !== (page as unknown)) return;
-  const origin = (page.location as { origin?: unknown } | undefined)?.origin;
+  if (!post || window.top !== window) return;
+  const origin: unknown = window.location?.origin;
   const trusted = typeof origin === 'string' && config.trustedOrigins.includes(origin);
 
   let nextId = 1;
@@ -43,7 +43,7 @@ export function installBridge(config: BridgeBootstrapConfig, run: (bridge: unkno
     if (files.length === 0) return;
     const token = nextFiles++;
     waitingFiles.set(token, files);
-    Object.defineProperty(page, `${config.receiverName}_files`, { value: files, configurable: true });
+    Object.defineProperty(window, `${config.receiverName}_files`, { value: files, configurable: true });
     post({ t: 'files', token });
   };
   const join = pieceJoiner();
@@ -72,8 +72,9 @@ export function installBridge(config: BridgeBootstrapConfig, run: (bridge: unkno
       topics.emit(message.topic as string, message.payload);
     }
   };
-  Object.defineProperty(page, config.receiverName, { value: receive, configurable: true });
-  const screen = page.screen as Record<string, number> | undefined;
+  Object.defineProperty(window, config.receiverName, { value: receive, configurable: true });
+  // availLeft and availTop are Chromium's own.
+  const screen = window.screen as (Screen & { availLeft?: number; availTop?: number }) | undefined;
   post({
     t: 'hello',
     screen: screen && {
@@ -83,7 +84,7 @@ export function installBridge(config: BridgeBootstrapConfig, run: (bridge: unkno
       availTop: screen.availTop ?? 0,
       availWidth: screen.availWidth,
       availHeight: screen.availHeight,
-      scaleFactor: Number(page.devicePixelRatio) || 1,
+      scaleFactor: Number(window.devicePixelRatio) || 1,
     },
   });
 
@@ -117,39 +118,34 @@ export function installBridge(config: BridgeBootstrapConfig, run: (bridge: unkno
     },
     expose(name: string, value: unknown): void {
       if (name !== 'vallixDesktop') throw new Error(`Only vallixDesktop can be exposed, not ${name}.`);
-      Object.defineProperty(page, name, { value: freeze(value), enumerable: true });
+      Object.defineProperty(window, name, { value: freeze(value), enumerable: true });
     },
     getPathForFile(file: unknown): string {
       return file && typeof file === 'object' ? (filePaths.get(file) ?? '') : '';
     },
   });
 
-  page.addEventListener(
+  window.addEventListener(
     'focus',
     (event) => {
-      if (event.target === page) post({ t: 'focus', focused: true });
+      if (event.target === window) post({ t: 'focus', focused: true });
     },
     true,
   );
-  page.addEventListener(
+  window.addEventListener(
     'blur',
     (event) => {
-      if (event.target === page) post({ t: 'focus', focused: false });
+      if (event.target === window) post({ t: 'focus', focused: false });
     },
     true,
   );
   reportContextMenus(post);
   if (!trusted) return;
 
-  page.addEventListener(
-    'drop',
-    (event) =>
-      learnFiles((event as unknown as { dataTransfer?: { files?: ArrayLike<unknown> } }).dataTransfer?.files),
-    true,
-  );
-  page.addEventListener(
+  window.addEventListener('drop', (event) => learnFiles(event.dataTransfer?.files), true);
+  window.addEventListener(
     'change',
-    (event) => learnFiles((event.target as { files?: ArrayLike<unknown> } | null)?.files),
+    (event) => learnFiles((event.target as HTMLInputElement | null)?.files),
     true,
   );
   if (config.allowGuests) guestMessage = installGuestElements(post);
