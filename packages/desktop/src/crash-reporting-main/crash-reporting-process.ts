@@ -1,6 +1,6 @@
 /**
- * The process's one crash-reporting instance: set up by the start-up once the per-user data directory
- * is final, then reached by the start-up, the desktop commands and the daemon manager.
+ * Crash reporting of the main process over the runtime: made by the start-up once the per-user data
+ * directory is final, and handed to the desktop commands, the bootstrap and the daemon services.
  */
 import { homedir } from 'node:os';
 import type { DesktopRuntime } from '../platform/runtime.js';
@@ -11,21 +11,12 @@ import { createMainCrashReporting, type MainCrashReporting } from './main-crash-
 /** The longest the daemon prewarm waits for a client start in progress. */
 export const CRASH_CLIENT_START_WAIT_MS = 5000;
 
-let instance: MainCrashReporting | undefined;
-
-function processInstance(): MainCrashReporting {
-  if (!instance) throw new Error('Crash reporting is not set up in this process.');
-  return instance;
-}
-
-/** Creates the process's instance once; later calls answer the same one. */
-export function setupMainCrashReporting(
+export function createProcessCrashReporting(
   runtime: Pick<DesktopRuntime, 'app' | 'crashReports'>,
   options: { programDir: string; env: NodeJS.ProcessEnv },
 ): MainCrashReporting {
-  if (instance) return instance;
   const { app } = runtime;
-  const reporting = createMainCrashReporting({
+  return createMainCrashReporting({
     userDataDir: () => app.getPath('userData'),
     programDir: options.programDir,
     env: options.env,
@@ -41,23 +32,18 @@ export function setupMainCrashReporting(
     startClient: (config) => runtime.crashReports.startClient(config),
     log,
   });
-  instance = reporting;
-  return reporting;
-}
-
-export function initMainCrashReporting(options: { skip: boolean }): void {
-  instance?.initMainCrashReporting(options);
 }
 
 /**
  * Settles when a client start in progress has ended, at most after `CRASH_CLIENT_START_WAIT_MS`; never
  * fails. The daemon prewarm waits for it, so that the daemon it starts gets the crash environment.
  */
-export async function whenCrashReportingStarted(): Promise<void> {
-  if (!instance) return;
+export async function whenCrashReportingStarted(
+  reporting: Pick<MainCrashReporting, 'whenStarted'>,
+): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([
-    instance.whenStarted(),
+    reporting.whenStarted(),
     new Promise<void>((resolve) => {
       timer = setTimeout(resolve, CRASH_CLIENT_START_WAIT_MS);
       timer.unref();
@@ -69,22 +55,25 @@ export async function whenCrashReportingStarted(): Promise<void> {
 const SET_ENABLED_USAGE = 'set_crash_reporting_enabled expects { enabled: boolean }';
 
 export function createCrashReportingCommandHandlers(
-  reporting: () => MainCrashReporting = processInstance,
+  reporting: Pick<
+    MainCrashReporting,
+    'getCrashReportingStatus' | 'setCrashReportingEnabled' | 'captureRendererReport'
+  >,
 ): Record<
   'get_crash_reporting_settings' | 'set_crash_reporting_enabled' | 'report_renderer_error',
   DesktopCommandHandler
 > {
   return {
-    get_crash_reporting_settings: () => reporting().getCrashReportingStatus(),
+    get_crash_reporting_settings: () => reporting.getCrashReportingStatus(),
     set_crash_reporting_enabled: (args) => {
       const enabled = argumentRecord(args).enabled;
       if (typeof enabled !== 'boolean') throw new Error(SET_ENABLED_USAGE);
-      return reporting().setCrashReportingEnabled(enabled);
+      return reporting.setCrashReportingEnabled(enabled);
     },
     // The page never learns whether a report was sent.
     report_renderer_error: (args) => {
       try {
-        reporting().captureRendererReport(args);
+        reporting.captureRendererReport(args);
       } catch {
         // Dropped like any other report that cannot be sent.
       }

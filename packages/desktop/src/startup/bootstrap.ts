@@ -75,8 +75,13 @@ export async function bootstrap(shell: Shell): Promise<void> {
   shell.updates = createAppUpdates(runtime, {
     stopDaemon: () => daemon.manager.stopDesktopDaemonForAppUpdate(),
   });
-  registerDesktopCommands({ runtime, daemon, updates: shell.updates });
-  shell.daemonPrewarm = Promise.all([shell.loginShellEnv, whenCrashReportingStarted()])
+  registerDesktopCommands({
+    runtime,
+    daemon,
+    updates: shell.updates,
+    crashReporting: shell.crashReporting,
+  });
+  shell.daemonPrewarm = Promise.all([shell.loginShellEnv, whenCrashReportingStarted(shell.crashReporting)])
     .then(() => daemon.manager.prewarmDesktopDaemon())
     .catch((error: unknown) => {
       log.warn('[desktop daemon] prewarm start failed; the renderer will retry', error);

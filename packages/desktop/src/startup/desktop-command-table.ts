@@ -6,6 +6,7 @@ import { createDesktopDaemonCommandHandlers, type DesktopDaemonServices } from '
 import { createCliInstallCommandHandlers } from '../integrations/cli-install/cli-install-commands.js';
 import { createAttachmentCommandHandlers } from '../integrations/attachments/attachment-commands.js';
 import { createCrashReportingCommandHandlers } from '../crash-reporting-main/crash-reporting-process.js';
+import type { MainCrashReporting } from '../crash-reporting-main/main-crash-reporting.js';
 import type { AppUpdates } from '../updates/app-updates.js';
 import {
   fetchOmbrinIdeChangelog,
@@ -20,6 +21,7 @@ import {
 export interface DesktopCommandTableDependencies {
   runtime: DesktopRuntime;
   daemon: DesktopDaemonServices;
+  crashReporting: MainCrashReporting;
   updates: Pick<AppUpdates, 'commands'>;
 }
 
@@ -29,7 +31,7 @@ export interface DesktopCommandTableDependencies {
 export function createDesktopCommandTable(deps: DesktopCommandTableDependencies): DesktopCommandTable {
   const { runtime } = deps;
   const settings = createDesktopSettingsCommandHandlers(getDesktopSettingsStore());
-  const crashReporting = createCrashReportingCommandHandlers();
+  const crashReporting = createCrashReportingCommandHandlers(deps.crashReporting);
   const daemon = createDesktopDaemonCommandHandlers(runtime, deps.daemon);
   const cliInstall = createCliInstallCommandHandlers({
     context: deps.daemon.cliInstallContext,

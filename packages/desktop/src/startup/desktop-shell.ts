@@ -29,10 +29,7 @@ import { protectConsoleStreams } from '../diagnostics/console-stream-guard.js';
 import { SANDBOX_ENGINE_DEFAULT_REASON } from '../diagnostics/sandbox-description.js';
 import { attachLogFile, log, setupLog } from '../diagnostics/log.js';
 import { inheritLoginShellEnv } from '../login-shell-env/login-shell-env.js';
-import {
-  initMainCrashReporting,
-  setupMainCrashReporting,
-} from '../crash-reporting-main/crash-reporting-process.js';
+import { createProcessCrashReporting } from '../crash-reporting-main/crash-reporting-process.js';
 import { registerBrowserHostIpc } from '../browser/host/register-browser-host-ipc.js';
 import { attachBrowserHost } from '../browser/host/attach-browser-host.js';
 import { keyboardGuestScriptPath } from '../browser/keyboard/keyboard-guest-script-path.js';
@@ -212,8 +209,8 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
 
   // Crash reporting, skipped for command-line runs.
   const passthroughArgs = parsePassthroughCliArgsFromArgv(argv, { isDefaultApp: app.isDefaultApp, env });
-  const crashReporting = setupMainCrashReporting(runtime, { programDir: entryDir, env });
-  initMainCrashReporting({ skip: Boolean(passthroughArgs) && !hasPendingGuiLaunchRequest });
+  const crashReporting = createProcessCrashReporting(runtime, { programDir: entryDir, env });
+  crashReporting.initMainCrashReporting({ skip: Boolean(passthroughArgs) && !hasPendingGuiLaunchRequest });
 
   // Linux desktop identity and sandbox line.
   if (process.platform === 'linux') {

@@ -19,7 +19,7 @@ const runtime = await selectRuntime();
 const shell = loadDesktopShell(runtime, { uiDirectory: process.env.FIXTURE_UI });
 await shell.start();
 // The client loads beside the engine start; reports before it is up are not sent.
-await whenCrashReportingStarted();
+await whenCrashReportingStarted(shell.crashReporting);
 // The SDK's core sets up its global carrier as soon as it is imported.
 console.log(`fixture: client loaded ${'__SENTRY__' in globalThis}`);
 const page = runtime.windows.all()[0].page;

@@ -204,7 +204,7 @@ describe('main-process crash reporting', () => {
 describe('crash-reporting desktop commands', () => {
   test('the setting command takes only a boolean; a failed save fails it with the new value kept', () => {
     const { reporting, userData } = setup();
-    const commands = createCrashReportingCommandHandlers(() => reporting);
+    const commands = createCrashReportingCommandHandlers(reporting);
     for (const args of [undefined, {}, { enabled: 'false' }, { enabled: 0 }, [true]]) {
       assert.throws(() => commands.set_crash_reporting_enabled(args), {
         message: 'set_crash_reporting_enabled expects { enabled: boolean }',
