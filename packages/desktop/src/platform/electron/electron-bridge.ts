@@ -3,6 +3,7 @@ import type { Bridge, BridgeRequestHandler, BridgeSender, GuestMessageSender } f
 import type { PageHost } from '../page-host.js';
 import { envelopeOf } from './translate/error-envelope.js';
 import { IPC } from './ipc-channels.js';
+import { frameIdOf } from './translate/frame-id.js';
 
 export interface BridgePages {
   /**
@@ -57,7 +58,7 @@ export function createElectronBridge(ipcMain: IpcMain, pages: BridgePages): Brid
     if (!page || page.kind === 'window' || !frame || !listeners) return;
     const sender: GuestMessageSender = {
       page,
-      frameId: `${frame.processId}:${frame.routingId}`,
+      frameId: frameIdOf(frame),
       isMainFrame: frame === event.sender.mainFrame,
     };
     for (const listener of [...listeners]) listener(sender, payload);

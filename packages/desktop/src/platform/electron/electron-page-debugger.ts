@@ -3,19 +3,33 @@ import type { PageDebugger, PageDebuggerEvents } from '../page-debugger.js';
 import { Emitter } from '../emitter.js';
 
 /**
- * The page's DevTools protocol client over `webContents.debugger`. Electron has one debugger per page,
- * so the binding never attaches it for itself: it belongs to whoever asks for `page.debugger`.
- * Electron reports no "detach" for its own `detach()` and does not promise to settle pending commands
- * then: the binding does both, as the port says.
+ * The page's DevTools protocol client over `webContents.debugger`. Electron has one debugger per page.
+ * The binding holds it from the start for guests and popups (`hold`), to watch their dialogs, which a
+ * later attach would never see; the port's client (`page.debugger`) then shares that attachment: its
+ * `attach` and `detach` start and end the client, not the attachment, and it receives events only
+ * while attached. Electron reports no "detach" for its own `detach()` and does not promise to settle
+ * pending commands then: the binding does both, as the port says.
  */
 export class ElectronPageDebugger extends Emitter<PageDebuggerEvents> implements PageDebugger {
+  /** The port's client is attached. */
   private attached = false;
+  /** The binding holds the native debugger for itself. */
+  private held = false;
   private readonly pending = new Set<(error: Error) => void>();
+  /** Every protocol event of the page while the native debugger is attached, for the binding itself. */
+  readonly protocolEvents = new Emitter<{ message: { method: string; params: unknown }; detach: void }>();
 
   constructor(private readonly contents: WebContents) {
     super();
-    contents.debugger.on('message', (_event, method, params) => this.emit('message', { method, params }));
-    contents.debugger.on('detach', (_event, reason) => this.ended(reason));
+    contents.debugger.on('message', (_event, method, params) => {
+      this.protocolEvents.emit('message', { method, params });
+      if (this.attached) this.emit('message', { method, params });
+    });
+    contents.debugger.on('detach', (_event, reason) => {
+      this.held = false;
+      this.protocolEvents.emit('detach', undefined);
+      this.ended(reason);
+    });
   }
 
   private ended(reason: string): void {
@@ -27,23 +41,54 @@ export class ElectronPageDebugger extends Emitter<PageDebuggerEvents> implements
     this.emit('detach', { reason });
   }
 
-  attach(): Promise<void> {
-    if (this.attached) return Promise.reject(new Error('The debugger of this page is attached already.'));
-    if (this.contents.isDestroyed()) return Promise.reject(new Error('The page is gone.'));
+  private attachNative(): void {
     try {
       // Throws when another client (the developer tools) holds the page's one debugger.
       this.contents.debugger.attach('1.3');
     } catch (error) {
-      return Promise.reject(
-        new Error(`The debugger could not attach: ${error instanceof Error ? error.message : String(error)}`),
+      throw new Error(
+        `The debugger could not attach: ${error instanceof Error ? error.message : String(error)}`,
       );
+    }
+  }
+
+  private nativeAttached(): boolean {
+    return !this.contents.isDestroyed() && this.contents.debugger.isAttached();
+  }
+
+  /**
+   * Attaches the native debugger for the binding and enables the domains it watches, before the page's
+   * first script can open a dialog.
+   */
+  async hold(domains: readonly string[]): Promise<void> {
+    if (this.contents.isDestroyed()) return;
+    if (!this.nativeAttached()) this.attachNative();
+    this.held = true;
+    await Promise.all(domains.map((domain) => this.contents.debugger.sendCommand(`${domain}.enable`)));
+  }
+
+  /** A command of the binding's own, over the held attachment. */
+  ownCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    if (!this.nativeAttached()) return Promise.reject(new Error(`${method}: the debugger is not attached.`));
+    return this.contents.debugger.sendCommand(method, params);
+  }
+
+  attach(): Promise<void> {
+    if (this.attached) return Promise.reject(new Error('The debugger of this page is attached already.'));
+    if (this.contents.isDestroyed()) return Promise.reject(new Error('The page is gone.'));
+    if (!(this.held && this.nativeAttached())) {
+      try {
+        this.attachNative();
+      } catch (error) {
+        return Promise.reject(error);
+      }
     }
     this.attached = true;
     return Promise.resolve();
   }
 
   isAttached(): boolean {
-    return this.attached && !this.contents.isDestroyed() && this.contents.debugger.isAttached();
+    return this.attached && this.nativeAttached();
   }
 
   sendCommand(method: string, params?: Record<string, unknown>): Promise<never> {
@@ -66,7 +111,8 @@ export class ElectronPageDebugger extends Emitter<PageDebuggerEvents> implements
 
   detach(): void {
     if (!this.attached) return;
-    if (!this.contents.isDestroyed() && this.contents.debugger.isAttached()) {
+    // The binding's own hold outlives the client.
+    if (!this.held && this.nativeAttached()) {
       try {
         this.contents.debugger.detach();
       } catch {

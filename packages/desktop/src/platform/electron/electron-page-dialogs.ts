@@ -2,9 +2,9 @@ import type { PageDialog } from '../page-host.js';
 import type { ElectronPageDebugger } from './electron-page-debugger.js';
 
 /**
- * A page's JavaScript dialogs as its one protocol client sees them. Electron has a single debugger
- * per page, so dialogs are known only while that client is attached (the automation attaches it at
- * its first command on the page); otherwise there is no pending dialog to report or answer.
+ * A page's JavaScript dialogs, seen through the binding's own hold of the page's one debugger
+ * (guests and popups are held from their creation). A page without that hold has no pending dialog
+ * to report or answer.
  */
 export class ElectronPageDialogs {
   private pending: PageDialog | undefined;
@@ -13,7 +13,7 @@ export class ElectronPageDialogs {
     private readonly client: ElectronPageDebugger,
     opened: (dialog: PageDialog) => void,
   ) {
-    client.on('message', ({ method, params }) => {
+    client.protocolEvents.on('message', ({ method, params }) => {
       if (method === 'Page.javascriptDialogOpening') {
         const event = params as { type: string; message: string; defaultPrompt?: string };
         this.pending = { type: event.type, message: event.message, defaultPrompt: event.defaultPrompt ?? '' };
@@ -22,9 +22,14 @@ export class ElectronPageDialogs {
         this.pending = undefined;
       }
     });
-    client.on('detach', () => {
+    client.protocolEvents.on('detach', () => {
       this.pending = undefined;
     });
+  }
+
+  /** Starts watching: from then on every dialog of the page is seen. */
+  watch(): Promise<void> {
+    return this.client.hold(['Page']);
   }
 
   current(): PageDialog | undefined {
@@ -32,9 +37,9 @@ export class ElectronPageDialogs {
   }
 
   async answer(accept: boolean, promptText?: string): Promise<boolean> {
-    if (!this.pending || !this.client.isAttached()) return false;
+    if (!this.pending) return false;
     try {
-      await this.client.sendCommand(
+      await this.client.ownCommand(
         'Page.handleJavaScriptDialog',
         promptText === undefined ? { accept } : { accept, promptText },
       );

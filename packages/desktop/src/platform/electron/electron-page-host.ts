@@ -16,6 +16,7 @@ import { cancellable, Emitter } from '../emitter.js';
 import { ElectronPageDebugger } from './electron-page-debugger.js';
 import { ElectronPageDialogs } from './electron-page-dialogs.js';
 import { IPC } from './ipc-channels.js';
+import { frameIdOf } from './translate/frame-id.js';
 import { portNavigationGuard } from './translate/navigation-guard.js';
 import { contextMenuParamsFromElectron } from './translate/context-menu-params.js';
 import { applyGuestSettings, guestSettingsFromWebPreferences } from './translate/guest-settings.js';
@@ -85,6 +86,13 @@ export class ElectronPageHost extends Emitter<PageHostEvents> implements PageHos
     this.id = contents.id;
     this.debugger = new ElectronPageDebugger(contents);
     this.dialogs = new ElectronPageDialogs(this.debugger, (dialog) => this.emit('dialog-opening', dialog));
+    // A guest's or popup's dialogs are watched from its creation: one that opens before anything else
+    // attached would stay invisible and unanswerable, and hold the page's scripts.
+    if (kind !== 'window') {
+      this.dialogs
+        .watch()
+        .catch((error: unknown) => context.logFailure('watching the dialogs of a page', error));
+    }
     this.wire();
   }
 
@@ -289,16 +297,17 @@ export class ElectronPageHost extends Emitter<PageHostEvents> implements PageHos
   }
 
   sendToFrame(frameId: string, channel: string, payload?: unknown): void {
-    const [processId, routingId] = frameId.split(':').map(Number);
-    if (this.isDestroyed() || !Number.isInteger(processId) || !Number.isInteger(routingId)) return;
-    this.contents.sendToFrame([processId, routingId], IPC.guestPush, channel, payload);
+    if (this.isDestroyed()) return;
+    // The frame's current document, wherever its process is now.
+    const frame = this.contents.mainFrame.framesInSubtree.find((each) => frameIdOf(each) === frameId);
+    if (frame) this.contents.sendToFrame([frame.processId, frame.routingId], IPC.guestPush, channel, payload);
   }
 
   frames(): FrameInfo[] {
     if (this.isDestroyed()) return [];
     const main = this.contents.mainFrame;
     return main.framesInSubtree.map((frame) => ({
-      id: `${frame.processId}:${frame.routingId}`,
+      id: frameIdOf(frame),
       url: frame.url,
       isMainFrame: frame === main,
     }));

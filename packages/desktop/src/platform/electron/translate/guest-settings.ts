@@ -21,6 +21,22 @@ export function guestSettingsFromWebPreferences(preferences: WebPreferences): Gu
 }
 
 /**
+ * The web preferences a page could reach through a `<webview>`'s attributes (its "webpreferences" list
+ * names any of them) that the port's settings do not cover: each guest gets the safe value, whatever the
+ * page wrote. The rest of what a guest may choose (zoom, fonts, autoplay, spell checking) changes only its own page.
+ */
+export const FORCED_GUEST_PREFERENCES = {
+  experimentalFeatures: false,
+  enableBlinkFeatures: '',
+  disableBlinkFeatures: '',
+  plugins: false,
+  enableWebSQL: false,
+  navigateOnDragDrop: false,
+  offscreen: false,
+  additionalArguments: [],
+} as const satisfies WebPreferences;
+
+/**
  * Writes what the attach hook left into Electron's web preferences, in place (Electron reads the same
  * object after the event). `guestPreload` is the composed preload file of the guest script, if any.
  */
@@ -37,6 +53,7 @@ export function applyGuestSettings(
   preferences.webSecurity = settings.webSecurity;
   preferences.webviewTag = settings.allowGuests;
   preferences.allowRunningInsecureContent = settings.allowRunningInsecureContent;
+  Object.assign(preferences, structuredClone(FORCED_GUEST_PREFERENCES));
   delete (preferences as { preloadURL?: string }).preloadURL;
   if (guestPreload) preferences.preload = guestPreload;
   else delete preferences.preload;
