@@ -13,11 +13,20 @@ import {
 import type { AgentBrowser, Answer, DialogAnswer, Tab, Usage } from './agent-browser.js';
 
 const WORKSPACE = 'bench';
+// Tabs as large as the peer's viewport (1280 x 720). A guest takes the size its webview has when it
+// attaches, so the size is set in the same task as the webview is added.
+const VIEW_STYLE = 'display:block;width:1280px;height:720px;border:0';
 
 export interface ShellSide {
   /** A fresh tab for one task; `usage` counts its commands. */
-  open(usage: Usage, cwd: string): Promise<AgentBrowser & { close(): Promise<void> }>;
+  open(usage: Usage, cwd: string): Promise<ShellBrowser>;
   close(): Promise<void>;
+}
+
+export interface ShellBrowser extends AgentBrowser {
+  close(): Promise<void>;
+  /** Any automation command on the tab, for probing a failure by hand. */
+  raw(command: string, args?: Record<string, unknown>): Promise<unknown>;
 }
 
 interface ResponseRecord {
@@ -35,11 +44,6 @@ export async function startShellSide(scratch: string): Promise<ShellSide> {
     () => h.evaluate(ui, `document.documentElement.dataset.ready === 'true'`),
     15_000,
     'the UI',
-  );
-  // Tabs as large as a desktop browser's viewport, the same as the peer's.
-  await h.evaluate(
-    ui,
-    `(() => { const style = document.createElement('style'); style.textContent = 'webview { width: 1280px !important; height: 720px !important; }'; document.head.append(style); return true; })()`,
   );
   let requests = 0;
   const call = async (command: string, args: Record<string, unknown>, cwd?: string) => {
@@ -60,7 +64,7 @@ export async function startShellSide(scratch: string): Promise<ShellSide> {
     const before = await h.evaluate<number>(ui, `document.querySelectorAll('#browser-tabs li').length`);
     await h.evaluate(
       ui,
-      `(() => { document.getElementById('browser-workspace').value = ${JSON.stringify(WORKSPACE)}; document.getElementById('browser-url').value = ${JSON.stringify(url)}; document.getElementById('browser-open').click(); return true; })()`,
+      `(() => { document.getElementById('browser-workspace').value = ${JSON.stringify(WORKSPACE)}; document.getElementById('browser-url').value = ${JSON.stringify(url)}; document.getElementById('browser-open').click(); const views = document.querySelectorAll('#browser-views webview'); views[views.length - 1].style.cssText = ${JSON.stringify(VIEW_STYLE)}; return true; })()`,
     );
     const id = await eventually(
       () =>
@@ -98,7 +102,8 @@ export async function startShellSide(scratch: string): Promise<ShellSide> {
         dialog
           ? { dialog: { action: dialog.accept ? 'accept' : 'dismiss', promptText: dialog.promptText } }
           : {};
-      const browser: AgentBrowser & { close(): Promise<void> } = {
+      const browser: ShellBrowser = {
+        raw: (command, args) => run(command, args),
         navigate: async (url, options) =>
           answer(await run('navigate', { url, ...dialogArgs(options?.dialog) })),
         async snapshot() {
