@@ -17,7 +17,7 @@ import { codeResourcesPath } from '../system/resources-path.js';
 import { getLogFilePath } from '../diagnostics/log.js';
 import { tailFile } from '../diagnostics/log-tail.js';
 import { createDiagnosticsCommandHandlers } from '../diagnostics/diagnostics-commands.js';
-import { getDesktopSettingsStore } from '../settings/desktop-settings-store.js';
+import type { DesktopSettingsStore } from '../settings/desktop-settings-store.js';
 import { createArm64TranslationProbe } from '../system/arm64-translation.js';
 import { getBundledCliShimPath } from '../system/cli-install-paths.js';
 import type { CliInstallContext } from '../system/cli-install-paths.js';
@@ -66,6 +66,8 @@ export interface DesktopDaemonOptions {
   platform?: NodeJS.Platform;
   /** Module resolution of the sibling packages; the shell's own by default. */
   resolveModule?: (specifier: string) => string;
+  /** The desktop settings the manager reads (whether it manages the built-in daemon). */
+  settings?: Pick<DesktopSettingsStore, 'get'>;
   /** The crash-reporting environment each daemon start gets; none without crash reporting. */
   getDaemonCrashReportingEnv?: () => Record<string, string>;
 }
@@ -138,7 +140,10 @@ export function createDesktopDaemonServices(
     runCliText: (args, runOptions) => cli.runExternalCliTextCommand(args, runOptions),
     buildDaemonRunnerInvocation: daemonRunnerInvocation,
     getCliShimPath: () => getBundledCliShimPath(cliInstallContext()),
-    readSettings: () => getDesktopSettingsStore().get(),
+    readSettings: async () => {
+      if (!options.settings) throw new Error('The daemon services were made without the desktop settings.');
+      return options.settings.get();
+    },
     getDaemonCrashReportingEnv: options.getDaemonCrashReportingEnv ?? (() => ({})),
     bundledDaemonVersion,
     appVersion,

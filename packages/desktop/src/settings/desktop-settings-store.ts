@@ -141,25 +141,3 @@ export function createDesktopSettingsStore(userDataPath: string): DesktopSetting
       }),
   };
 }
-
-let resolveUserDataPath: (() => string) | undefined;
-let processStore: DesktopSettingsStore | undefined;
-
-/**
- * Tells the process-wide store where the per-user data directory is. Start-up calls it once the directory
- * is final and before anything reads the settings.
- */
-export function setDesktopSettingsUserDataPath(userDataPath: string | (() => string)): void {
-  resolveUserDataPath = typeof userDataPath === 'string' ? () => userDataPath : userDataPath;
-}
-
-/** The one settings store of the process, created on first use. */
-export function getDesktopSettingsStore(): DesktopSettingsStore {
-  if (!processStore) {
-    if (!resolveUserDataPath) {
-      throw new Error('The desktop settings were used before the per-user data directory was set.');
-    }
-    processStore = createDesktopSettingsStore(resolveUserDataPath());
-  }
-  return processStore;
-}

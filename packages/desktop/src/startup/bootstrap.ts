@@ -69,14 +69,17 @@ export async function bootstrap(shell: Shell): Promise<void> {
   // environment is in and the crash-report client (loading since the start-up) is up, so that the
   // daemon gets both.
   const daemon = createDesktopDaemonServices(app, {
+    settings: shell.settings,
     getDaemonCrashReportingEnv: () => shell.crashReporting.getDaemonCrashReportingEnv(),
   });
   shell.daemon = daemon;
   shell.updates = createAppUpdates(runtime, {
+    settings: shell.settings,
     stopDaemon: () => daemon.manager.stopDesktopDaemonForAppUpdate(),
   });
   registerDesktopCommands({
     runtime,
+    settings: shell.settings,
     daemon,
     updates: shell.updates,
     crashReporting: shell.crashReporting,
@@ -90,7 +93,10 @@ export async function bootstrap(shell: Shell): Promise<void> {
   // Every other bridge request, before the first window loads the UI page.
   registerWindowManager(runtime, { mode: values.chromeMode });
   registerDialogHandlers(runtime);
-  registerNotificationHandlers(runtime, { assetsDir: join(values.entryDir, '..', 'assets') });
+  registerNotificationHandlers(runtime, {
+    assetsDir: join(values.entryDir, '..', 'assets'),
+    settings: shell.settings,
+  });
   const openUrl = createExternalUrlOpener((url) => runtime.opener.openExternal(url));
   handleAppRequest(runtime, BRIDGE_REQUESTS.openerOpenUrl, (_caller, value) => openUrl(value));
   registerEditorTargetHandlers(runtime, { env: shell.env });

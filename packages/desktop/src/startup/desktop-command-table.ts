@@ -1,7 +1,7 @@
 import type { DesktopRuntime } from '../platform/runtime.js';
 import type { DesktopCommandTable } from '../bridge/desktop-commands.js';
 import { createDesktopSettingsCommandHandlers } from '../settings/desktop-settings-commands.js';
-import { getDesktopSettingsStore } from '../settings/desktop-settings-store.js';
+import type { DesktopSettingsStore } from '../settings/desktop-settings-store.js';
 import { createDesktopDaemonCommandHandlers, type DesktopDaemonServices } from '../daemon/desktop-daemon.js';
 import { createCliInstallCommandHandlers } from '../integrations/cli-install/cli-install-commands.js';
 import { createAttachmentCommandHandlers } from '../integrations/attachments/attachment-commands.js';
@@ -20,6 +20,7 @@ import {
 
 export interface DesktopCommandTableDependencies {
   runtime: DesktopRuntime;
+  settings: DesktopSettingsStore;
   daemon: DesktopDaemonServices;
   crashReporting: MainCrashReporting;
   updates: Pick<AppUpdates, 'commands'>;
@@ -30,7 +31,7 @@ export interface DesktopCommandTableDependencies {
  */
 export function createDesktopCommandTable(deps: DesktopCommandTableDependencies): DesktopCommandTable {
   const { runtime } = deps;
-  const settings = createDesktopSettingsCommandHandlers(getDesktopSettingsStore());
+  const settings = createDesktopSettingsCommandHandlers(deps.settings);
   const crashReporting = createCrashReportingCommandHandlers(deps.crashReporting);
   const daemon = createDesktopDaemonCommandHandlers(runtime, deps.daemon);
   const cliInstall = createCliInstallCommandHandlers({

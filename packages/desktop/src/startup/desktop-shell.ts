@@ -50,10 +50,7 @@ import {
   parseOpenProjectPathFromArgv,
 } from '../deep-links/open-project-routing.js';
 import { setRuntimeResourcesPath } from '../system/resources-path.js';
-import {
-  getDesktopSettingsStore,
-  setDesktopSettingsUserDataPath,
-} from '../settings/desktop-settings-store.js';
+import { createDesktopSettingsStore } from '../settings/desktop-settings-store.js';
 import { createStartupState } from '../deep-links/startup-state.js';
 import { createAppIcon } from './app-icon.js';
 import { setupSingleInstanceLock } from './single-instance-lock.js';
@@ -186,7 +183,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
   values.devWorktreeName = decision.devWorktreeName;
   if (decision.logLine) log.info(decision.logLine.message, decision.logLine.details);
   attachLogFile(join(app.getPath('logs'), 'main.log'));
-  setDesktopSettingsUserDataPath(() => app.getPath('userData'));
+  const settingsStore = createDesktopSettingsStore(app.getPath('userData'));
 
   // Engine switches.
   const rawEngineFlags = env.VALLIX_ENGINE_FLAGS;
@@ -314,7 +311,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
         DAEMON_START_WAIT_AT_QUIT_MS,
       );
       return stopDesktopManagedDaemonOnQuitIfNeeded({
-        settingsStore: getDesktopSettingsStore(),
+        settingsStore,
         isDesktopManagedDaemonRunning: () =>
           shell.daemon?.manager.isDesktopManagedDaemonRunningSync() ?? false,
         stopDaemon: async () => {
@@ -330,7 +327,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     installAppUpdateOnQuit: async (signal) => {
       const { updates } = shell;
       if (!updates) return false;
-      const settings = await getDesktopSettingsStore().get();
+      const settings = await settingsStore.get();
       return updates.installOnQuit({
         currentVersion: app.getVersion(),
         releaseChannel: settings.releaseChannel,
@@ -363,6 +360,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     owner,
     routing,
     icon,
+    settings: settingsStore,
     crashReporting,
     daemon: undefined,
     updates: undefined,

@@ -8,6 +8,7 @@ import type { DesktopWindowChromeMode } from '../bridge/dom/page-values.js';
 import type { CreateWindow } from '../window/create-window.js';
 import type { DesktopWindowOwner } from '../window/window-owner.js';
 import type { AppUpdates } from '../updates/app-updates.js';
+import type { DesktopSettingsStore } from '../settings/desktop-settings-store.js';
 import type { DesktopDaemonServices } from '../daemon/desktop-daemon.js';
 import type { MainCrashReporting } from '../crash-reporting-main/main-crash-reporting.js';
 import type { AppIcon } from './app-icon.js';
@@ -40,6 +41,8 @@ export interface Shell {
   owner: DesktopWindowOwner<AgentDeepLinkTarget>;
   routing: LaunchRouting;
   icon: AppIcon;
+  /** The desktop settings of the per-user data directory. */
+  settings: DesktopSettingsStore;
   /** Crash reporting of the main process, set up by the start-up. */
   crashReporting: MainCrashReporting;
   /** The managed daemon's services, made by the bootstrap with the desktop commands. */

@@ -7,7 +7,7 @@ import { log } from '../diagnostics/log.js';
 import { collectDesktopUpdaterDiagnostics } from '../diagnostics/update-diagnostics.js';
 import { resolveDesktopAppVersion } from '../system/desktop-app-version.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
-import { getDesktopSettingsStore } from '../settings/desktop-settings-store.js';
+import type { DesktopSettingsStore } from '../settings/desktop-settings-store.js';
 import { argumentRecord } from '../bridge/desktop-commands.js';
 import { bucketFromStagingUserId } from './app-update-rollout.js';
 import { createAppUpdateService } from './app-update-service.js';
@@ -30,6 +30,8 @@ import {
 } from './update-install-handoff.js';
 
 export interface AppUpdatesOptions {
+  /** The desktop settings: the release channel of a request that names none. */
+  settings: Pick<DesktopSettingsStore, 'get'>;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   arch?: string;
@@ -104,7 +106,7 @@ export interface AppUpdates {
 }
 
 /** Builds the update service of a runtime; start-up makes one per process. */
-export function createAppUpdates(runtime: DesktopRuntime, options: AppUpdatesOptions = {}): AppUpdates {
+export function createAppUpdates(runtime: DesktopRuntime, options: AppUpdatesOptions): AppUpdates {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const { app } = runtime;
@@ -123,7 +125,7 @@ export function createAppUpdates(runtime: DesktopRuntime, options: AppUpdatesOpt
     downloadMode: 'manual',
     now: options.now ?? Date.now,
     bucket: async () => bucketFromStagingUserId(await getStagingUserId(app.getPath('userData'))),
-    readReleaseChannel: async () => (await getDesktopSettingsStore().get()).releaseChannel,
+    readReleaseChannel: async () => (await options.settings.get()).releaseChannel,
     reportCheckError: (error) => console.error('[auto-updater] Failed to check for updates:', error),
     reportRuntimeError: (error) => console.error('[auto-updater] Updater event failed:', error),
     reportInstallError: (message) =>
@@ -139,7 +141,7 @@ export function createAppUpdates(runtime: DesktopRuntime, options: AppUpdatesOpt
       resolveDesktopAppVersion({ isPackaged: app.isPackaged, platformVersion: () => app.getVersion() }),
     async check(request) {
       const releaseChannel =
-        requestedChannel(request.releaseChannel) ?? (await getDesktopSettingsStore().get()).releaseChannel;
+        requestedChannel(request.releaseChannel) ?? (await options.settings.get()).releaseChannel;
       const { currentVersion, intent } = request;
       log.info('[auto-updater] check started', { currentVersion, releaseChannel, intent });
       const result = await service.checkForAppUpdate({ currentVersion, releaseChannel, intent });

@@ -97,11 +97,11 @@ describe('notification clicks', () => {
   test('a click brings the window forward and tells the sending page, only when there is data', async () => {
     const { registerNotificationHandlers } =
       await import('../../src/integrations/notifications/register-notification-handlers.js');
-    const { setDesktopSettingsUserDataPath } = await import('../../src/settings/desktop-settings-store.js');
+    const { createDesktopSettingsStore } = await import('../../src/settings/desktop-settings-store.js');
     const { mkdtempSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
-    setDesktopSettingsUserDataPath(mkdtempSync(join(tmpdir(), 'ombrin-notify-')));
+    const settings = createDesktopSettingsStore(mkdtempSync(join(tmpdir(), 'ombrin-notify-')));
     const handlers = new Map<string, (sender: unknown, ...args: unknown[]) => unknown>();
     const created: { options: unknown; listeners: Map<string, () => void>; shown: boolean }[] = [];
     const calls: string[] = [];
@@ -136,7 +136,7 @@ describe('notification clicks', () => {
         },
       },
     };
-    registerNotificationHandlers(runtime as never, { assetsDir: '/nonexistent' });
+    registerNotificationHandlers(runtime as never, { assetsDir: '/nonexistent', settings });
     const sender = { page, isTopFrame: true, frameUrl: 'ombrin-ide://app/' };
     const send = handlers.get('notification.sendNotification')!;
     assert.equal(await send(sender, { title: 'Build done', data: { thread: 't1' } }), true);

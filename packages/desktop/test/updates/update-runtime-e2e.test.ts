@@ -11,6 +11,7 @@ import { isProcessAlive } from '@getvallix/server/daemon-control';
 import { createQuitLifecycle } from '../../src/daemon/quit-lifecycle.js';
 import type { DesktopRuntime } from '../../src/platform/runtime.js';
 import { createAppUpdates } from '../../src/updates/app-updates.js';
+import { createDesktopSettingsStore } from '../../src/settings/desktop-settings-store.js';
 import { createDaemonTestHome, createTestServices } from '../daemon/daemon-fixtures.js';
 import { createChromiumAppUpdates } from '../../src/platform/chromium/chromium-update-client.js';
 import type { Notifications } from '../../src/platform/notifications.js';
@@ -484,6 +485,7 @@ describe('update runtime with the real update client on a signed HTTPS feed', { 
       },
     } as unknown as DesktopRuntime;
     const appUpdates = createAppUpdates(runtime, {
+      settings: createDesktopSettingsStore(join(dir, 'user-data')),
       env: { OMBRIN_IDE_UPDATE_URL: feed.url },
       platform: 'linux',
       arch: 'x64',
@@ -585,6 +587,7 @@ describe('update runtime with the real update client on a signed HTTPS feed', { 
     assert.equal(check.latestVersion, '2.3.0');
     assert.equal(check.currentVersion, '1.4.0', "an installed build's own version");
     const appImageRun = createAppUpdates(shell.runtime, {
+      settings: createDesktopSettingsStore(join(root.path, `build-${caseNumber}`, 'user-data')),
       env: { OMBRIN_IDE_UPDATE_URL: feed.url, APPIMAGE: appImage },
       platform: 'linux',
       fetch: httpsFetchTrusting(ca),

@@ -4,7 +4,7 @@ import { log } from '../../diagnostics/log.js';
 import type { AppWindow } from '../../platform/app-window.js';
 import type { DesktopNotification } from '../../platform/notifications.js';
 import type { DesktopRuntime } from '../../platform/runtime.js';
-import { getDesktopSettingsStore } from '../../settings/desktop-settings-store.js';
+import type { DesktopSettingsStore } from '../../settings/desktop-settings-store.js';
 import { hostContentsFor } from '../../bridge/host-contents.js';
 import {
   findNotificationIcon,
@@ -23,7 +23,10 @@ function bringForward(window: AppWindow | undefined): AppWindow | undefined {
   return window;
 }
 
-export function registerNotificationHandlers(runtime: DesktopRuntime, options: { assetsDir: string }): void {
+export function registerNotificationHandlers(
+  runtime: DesktopRuntime,
+  options: { assetsDir: string; settings: Pick<DesktopSettingsStore, 'get'> },
+): void {
   const { notifications } = runtime;
   // Held until clicked or closed; capped so that a page cannot make the shell keep any number of them.
   const live = new Set<DesktopNotification>();
@@ -35,7 +38,7 @@ export function registerNotificationHandlers(runtime: DesktopRuntime, options: {
     if (!request) return false;
     let silent = false;
     try {
-      silent = (await getDesktopSettingsStore().get()).notifications.playSound === false;
+      silent = (await options.settings.get()).notifications.playSound === false;
     } catch (error) {
       log.warn('[notifications] could not read the sound setting; the notification plays its sound', error);
     }
