@@ -8,8 +8,11 @@ import { mountUpdatePanel } from './update-panel.js';
 import { mountBrowserPanel } from './browser-panel.js';
 import { mountIntegrationsPanel } from './integrations-panel.js';
 import { mountDesktopPanel } from './desktop-panel.js';
+import { createBatchedLog, type BatchedLog } from './batched-log.js';
 
 const MAX_EVENTS = 200;
+/** A pushed payload is shown up to this many characters. */
+const MAX_EVENT_CHARS = 2000;
 
 function element<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -69,17 +72,26 @@ function setUpInvoke(desktop: VallixDesktop): void {
   });
 }
 
+let eventLog: BatchedLog | undefined;
+
+/** Logs a push; the text is made only if it is drawn (a relay's burst is mostly never shown). */
 function recordEvent(topic: string, payload: unknown): void {
-  const list = element<HTMLOListElement>('events');
-  const item = document.createElement('li');
-  item.dataset.topic = topic;
-  item.textContent = `${new Date().toLocaleTimeString()} ${topic} ${describe(payload)}`;
-  list.prepend(item);
-  while (list.children.length > MAX_EVENTS) list.lastElementChild?.remove();
+  eventLog ??= createBatchedLog(element('events'), {
+    max: MAX_EVENTS,
+    droppedCounter: element('events-dropped'),
+  });
+  const at = new Date();
+  eventLog.add({
+    data: { topic },
+    text: () => {
+      const text = `${at.toLocaleTimeString()} ${topic} ${describe(payload)}`;
+      return text.length > MAX_EVENT_CHARS ? `${text.slice(0, MAX_EVENT_CHARS)}…` : text;
+    },
+  });
 }
 
 async function setUpEvents(desktop: VallixDesktop): Promise<void> {
-  element('clear-events').addEventListener('click', () => element('events').replaceChildren());
+  element('clear-events').addEventListener('click', () => eventLog?.clear());
   await Promise.all(
     EVENT_TOPICS.map((topic) => desktop.events.on(topic, (payload) => recordEvent(topic, payload))),
   );

@@ -1,6 +1,7 @@
 // The transport panel: a session to the local daemon's socket, text frames sent through the shell,
 // and the frames the daemon sends back.
 import type { VallixDesktop } from './vallix-desktop.js';
+import { createBatchedLog } from './batched-log.js';
 
 const MAX_FRAMES = 100;
 const MAX_SHOWN_CHARS = 500;
@@ -48,6 +49,7 @@ export function mountTransportPanel(desktop: VallixDesktop, container: HTMLEleme
   const send = make('button', { type: 'button', id: 'transport-send', textContent: 'Send' });
   const message = make('p', { id: 'transport-message', className: 'result' });
   const frames = make('ol', { id: 'transport-frames', reversed: true });
+  const framesDropped = make('span', { id: 'transport-frames-dropped', hidden: true });
   const row = (...children: HTMLElement[]): HTMLDivElement => {
     const div = document.createElement('div');
     div.className = 'controls';
@@ -55,7 +57,14 @@ export function mountTransportPanel(desktop: VallixDesktop, container: HTMLEleme
     return div;
   };
   const heading: HTMLElement = make('h2', { textContent: 'Daemon transport' });
-  container.replaceChildren(heading, row(path, useDaemon, open, close), row(text, send), message, frames);
+  container.replaceChildren(
+    heading,
+    row(path, useDaemon, open, close),
+    row(text, send),
+    message,
+    framesDropped,
+    frames,
+  );
 
   let sessionId: string | null = null;
   let counter = 0;
@@ -66,12 +75,10 @@ export function mountTransportPanel(desktop: VallixDesktop, container: HTMLEleme
     close.disabled = !(state === 'opening' || state === 'open');
     send.disabled = state !== 'open';
   };
-  const addFrame = (kind: string, body: string) => {
-    const item = make('li', { textContent: `${kind}: ${body}` });
-    item.dataset.kind = kind;
-    frames.prepend(item);
-    while (frames.children.length > MAX_FRAMES) frames.lastElementChild?.remove();
-  };
+  const frameLog = createBatchedLog(frames, { max: MAX_FRAMES, droppedCounter: framesDropped });
+  // The body is decoded only if the frame is drawn: a stream's burst is mostly never shown.
+  const addFrame = (kind: string, body: () => string) =>
+    frameLog.add({ data: { kind }, text: () => `${kind}: ${body()}` });
   setState('idle', 'No session.');
 
   void desktop.events.on('local-daemon-transport-event', (payload) => {
@@ -82,7 +89,7 @@ export function mountTransportPanel(desktop: VallixDesktop, container: HTMLEleme
         setState('open', `Session ${event.sessionId} is open.`);
         break;
       case 'message':
-        addFrame('received', describeFrame(event.binaryBase64));
+        addFrame('received', () => describeFrame(event.binaryBase64));
         break;
       case 'close':
         sessionId = null;
@@ -92,7 +99,7 @@ export function mountTransportPanel(desktop: VallixDesktop, container: HTMLEleme
         );
         break;
       case 'error':
-        addFrame('error', event.error);
+        addFrame('error', () => event.error);
         if (container.dataset.state === 'opening') {
           sessionId = null;
           setState('error', event.error);
@@ -136,8 +143,8 @@ export function mountTransportPanel(desktop: VallixDesktop, container: HTMLEleme
     if (!sessionId) return;
     const frame = text.value;
     desktop.invoke('send_local_daemon_transport_message', { sessionId, text: frame }).then(
-      () => addFrame('sent', frame),
-      (error: unknown) => addFrame('error', messageOf(error)),
+      () => addFrame('sent', () => frame),
+      (error: unknown) => addFrame('error', () => messageOf(error)),
     );
   });
 }
