@@ -7,7 +7,8 @@
 //         shell -> page) against a `ws` client in Node talking to the same daemon directly. Goal:
 //         added p50 <= 2 ms.
 // memory: the shell's memory while 256 MiB are relayed; the relay stops reading the daemon's
-//         socket while more than 4 MiB of pushes are not yet delivered, so it stays bounded.
+//         socket while it holds more than its share of the shell's one relay budget in pushes not
+//         yet delivered (relay-budget.ts), so it stays bounded.
 // Rounds are interleaved so machine noise hits both sides alike.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';

@@ -2,9 +2,9 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { repoRoot, setup, RUN_PACKAGES } from './setup.mjs';
+import { repoRoot, setup, BENCH_PACKAGES } from './setup.mjs';
 
-setup({ systemPackages: RUN_PACKAGES });
+setup({ systemPackages: BENCH_PACKAGES });
 const filters = process.argv.slice(2);
 const benches = readdirSync(join(repoRoot, 'bench'))
   .filter((name) => /\.(ts|mjs)$/.test(name) && !name.startsWith('_'))

@@ -33,10 +33,18 @@ const SYSTEM_PACKAGES = {
   'x11-utils': ['xdpyinfo', 'xprop'],
   'libglib2.0-bin': ['gsettings'],
   'gsettings-desktop-schemas': ['/usr/share/glib-2.0/schemas/org.gnome.desktop.interface.gschema.xml'],
+  // Delay on the links between the remote-scale benchmark's network namespaces (the kernel lacks netem).
+  'vde-switch': ['vde_switch'],
+  'vde-wirefilter': ['wirefilter'],
+  iproute2: ['/usr/sbin/ip'],
 };
 
+const BENCH_ONLY_PACKAGES = ['vde-switch', 'vde-wirefilter', 'iproute2'];
 export const RUN_PACKAGES = ['chromium', 'git'];
-export const TEST_PACKAGES = Object.keys(SYSTEM_PACKAGES);
+export const TEST_PACKAGES = Object.keys(SYSTEM_PACKAGES).filter(
+  (name) => !BENCH_ONLY_PACKAGES.includes(name),
+);
+export const BENCH_PACKAGES = [...RUN_PACKAGES, 'openssh-server', 'openssh-client', ...BENCH_ONLY_PACKAGES];
 
 function log(message) {
   process.stderr.write(`[setup] ${message}\n`);

@@ -16,7 +16,9 @@ function quitEvent() {
 }
 
 /** A lifecycle whose steps the test completes by hand; every deadline is a controller it fires. */
-function harness(options: { installStarts?: boolean; stopFails?: boolean } = {}) {
+function harness(
+  options: { installStarts?: boolean; stopFails?: boolean; sessionsReleased?: Promise<void> } = {},
+) {
   const steps: string[] = [];
   const exits: number[] = [];
   const deadlines: AbortController[] = [];
@@ -24,7 +26,10 @@ function harness(options: { installStarts?: boolean; stopFails?: boolean } = {})
   let answerInstall!: (started: boolean) => void;
   const lifecycle = createQuitLifecycle({
     app: { exit: (code) => void exits.push(code) },
-    closeTransportSessions: () => steps.push('close sessions'),
+    closeTransportSessions: () => {
+      steps.push('close sessions');
+      return options.sessionsReleased;
+    },
     stopDesktopManagedDaemonIfNeeded: () => {
       steps.push('stop daemon');
       return new Promise<void>((resolve, reject) => {
@@ -64,6 +69,22 @@ describe('quit sequence', () => {
     h.finishStop();
     await tick();
     h.answerInstall(false);
+    await tick();
+    assert.deepEqual(h.exits, [0]);
+  });
+
+  test("the exit waits until the sessions' ssh processes ended", async () => {
+    let release!: () => void;
+    const h = harness({ sessionsReleased: new Promise<void>((resolve) => (release = resolve)) });
+    h.lifecycle.handleBeforeQuit(quitEvent());
+    await tick();
+    h.finishStop();
+    await tick();
+    h.answerInstall(false);
+    await tick();
+    assert.deepEqual(h.exits, []);
+    release();
+    await tick();
     await tick();
     assert.deepEqual(h.exits, [0]);
   });

@@ -6,7 +6,7 @@
 // number of sessions.
 
 /** Bytes handed to the pages and not yet delivered, across all sessions of the shell. */
-export const RELAY_BUDGET_BYTES = 16 * 1024 * 1024;
+export const RELAY_BUDGET_BYTES = 8 * 1024 * 1024;
 /** A session's share never drops below this, however many sessions stream at once. */
 export const RELAY_MIN_SHARE_BYTES = 256 * 1024;
 
