@@ -22,6 +22,7 @@ import { delimiter, join } from 'node:path';
 import { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { openBenchPage } from './_bench-page.js';
 import { createHostNetwork, DAEMON_PORT } from './_netns-hosts.js';
 
 const HOSTS = Number(process.env.REMOTE_SCALE_HOSTS) || 50;
@@ -154,24 +155,7 @@ async function inner(config: InnerConfig): Promise<void> {
   const peerClients: { socket: WebSocket; ssh: ReturnType<typeof spawn> }[] = [];
   try {
     await runtime.app.whenReady();
-    runtime.appScheme.handle(
-      'ombrin-ide',
-      () => new Response('<!doctype html><title>bench</title>', { headers: { 'content-type': 'text/html' } }),
-    );
-    const window = runtime.windows.create({
-      title: 'bench',
-      bounds: { width: 800, height: 600 },
-      page: {
-        bridgeScript: {
-          source: `bridge.expose('vallixDesktop', {
-            invoke: (name, ...args) => bridge.invoke(name, ...args),
-            on: (topic, listener) => bridge.on(topic, listener),
-          });`,
-        },
-      },
-    });
-    const page = window.page;
-    await page.loadURL('ombrin-ide://app/');
+    const page = await openBenchPage(runtime);
     // The shell's own process-wide transport: its registry, its shared ssh connections, its commands.
     const manager = transport.setupLocalTransport(runtime);
     const commands = transport.createLocalTransportCommandHandlers(runtime, manager);

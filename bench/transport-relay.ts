@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { openBenchPage } from './_bench-page.js';
 import { startDaemonInstance } from '../packages/server/src/daemon-control.js';
 import { createChromiumRuntime } from '../packages/desktop/src/platform/chromium/chromium-runtime.js';
 import { createLocalTransportManager } from '../packages/desktop/src/daemon/transport/local-transport-manager.js';
@@ -54,26 +55,9 @@ const runtime = createChromiumRuntime({
 });
 try {
   await runtime.app.whenReady();
-  runtime.appScheme.handle(
-    'ombrin-ide',
-    () => new Response('<!doctype html><title>bench</title>', { headers: { 'content-type': 'text/html' } }),
-  );
   let finished: ((bytes: number) => void) | undefined;
   runtime.bridge.handle('bench.done', (_sender, bytes) => finished?.(bytes as number));
-  const window = runtime.windows.create({
-    title: 'bench',
-    bounds: { width: 800, height: 600 },
-    page: {
-      bridgeScript: {
-        source: `bridge.expose('vallixDesktop', {
-          invoke: (name, ...args) => bridge.invoke(name, ...args),
-          on: (topic, listener) => bridge.on(topic, listener),
-        });`,
-      },
-    },
-  });
-  const page = window.page;
-  await page.loadURL('ombrin-ide://app/');
+  const page = await openBenchPage(runtime);
   // The page counts the payload bytes of the message events and reports when `expected` arrived.
   await page.executeScript(`
     window.benchExpect = (expected) => { window.benchGot = 0; window.benchWant = expected; };
