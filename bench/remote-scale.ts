@@ -402,6 +402,9 @@ async function inner(config: InnerConfig): Promise<void> {
     };
     const peaks: { rss: number; live: number }[] = [];
     for (let round = 0; round < RELAY_ROUNDS; round += 1) {
+      // The peer's round runs in this process too: its garbage is collected before the shell's peak
+      // is sampled.
+      await settledMemory();
       const shell = await shellStream(ids);
       shellRates.push(shell.rate);
       peaks.push(shell.peak);
