@@ -18,10 +18,8 @@ import { whenCrashReportingStarted } from '../crash-reporting-main/crash-reporti
 import { buildAgentDeepLinkRoute } from '@getvallix/protocol/deep-links';
 import { registerNewWindowRequest } from '../window/open-new-window.js';
 import { registerBrowserAutomationIpc } from '../browser/automation/register-browser-automation-ipc.js';
-import { getActiveVallixBrowserContentsForHostWindow } from '../browser/webviews/vallix-browser-webviews.js';
 import { registerWindowManager } from '../window/window-manager.js';
 import { registerOmbrinDesktopHandlers } from '../integrations/ombrin-desktop/register-ombrin-desktop-handlers.js';
-import { setupApplicationMenu } from '../window/application-menu.js';
 import { registerPanePopOutHandlers } from '../window/pane-pop-out.js';
 import { registerEditorTargetHandlers } from '../integrations/editor-targets/register-editor-target-handlers.js';
 import { registerDialogHandlers } from '../integrations/dialogs/register-dialog-handlers.js';
@@ -55,14 +53,7 @@ export async function bootstrap(shell: Shell): Promise<void> {
   // App scheme, icon, menu, notification centre.
   runtime.appScheme.handle(APP_SCHEME, createAppSchemeHandler(values.uiDirectory));
   await shell.icon.applyAppIcon();
-  setupApplicationMenu(runtime, {
-    onNewWindow: () =>
-      owner.openAdditional().catch((error: unknown) => {
-        log.error('[window] failed to create window from menu', error);
-      }),
-    activeBrowserOf: (hostContentsId) =>
-      getActiveVallixBrowserContentsForHostWindow(hostContentsId, runtime.pages),
-  });
+  shell.applicationMenu.install();
   ensureNotificationCenterRegistration(runtime);
 
   // The dispatcher, then the daemon prewarm, which is not waited for. It starts once the login-shell

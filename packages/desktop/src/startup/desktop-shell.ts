@@ -58,6 +58,8 @@ import type { Shell, ShellValues } from './shell.js';
 import { resolvePageBridgeScript } from '../bridge/page-bridge-script.js';
 import { resolveDesktopWindowChromeMode } from '../window/chrome-mode.js';
 import { createWindowFactory } from '../window/create-window.js';
+import { createApplicationMenu } from '../window/application-menu.js';
+import { getActiveVallixBrowserContentsForHostWindow } from '../browser/webviews/vallix-browser-webviews.js';
 import { buildStandardContextMenuItems } from '../window/window-context-menu.js';
 import { contextMenuServices } from '../window/window-manager.js';
 import { hostContentsFor } from '../bridge/host-contents.js';
@@ -257,7 +259,16 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     env,
     whenEnvironmentReady: () => shell.loginShellEnv,
   });
+  const applicationMenu = createApplicationMenu(runtime, {
+    onNewWindow: () =>
+      owner.openAdditional().catch((error: unknown) => {
+        log.error('[window] failed to create window from menu', error);
+      }),
+    activeBrowserOf: (hostContentsId) =>
+      getActiveVallixBrowserContentsForHostWindow(hostContentsId, runtime.pages),
+  });
   const createWindow = createWindowFactory({
+    applicationMenu,
     runtime,
     appName: values.appName,
     devWorktreeName: values.devWorktreeName,
@@ -356,6 +367,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     state,
     agentInbox,
     openLinkInbox,
+    applicationMenu,
     createWindow,
     owner,
     routing,

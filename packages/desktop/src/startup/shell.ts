@@ -5,6 +5,7 @@ import type { DesktopRuntime } from '../platform/runtime.js';
 import type { AgentNavigationInbox, DeepLinkInbox } from '../deep-links/agent-navigation.js';
 import type { LaunchRouting } from '../deep-links/open-project-routing.js';
 import type { DesktopWindowChromeMode } from '../bridge/dom/page-values.js';
+import type { ApplicationMenu } from '../window/application-menu.js';
 import type { CreateWindow } from '../window/create-window.js';
 import type { DesktopWindowOwner } from '../window/window-owner.js';
 import type { AppUpdates } from '../updates/app-updates.js';
@@ -36,6 +37,7 @@ export interface Shell {
   state: StartupState;
   agentInbox: AgentNavigationInbox<AgentDeepLinkTarget>;
   openLinkInbox: DeepLinkInbox<{ project: string | null; session: string | null }>;
+  applicationMenu: ApplicationMenu;
   /** Opens an app window (the owner's windows and pane pop-outs alike). */
   createWindow: CreateWindow;
   owner: DesktopWindowOwner<AgentDeepLinkTarget>;

@@ -12,48 +12,18 @@ export interface ApplicationMenuOptions {
   activeBrowserOf: (hostContentsId: number) => PageHost | undefined;
 }
 
-/** Process-wide menu state: the options given at set-up, the capturing flag, the change listeners. */
-let menuRuntime: DesktopRuntime | undefined;
-let menuOptions: ApplicationMenuOptions | undefined;
-let capturing = false;
-let requestsRegistered = false;
-const changeListeners = new Set<() => void>();
-
-export function isCapturingShortcut(): boolean {
-  return capturing;
+/** The application menu of the process and the shortcut capture that turns its zoom keys off. */
+export interface ApplicationMenu {
+  /** Sets the menu and answers the menu requests of the UI page. */
+  install(): void;
+  /**
+   * Watches an app window's page: a page that loads anew while it was capturing a shortcut can never
+   * end the capture itself, so its load ends it.
+   */
+  watchPage(page: PageHost): void;
 }
 
-export function onApplicationMenuChange(listener: () => void): () => void {
-  changeListeners.add(listener);
-  return () => void changeListeners.delete(listener);
-}
-
-function rebuildMenu(): void {
-  for (const listener of [...changeListeners]) listener();
-  if (!menuRuntime || !menuOptions) return;
-  const runtime = menuRuntime;
-  const options = menuOptions;
-  runtime.menus.setApplicationMenu(
-    buildApplicationMenuTemplate({
-      platform: process.platform,
-      appName: runtime.app.getName(),
-      capturing,
-      actions: {
-        newWindow: () => void options.onNewWindow(),
-        zoom: (window, delta) => {
-          const page = targetPage(runtime, window);
-          if (!page) return;
-          const level = delta === 'reset' ? 0 : zoomLevelOf(page.getZoomFactor()) + delta;
-          page.setZoomFactor(1.2 ** level);
-        },
-        reload: (window, ignoreCache) => {
-          const target = targetWindow(runtime, window);
-          if (target) reloadActiveBrowserOrWindow(target, options.activeBrowserOf, ignoreCache);
-        },
-      },
-    }),
-  );
-}
+const TERMINAL_MENU_KIND = 'terminal';
 
 function zoomLevelOf(factor: number): number {
   return factor > 0 ? Math.log(factor) / Math.log(1.2) : 0;
@@ -77,10 +47,10 @@ function targetPage(runtime: DesktopRuntime, window: AppWindow | undefined): Pag
  * Reloads what the user looks at: the window's active embedded browser when it has one (a load still
  * going on is stopped instead), otherwise the window's own page.
  */
-export function reloadActiveBrowserOrWindow(
+function reloadActiveBrowserOrWindow(
   window: AppWindow,
   activeBrowserOf: ApplicationMenuOptions['activeBrowserOf'],
-  ignoreCache = false,
+  ignoreCache: boolean,
 ): void {
   const page = hostContentsFor(window) ?? window.page;
   const browser = activeBrowserOf(page.id);
@@ -94,47 +64,68 @@ export function reloadActiveBrowserOrWindow(
   else page.reload();
 }
 
-/** Ends a shortcut capture, so that the zoom keys work again. */
-export function resetCapturingShortcut(): void {
-  if (!capturing) return;
-  capturing = false;
-  rebuildMenu();
-}
+export function createApplicationMenu(
+  runtime: DesktopRuntime,
+  options: ApplicationMenuOptions,
+): ApplicationMenu {
+  let installed = false;
+  let capturing = false;
 
-/**
- * Watches an app window's page: a page that loads anew while it was capturing a shortcut can never
- * end the capture itself, so its load ends it.
- */
-export function watchAppWindowForShortcutCapture(page: PageHost): void {
-  page.on('load-finished', () => resetCapturingShortcut());
-}
+  function rebuildMenu(): void {
+    if (!installed) return;
+    runtime.menus.setApplicationMenu(
+      buildApplicationMenuTemplate({
+        platform: process.platform,
+        appName: runtime.app.getName(),
+        capturing,
+        actions: {
+          newWindow: () => void options.onNewWindow(),
+          zoom: (window, delta) => {
+            const page = targetPage(runtime, window);
+            if (!page) return;
+            const level = delta === 'reset' ? 0 : zoomLevelOf(page.getZoomFactor()) + delta;
+            page.setZoomFactor(1.2 ** level);
+          },
+          reload: (window, ignoreCache) => {
+            const target = targetWindow(runtime, window);
+            if (target) reloadActiveBrowserOrWindow(target, options.activeBrowserOf, ignoreCache);
+          },
+        },
+      }),
+    );
+  }
 
-const TERMINAL_MENU_KIND = 'terminal';
-
-export function registerMenuIpc(runtime: DesktopRuntime): void {
-  if (requestsRegistered) return;
-  requestsRegistered = true;
-  handleAppRequest(runtime, BRIDGE_REQUESTS.menuShowContextMenu, (caller, input) => {
-    const fields = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
-    if (fields.kind !== TERMINAL_MENU_KIND) return;
-    runtime.menus.popup(caller.window, [
-      { type: 'role', role: 'copy', enabled: fields.hasSelection === true },
-      { type: 'role', role: 'paste' },
-      { type: 'separator' },
-      { type: 'role', role: 'selectAll' },
-    ]);
-  });
-  handleAppRequest(runtime, BRIDGE_REQUESTS.menuSetCapturingShortcut, (caller, value) => {
-    capturing = value === true;
-    // A window closed in the middle of a capture cannot end it: its page going away does.
-    if (capturing) caller.page.once('destroyed', () => resetCapturingShortcut());
+  /** Ends a shortcut capture, so that the zoom keys work again. */
+  function endCapture(): void {
+    if (!capturing) return;
+    capturing = false;
     rebuildMenu();
-  });
-}
+  }
 
-export function setupApplicationMenu(runtime: DesktopRuntime, options: ApplicationMenuOptions): void {
-  menuRuntime = runtime;
-  menuOptions = options;
-  registerMenuIpc(runtime);
-  rebuildMenu();
+  return {
+    install() {
+      if (installed) return;
+      installed = true;
+      handleAppRequest(runtime, BRIDGE_REQUESTS.menuShowContextMenu, (caller, input) => {
+        const fields = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
+        if (fields.kind !== TERMINAL_MENU_KIND) return;
+        runtime.menus.popup(caller.window, [
+          { type: 'role', role: 'copy', enabled: fields.hasSelection === true },
+          { type: 'role', role: 'paste' },
+          { type: 'separator' },
+          { type: 'role', role: 'selectAll' },
+        ]);
+      });
+      handleAppRequest(runtime, BRIDGE_REQUESTS.menuSetCapturingShortcut, (caller, value) => {
+        capturing = value === true;
+        // A window closed in the middle of a capture cannot end it: its page going away does.
+        if (capturing) caller.page.once('destroyed', () => endCapture());
+        rebuildMenu();
+      });
+      rebuildMenu();
+    },
+    watchPage(page) {
+      page.on('load-finished', () => endCapture());
+    },
+  };
 }

@@ -11,7 +11,7 @@ import { createWindowStateStore } from '../settings/window-state-store.js';
 import type { WindowStateStore } from '../settings/window-state-store.js';
 import type { DesktopWindowChromeMode } from '../bridge/dom/page-values.js';
 import { windowChromeModeArgument, windowChromeOptions } from './chrome-mode.js';
-import { watchAppWindowForShortcutCapture } from './application-menu.js';
+import type { ApplicationMenu } from './application-menu.js';
 import { setupAppOriginNavigation } from './app-origin-navigation.js';
 import { setupDragDropPrevention } from './file-drop-guard.js';
 import { setupRendererCrashRecovery } from './renderer-crash-recovery.js';
@@ -45,6 +45,8 @@ export interface CreateWindowContext {
   inboxes: WindowInbox[];
   /** Makes the window's UI page a host of embedded browsers, with their keyboard routing; answers the detach. */
   attachBrowserHost(page: PageHost, popupParent: AppWindow): () => void;
+  /** The application menu, whose shortcut capture a page's new load ends. */
+  applicationMenu: Pick<ApplicationMenu, 'watchPage'>;
   /** Lets the snapshot shortcut capture the window. */
   trackWindowForSnapshots(window: AppWindow): void;
   /** Opens a link the UI page follows off the app origin outside the app (web links only). */
@@ -148,7 +150,7 @@ async function createWindow(ctx: CreateWindowContext, options: CreateWindowOptio
   });
   const page = window.page;
   const contentsId = page.id;
-  watchAppWindowForShortcutCapture(page);
+  ctx.applicationMenu.watchPage(page);
   page.on('console-message', (message) => logPageConsole(contentsId, message));
 
   options.onCreated?.(contentsId);
