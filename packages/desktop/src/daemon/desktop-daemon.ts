@@ -88,13 +88,7 @@ export function createRuntimePathsContext(
     platform: options.platform ?? process.platform,
     execPath: app.execPath,
     scriptRuntimeSwitch: app.scriptRuntimeSwitch,
-    resourcesPath: () => {
-      try {
-        return codeResourcesPath(env);
-      } catch {
-        return app.resourcesPath;
-      }
-    },
+    resourcesPath: () => codeResourcesPath(env, app.resourcesPath),
     resolveModule: options.resolveModule ?? defaultResolveModule,
     sourceLoaderArgs: defaultSourceLoaderArgs,
   };

@@ -94,7 +94,10 @@ export async function bootstrap(shell: Shell): Promise<void> {
   registerBrowserAutomationIpc(runtime);
   registerOmbrinSecretsIpc(runtime);
   registerOmbrinDesktopHandlers(runtime);
-  registerSnapshotShortcut(runtime, { env: shell.env, lockDisabled: values.lockDisabled });
+  shell.snapshotShortcut = registerSnapshotShortcut(runtime, {
+    env: shell.env,
+    lockDisabled: values.lockDisabled,
+  });
   registerNewWindowRequest(runtime, owner);
   registerPanePopOutHandlers(runtime, shell.createWindow);
   registerHostOnlyRequests(runtime);

@@ -34,7 +34,6 @@ import { registerBrowserHostIpc } from '../browser/host/register-browser-host-ip
 import { attachBrowserHost } from '../browser/host/attach-browser-host.js';
 import { keyboardGuestScriptPath } from '../browser/keyboard/keyboard-guest-script-path.js';
 import { createExternalUrlOpener } from '../integrations/opener.js';
-import { trackWindowForSnapshots } from '../integrations/snapshot-shortcut/register-snapshot-shortcut.js';
 import { parsePassthroughCliArgsFromArgv, runPassthroughCli } from '../daemon/cli/passthrough.js';
 import {
   createQuitLifecycle,
@@ -49,7 +48,6 @@ import {
   parseOmbrinOpenDeepLinkFromArgv,
   parseOpenProjectPathFromArgv,
 } from '../deep-links/open-project-routing.js';
-import { setRuntimeResourcesPath } from '../system/resources-path.js';
 import { createDesktopSettingsStore } from '../settings/desktop-settings-store.js';
 import { createStartupState } from '../deep-links/startup-state.js';
 import { createAppIcon } from './app-icon.js';
@@ -150,7 +148,6 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     entryDir,
     devWorktreeName: undefined,
   };
-  setRuntimeResourcesPath(app.resourcesPath);
   setTrustedUiOrigins(isPackaged ? [APP_ORIGIN] : [APP_ORIGIN, values.devServerUrl]);
 
   // The per-window inboxes and the bootstrap-complete latch.
@@ -284,7 +281,8 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
         popupParent,
         keyboardGuestScriptPath: keyboardGuestScriptPath(entryDir),
       }),
-    trackWindowForSnapshots,
+    // Windows opened before the bootstrap registers the shortcut are taken in by the registration.
+    trackWindowForSnapshots: (window) => shell.snapshotShortcut?.track(window),
     openExternal: createExternalUrlOpener((url) => runtime.opener.openExternal(url)),
   });
   const owner = createDesktopWindowOwner<AgentDeepLinkTarget>({
@@ -375,6 +373,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     settings: settingsStore,
     crashReporting,
     daemon: undefined,
+    snapshotShortcut: undefined,
     updates: undefined,
     daemonPrewarm: undefined,
     loginShellEnv: Promise.resolve(),

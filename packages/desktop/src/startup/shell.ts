@@ -9,6 +9,7 @@ import type { ApplicationMenu } from '../window/application-menu.js';
 import type { CreateWindow } from '../window/create-window.js';
 import type { DesktopWindowOwner } from '../window/window-owner.js';
 import type { AppUpdates } from '../updates/app-updates.js';
+import type { RegisteredSnapshotShortcut } from '../integrations/snapshot-shortcut/register-snapshot-shortcut.js';
 import type { DesktopSettingsStore } from '../settings/desktop-settings-store.js';
 import type { DesktopDaemonServices } from '../daemon/desktop-daemon.js';
 import type { MainCrashReporting } from '../crash-reporting-main/main-crash-reporting.js';
@@ -49,6 +50,8 @@ export interface Shell {
   crashReporting: MainCrashReporting;
   /** The managed daemon's services, made by the bootstrap with the desktop commands. */
   daemon: DesktopDaemonServices | undefined;
+  /** The snapshot shortcut, registered by the bootstrap. */
+  snapshotShortcut: RegisteredSnapshotShortcut | undefined;
   /** The update service, made by the bootstrap with the desktop commands. */
   updates: AppUpdates | undefined;
   /** The daemon prewarm of the bootstrap, while it runs or once it settled. */

@@ -13,7 +13,7 @@ import {
   resolveUserDataDir,
   runDesktopStartup,
 } from '../../src/startup/desktop-startup.js';
-import { codeResourcesPath, setRuntimeResourcesPath } from '../../src/system/resources-path.js';
+import { codeResourcesPath } from '../../src/system/resources-path.js';
 
 describe('app name', () => {
   for (const [value, expected] of [
@@ -224,9 +224,12 @@ describe('window icon', () => {
 
 describe('resources directory for code', () => {
   test('the override when it holds something, else the runtime resources directory', () => {
-    setRuntimeResourcesPath('/opt/ombrin/resources');
-    assert.equal(codeResourcesPath({}), '/opt/ombrin/resources');
-    assert.equal(codeResourcesPath({ OMBRIN_IDE_RESOURCES_PATH: '   ' }), '/opt/ombrin/resources');
-    assert.equal(codeResourcesPath({ OMBRIN_IDE_RESOURCES_PATH: ' /host/resources ' }), '/host/resources');
+    const runtime = '/opt/ombrin/resources';
+    assert.equal(codeResourcesPath({}, runtime), runtime);
+    assert.equal(codeResourcesPath({ OMBRIN_IDE_RESOURCES_PATH: '   ' }, runtime), runtime);
+    assert.equal(
+      codeResourcesPath({ OMBRIN_IDE_RESOURCES_PATH: ' /host/resources ' }, runtime),
+      '/host/resources',
+    );
   });
 });

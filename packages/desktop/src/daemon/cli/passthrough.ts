@@ -57,13 +57,7 @@ export function resolvePassthroughCliModule(
     platform: process.platform,
     execPath: facts.execPath,
     scriptRuntimeSwitch: facts.scriptRuntimeSwitch,
-    resourcesPath: () => {
-      try {
-        return codeResourcesPath(env);
-      } catch {
-        return facts.resourcesPath;
-      }
-    },
+    resourcesPath: () => codeResourcesPath(env, facts.resourcesPath),
     resolveModule: defaultResolveModule,
     sourceLoaderArgs: defaultSourceLoaderArgs,
   }).resolvePassthroughCliEntrypoint();

@@ -9,11 +9,9 @@ import { createSnapshotShortcut, type SnapshotShortcut } from './snapshot-shortc
 
 export const SNAPSHOT_SHORTCUT_ENV = 'OMBRIN_IDE_SNAPSHOT_SHORTCUT';
 
-let trackWindow: ((window: AppWindow) => void) | undefined;
-
-/** Tells the snapshot shortcut about a new app window, whose focus it then follows. */
-export function trackWindowForSnapshots(window: AppWindow): void {
-  trackWindow?.(window);
+export interface RegisteredSnapshotShortcut extends SnapshotShortcut {
+  /** Tells the snapshot shortcut about a new app window, whose focus it then follows. */
+  track(window: AppWindow): void;
 }
 
 /**
@@ -23,10 +21,9 @@ export function trackWindowForSnapshots(window: AppWindow): void {
 export function registerSnapshotShortcut(
   runtime: DesktopRuntime,
   options: { env?: NodeJS.ProcessEnv; lockDisabled?: boolean } = {},
-): SnapshotShortcut {
+): RegisteredSnapshotShortcut {
   const env = options.env ?? process.env;
   const platform = createSnapshotPlatform(runtime);
-  trackWindow = (window) => platform.track(window);
   for (const window of runtime.windows.all()) platform.track(window);
   const shortcut = createSnapshotShortcut({
     register: (accelerator, onPress) => runtime.globalShortcuts.register(accelerator, onPress),
@@ -69,5 +66,5 @@ export function registerSnapshotShortcut(
       (error: unknown) => log.warn('[snapshot] failed to register shortcut', { error }),
     );
   }
-  return shortcut;
+  return Object.assign(shortcut, { track: (window: AppWindow) => platform.track(window) });
 }
