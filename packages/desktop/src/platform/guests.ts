@@ -101,8 +101,44 @@ export interface ClearStorageOptions {
   authCache?: boolean;
 }
 
+/** Where the downloads of a profile's pages go, and how large one may be. */
+export interface DownloadPolicy {
+  /** The folder downloaded files are saved in (created when missing). */
+  directory: string;
+  /** A download larger than this is cancelled and what it wrote removed. */
+  maxBytes: number;
+  /** No download starts while the folder holds this much already. */
+  maxDirectoryBytes: number;
+}
+
+/** How a download ended: "too-large" past the policy's cap, "refused" with the folder full. */
+export type DownloadState = 'completed' | 'cancelled' | 'too-large' | 'refused' | 'failed';
+
+export interface DownloadOutcome {
+  state: DownloadState;
+  /** The saved file, for a completed download. */
+  path?: string;
+  /** Bytes received (the file's size when completed). */
+  size: number;
+}
+
+/** A download a page started (a link, a navigation to an attachment, a script). */
+export interface PageDownload {
+  id: string;
+  url: string;
+  /** The file name the server or the page suggested, as given (the saved name is made safe). */
+  suggestedName: string;
+  /** Resolves (never rejects) when the download ended. */
+  readonly done: Promise<DownloadOutcome>;
+}
+
 /** Named storage profiles (cookies, web storage, caches, service workers) of guests and popups. */
 export interface StorageProfiles {
+  /**
+   * Saves the downloads of the profile's pages by `policy`, without asking anybody; each is told to
+   * its page ("download"). Until a policy is set, the runtime's own behaviour holds.
+   */
+  setDownloadPolicy(profile: string, policy: DownloadPolicy): Promise<void>;
   /** Clears a profile; resolves when done, rejects when clearing failed. */
   clear(profile: string, options: ClearStorageOptions): Promise<void>;
   /** Adds a word to the profile's spell-checker dictionary; false where there is no spell checker. */

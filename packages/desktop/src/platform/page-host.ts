@@ -1,6 +1,6 @@
 import type { Cancellable, EventSource, Unsubscribe } from './events.js';
 import type { PageDebugger } from './page-debugger.js';
-import type { GuestAttachRequest, PopupCreatedEvent, WindowOpenHandler } from './guests.js';
+import type { GuestAttachRequest, PageDownload, PopupCreatedEvent, WindowOpenHandler } from './guests.js';
 
 /** What a page host shows: an app window's UI page, an embedded guest, or a popup window's page. */
 export type PageHostKind = 'window' | 'guest' | 'popup';
@@ -105,6 +105,8 @@ export interface PageHostEvents {
    * back-forward cache); same-document moves are 'navigation-start' with `isSameDocument`.
    */
   'did-navigate': { url: string };
+  /** The page started a download that its profile's download policy saves. */
+  download: PageDownload;
   /** The page opened a JavaScript dialog; it stays open until answered (`answerDialog`). */
   'dialog-opening': PageDialog;
   'console-message': ConsoleMessageEvent;

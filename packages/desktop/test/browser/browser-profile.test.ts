@@ -62,6 +62,7 @@ test('profile names: the main profile, then "persist:vallix-browser-<id>" for ea
       cleared.push(profile);
     },
     addWordToSpellCheckerDictionary: () => false,
+    setDownloadPolicy: async () => {},
   };
   // The page bridge hands the UI page this very text; the two must never differ.
   assert.equal(VALLIX_BROWSER_PROFILE_PARTITION, 'persist:vallix-browser');

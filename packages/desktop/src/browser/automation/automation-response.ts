@@ -1,3 +1,5 @@
+import type { DownloadRecord } from './browser-downloads.js';
+
 /**
  * Response records of automation commands and the coded failures they answer. Expected failures are
  * answers, never thrown errors: the agent reads `code` and `retryable`.
@@ -35,9 +37,15 @@ export interface AutomationResult {
   [field: string]: unknown;
 }
 
+/** What a command's answer reports besides its own result: dialogs answered, downloads started. */
+interface ResponseReports {
+  dialogs?: DialogEvent[];
+  downloads?: DownloadRecord[];
+}
+
 export type AutomationResponse =
-  | { requestId: string; ok: true; result: AutomationResult; dialogs?: DialogEvent[] }
-  | { requestId: string; ok: false; error: AutomationError; dialogs?: DialogEvent[] };
+  | ({ requestId: string; ok: true; result: AutomationResult } & ResponseReports)
+  | ({ requestId: string; ok: false; error: AutomationError } & ResponseReports);
 
 export function succeed(requestId: string, result: AutomationResult): AutomationResponse {
   return { requestId, ok: true, result };

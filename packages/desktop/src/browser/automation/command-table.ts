@@ -10,6 +10,9 @@ import { executeListTabs } from './list-tabs.js';
 import { resolveTabTarget } from './tab-resolution.js';
 import { CdpTimeoutError } from './guest-protocol-session.js';
 import type { CaptureOptions, DialogAnswer, InlinePromptShim } from './dialog-monitor.js';
+import type { PageDownload } from '../../platform/guests.js';
+import type { AutomationPageAdapter } from './page-adapter.js';
+import { DOWNLOAD_WAIT_MS, MAX_DOWNLOADS_PER_COMMAND, downloadRecords } from './browser-downloads.js';
 import { executeClick } from './commands/click.js';
 import { executeDrag } from './commands/drag.js';
 import { executeEvaluate } from './commands/evaluate.js';
@@ -43,6 +46,30 @@ function withDialogs(
   dialogs: AutomationResponse['dialogs'],
 ): AutomationResponse {
   return dialogs && dialogs.length > 0 ? { ...response, dialogs } : response;
+}
+
+/**
+ * Runs a command body while watching for the downloads it starts; those are waited for (bounded
+ * by the time the command has left) and reported in its answer as `downloads`.
+ */
+async function withDownloads(
+  page: AutomationPageAdapter,
+  signal: AbortSignal,
+  deadlineAt: number,
+  run: () => Promise<AutomationResponse>,
+): Promise<AutomationResponse> {
+  const started: PageDownload[] = [];
+  const off = page.onDownload?.((download) => {
+    if (started.length < MAX_DOWNLOADS_PER_COMMAND) started.push(download);
+  });
+  try {
+    const response = await run();
+    if (started.length === 0) return response;
+    const waitMs = Math.min(DOWNLOAD_WAIT_MS, deadlineAt - Date.now() - 1000);
+    return { ...response, downloads: await downloadRecords(started, waitMs, signal) };
+  } finally {
+    off?.();
+  }
 }
 
 /** Runs a tab command body: tab resolution, dialog capture, deadline. */
@@ -91,7 +118,9 @@ function tabCommand<N extends BrowserAutomationCommandName>(
         throw error;
       }
     };
-    const run = async (): Promise<AutomationResponse> => {
+    const run = (): Promise<AutomationResponse> =>
+      withDownloads(page, deadline.signal, Date.now() + ms, runBody);
+    const runBody = async (): Promise<AutomationResponse> => {
       if (!page.captureDialogs) return guarded();
       const { dialog } = context.command.args as { dialog?: DialogAnswer };
       const { result, dialogs } = await page.captureDialogs(guarded, deadline.signal, {

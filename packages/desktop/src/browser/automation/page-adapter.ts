@@ -2,6 +2,7 @@
  * The automation page adapter: the only way commands touch a guest. Rebuilt for every request; what
  * must last between requests lives in the guest's automation state.
  */
+import type { PageDownload } from '../../platform/guests.js';
 import type { CapturedImage, KeyInput, PageDialog, PageHost } from '../../platform/page-host.js';
 import type { ConsoleMessage } from './console-buffer.js';
 import type { CaptureOptions, DialogCapture, InlinePromptShim } from './dialog-monitor.js';
@@ -44,6 +45,8 @@ export interface AutomationPageAdapter {
   onNavigationRequested?(listener: (url: string) => void): () => void;
   /** Subscribes to the page stopping to load (loaded, failed, stopped, or a navigation came to nothing). */
   onStoppedLoading?(listener: () => void): () => void;
+  /** Subscribes to the downloads the page starts. */
+  onDownload?(listener: (download: PageDownload) => void): () => void;
   /** Subscribes to the page's dialogs as they open (the monitor answers them). */
   onDialogOpening(listener: (dialog: PageDialog) => void): () => void;
   /**
@@ -119,6 +122,7 @@ export function adaptPageHost(guest: PageHost): AutomationPageAdapter | undefine
         if (event.isMainFrame) listener(event.url);
       }),
     onStoppedLoading: (listener) => guest.on('did-stop-loading', listener),
+    onDownload: (listener) => guest.on('download', listener),
     onDialogOpening: (listener) => guest.on('dialog-opening', listener),
     runPageFunctionOnElement: (elementExpression, functionDeclaration) =>
       isolatedWorld.callInMainWorldWithElement(elementExpression, functionDeclaration),

@@ -1,4 +1,5 @@
 /** The bridge request `vallixDesktop.browser.executeAutomationCommand`. */
+import { startBrowserDownloads } from './browser-downloads.js';
 import { BRIDGE_REQUESTS } from '../../bridge/dom/bridge-channels.js';
 import { handleAppRequest, type AppPageCaller } from '../../bridge/bridge-requests.js';
 import type { PageHost } from '../../platform/page-host.js';
@@ -58,6 +59,7 @@ export async function handleAutomationRequest(
 }
 
 export function registerBrowserAutomationIpc(runtime: DesktopRuntime): void {
+  startBrowserDownloads(runtime);
   handleAppRequest(runtime, BRIDGE_REQUESTS.browserExecuteAutomation, (caller: AppPageCaller, raw) =>
     handleAutomationRequest(caller.page, raw, runtime.pages),
   );

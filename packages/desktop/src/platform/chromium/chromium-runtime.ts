@@ -37,6 +37,7 @@ import { ChromiumPopups } from './runtime-popups.js';
 import { ChromiumGuests } from './runtime-guests.js';
 import { INTERCEPTED_REQUESTS, RequestInterception } from './request-interception.js';
 import { ChromiumStorageProfiles } from './storage-profiles.js';
+import { ChromiumDownloads } from './downloads.js';
 import {
   defaultResourcesPath,
   packageInfo,
@@ -96,6 +97,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private readonly guests: ChromiumGuests;
   private readonly interception: RequestInterception;
   private readonly storage: ChromiumStorageProfiles;
+  private readonly downloads: ChromiumDownloads;
 
   constructor(options: ChromiumRuntimeOptions = {}) {
     this.options = options;
@@ -207,7 +209,13 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.windows = this.windowRoom.view;
     this.pages = this.pageRegistry.view;
     this.appScheme = this.interception.appScheme;
-    this.profiles = this.storage.view;
+    this.downloads = new ChromiumDownloads(connection, this.pageRegistry, (profile) =>
+      this.storage.browserContextFor(profile),
+    );
+    this.profiles = {
+      ...this.storage.view,
+      setDownloadPolicy: (profile, policy) => this.downloads.setPolicy(profile, policy),
+    };
     ({
       menus: this.menus,
       clipboard: this.clipboard,
@@ -281,6 +289,12 @@ export class ChromiumRuntime implements DesktopRuntime {
       if (!page) return;
       page.setTitleOfTarget(event.targetInfo);
       void page.refreshHistory();
+    });
+    connection.on('Browser.downloadWillBegin', (event, sessionId) => {
+      if (!sessionId) this.downloads.willBegin(event);
+    });
+    connection.on('Browser.downloadProgress', (event, sessionId) => {
+      if (!sessionId) this.downloads.progress(event);
     });
     connection.on('Fetch.requestPaused', (event, sessionId) => {
       if (!sessionId) void this.interception.requestPaused(event);

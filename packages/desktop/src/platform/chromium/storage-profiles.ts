@@ -19,7 +19,7 @@ const STORAGE_TYPES: Record<string, string> = {
 export class ChromiumStorageProfiles {
   private readonly browserContexts = new Map<string, Promise<string>>();
   private readonly profileOrigins = new Map<string, Set<string>>();
-  readonly view: StorageProfiles = {
+  readonly view: Omit<StorageProfiles, 'setDownloadPolicy'> = {
     clear: (profile, options) => this.clear(profile, options),
     addWordToSpellCheckerDictionary: () => {
       this.unsupported('spell-checker dictionaries');

@@ -1,9 +1,12 @@
+import { rmSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserWindow as NativeWindow, Session, WebContents } from 'electron';
 import type { AppScheme } from '../app-scheme.js';
 import type { AppWindow, AppWindowOptions, AppWindows } from '../app-window.js';
 import type { ScriptSource } from '../bridge.js';
-import type { StorageProfiles } from '../guests.js';
+import type { DownloadOutcome, DownloadState, StorageProfiles } from '../guests.js';
+import { uniqueDownloadPath } from '../download-names.js';
 import type { Menus } from '../menus.js';
 import type { Clipboard, ExternalOpener } from '../os-services.js';
 import type { PageHost, PageHostKind } from '../page-host.js';
@@ -176,6 +179,40 @@ export function createElectronRuntime(electron: ElectronModule): DesktopRuntime 
     },
     addWordToSpellCheckerDictionary: (profile, word) =>
       session.fromPartition(profile).addWordToSpellCheckerDictionary(word),
+    async setDownloadPolicy(profile, policy) {
+      await mkdir(policy.directory, { recursive: true, mode: 0o700 });
+      session.fromPartition(profile).on('will-download', (_event, item, contents) => {
+        const page = contents ? pagesById.get(contents.id) : undefined;
+        if (!page) {
+          item.cancel();
+          return;
+        }
+        item.setSavePath(uniqueDownloadPath(policy.directory, item.getFilename()));
+        let why: DownloadState | undefined;
+        const done = new Promise<DownloadOutcome>((resolve) => {
+          item.on('updated', () => {
+            if (item.getReceivedBytes() > policy.maxBytes || item.getTotalBytes() > policy.maxBytes) {
+              why = 'too-large';
+              item.cancel();
+            }
+          });
+          item.once('done', (_done, state) => {
+            const size = item.getReceivedBytes();
+            if (state === 'completed') resolve({ state: 'completed', path: item.getSavePath(), size });
+            else {
+              rmSync(item.getSavePath(), { force: true });
+              resolve({ state: why ?? (state === 'cancelled' ? 'cancelled' : 'failed'), size });
+            }
+          });
+        });
+        page.emit('download', {
+          id: String(item.getStartTime()) + item.getURL(),
+          url: item.getURL().slice(0, 2000),
+          suggestedName: item.getFilename().slice(0, 1000),
+          done,
+        });
+      });
+    },
   };
 
   const windowOfNative = (native: Electron.BaseWindow | undefined) =>

@@ -8,6 +8,13 @@ export const NAVIGATE_TIMEOUT_MS = 30_000;
 /** How long back, forward and reload wait for the new document (or history entry) to commit. */
 export const NAVIGATION_COMMIT_TIMEOUT_MS = 15_000;
 
+/** How long a failed navigation waits for the engine to tell that it became a download. */
+const DOWNLOAD_NOTICE_MS = 1000;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 export const LEAVE_REFUSED_MESSAGE =
   'The page asked to stay and its leave-page prompt was dismissed as the command asked; the navigation was cancelled.';
 
@@ -69,10 +76,21 @@ export async function executeNavigate({
     return fail(requestId, 'browser_denied', 'Browser navigation only supports http and https URLs.');
   }
   engine.clearBrowser(browserId);
-  const load = page.loadURL(args.url);
-  load.catch(() => {});
+  // An attachment never loads as a page: its navigation ends in a download, which is the answer.
+  let downloaded = false;
+  let downloadStarted = () => {};
+  const download = new Promise<void>((resolve) => (downloadStarted = resolve));
+  const off = page.onDownload?.(() => {
+    downloaded = true;
+    downloadStarted();
+  });
+  const load = page.loadURL(args.url).catch(async (error: unknown) => {
+    // The engine may tell of the download a moment after the navigation it ended.
+    if (off && !downloaded) await Promise.race([download, sleep(DOWNLOAD_NOTICE_MS)]);
+    if (!downloaded) throw error;
+  });
   const stays = args.dialog?.action === 'dismiss';
-  const outcome = await watchLeave(page, load, NAVIGATE_TIMEOUT_MS, signal, stays);
+  const outcome = await watchLeave(page, load, NAVIGATE_TIMEOUT_MS, signal, stays).finally(() => off?.());
   if (outcome.kind === 'refused') return fail(requestId, 'browser_denied', LEAVE_REFUSED_MESSAGE);
   if (outcome.kind === 'timeout') {
     return fail(requestId, 'browser_timeout', `Timed out waiting for the browser to load: ${args.url}`, true);
