@@ -8,7 +8,6 @@ import type { PageRegistry } from './page-registry.js';
 
 /** Where the engine writes a download while it runs, under the policy's folder, by its id. */
 const INCOMING = '.incoming';
-const DISCARD_AGAIN_MS = 1000;
 
 interface Running {
   guid: string;

@@ -1,6 +1,7 @@
 // Downloads of real guests: saved in the browser's folder, capped, and reported to the command that started them.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { AutomationResponse } from '../../../src/browser/automation/automation-response.js';
@@ -23,8 +24,7 @@ describe('downloads', () => {
     await configureBrowserDownloads(f.runtime);
     folder = browserDownloadsFolder(f.runtime);
     const attachment =
-      (name: string, body: string | Buffer) =>
-      (_request: unknown, response: import('node:http').ServerResponse) => {
+      (name: string, body: string | Buffer) => (_request: unknown, response: ServerResponse) => {
         response.writeHead(200, {
           'content-type': 'application/octet-stream',
           'content-disposition': `attachment; filename="${name}"`,
