@@ -1,5 +1,6 @@
 // The in-app browser panel: open tabs (embedded browsers registered under a browser id and a
-// workspace), list them, and an automation console that sends any automation request as JSON.
+// workspace), list them, and an automation console that sends any automation request as JSON, with
+// the answer to give the page's dialogs, and lists the downloads the answers report.
 import type { VallixDesktop } from './vallix-desktop.js';
 
 interface BrowserBridge {
@@ -35,6 +36,33 @@ function show(value: unknown): string {
   } catch {
     return String(value);
   }
+}
+
+/** The answer the console puts on a tab command's dialogs: the usual ones, or the user's pick. */
+export function withDialogAnswer(request: unknown, action: string, promptText: string): unknown {
+  if (action !== 'accept' && action !== 'dismiss') return request;
+  const command = (request as { command?: { args?: unknown } } | null)?.command;
+  const args = command?.args;
+  if (typeof args !== 'object' || args === null || !('browserId' in args)) return request;
+  const dialog = action === 'accept' && promptText !== '' ? { action, promptText } : { action };
+  return { ...(request as object), command: { ...command, args: { ...args, dialog } } };
+}
+
+interface DownloadRecord {
+  suggestedName?: unknown;
+  state?: unknown;
+  size?: unknown;
+  path?: unknown;
+}
+
+/** One line per download an answer reports. */
+export function downloadLines(answer: unknown): string[] {
+  const downloads = (answer as { downloads?: unknown } | null)?.downloads;
+  if (!Array.isArray(downloads)) return [];
+  return (downloads as DownloadRecord[]).map((record) => {
+    const where = typeof record.path === 'string' ? ` at ${record.path}` : '';
+    return `${String(record.suggestedName)}: ${String(record.state)}, ${String(record.size)} bytes${where}`;
+  });
 }
 
 /** The example request the console starts with. */
@@ -86,6 +114,18 @@ export function mountBrowserPanel(desktop: VallixDesktop, container: HTMLElement
     className: 'result',
     textContent: 'No request sent yet.',
   });
+  const dialogAnswer = make('select', { id: 'browser-dialog-answer' });
+  dialogAnswer.append(
+    make('option', { value: '', textContent: 'Usual answers' }),
+    make('option', { value: 'accept', textContent: 'Accept' }),
+    make('option', { value: 'dismiss', textContent: 'Dismiss' }),
+  );
+  const promptText = make('input', {
+    id: 'browser-prompt-text',
+    placeholder: 'Prompt text (with Accept)',
+    autocomplete: 'off',
+  });
+  const downloads = make('ul', { id: 'browser-downloads' });
   container.append(
     form,
     status,
@@ -93,15 +133,22 @@ export function mountBrowserPanel(desktop: VallixDesktop, container: HTMLElement
     views,
     make('h3', { textContent: 'Automation console' }),
     requestBox,
+    make('label', { textContent: 'Page dialogs during the command: ' }),
+    dialogAnswer,
+    promptText,
     send,
     list,
     response,
+    make('h3', { textContent: 'Downloads' }),
+    downloads,
   );
 
   const sendRequest = async (request: unknown) => {
     response.textContent = 'Waiting…';
     try {
-      response.textContent = show(await browser.executeAutomationCommand(request));
+      const answer = await browser.executeAutomationCommand(request);
+      response.textContent = show(answer);
+      for (const line of downloadLines(answer)) downloads.append(make('li', { textContent: line }));
     } catch (error) {
       response.textContent = `The request failed: ${messageOf(error)}`;
     }
@@ -149,7 +196,7 @@ export function mountBrowserPanel(desktop: VallixDesktop, container: HTMLElement
       response.textContent = `The request is not valid JSON: ${messageOf(error)}`;
       return;
     }
-    void sendRequest(request);
+    void sendRequest(withDialogAnswer(request, dialogAnswer.value, promptText.value));
   });
   list.addEventListener('click', () => {
     void sendRequest({ requestId: `list-${++requests}`, command: { command: 'list_tabs', args: {} } });

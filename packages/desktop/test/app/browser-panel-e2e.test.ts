@@ -18,7 +18,16 @@ describe('reference UI browser panel', () => {
   let origin: string;
 
   before(async () => {
-    server = createServer((_request, response) => {
+    server = createServer((request, response) => {
+      if (request.url === '/notes.txt') {
+        response
+          .writeHead(200, {
+            'content-type': 'text/plain',
+            'content-disposition': 'attachment; filename="notes.txt"',
+          })
+          .end('remember');
+        return;
+      }
       response
         .writeHead(200, { 'content-type': 'text/html' })
         .end('<!doctype html><title>Panel page</title><p>hello</p>');
@@ -80,5 +89,46 @@ describe('reference UI browser panel', () => {
       (listed.result.tabs as { browserId: string; title: string }[]).map((tab) => [tab.browserId, tab.title]),
       [['tab-1', 'Panel page']],
     );
+
+    // The user picks the answer for the page's dialogs.
+    const request = (command: string, args: Record<string, unknown>) =>
+      JSON.stringify({ requestId: command, command: { command, args: { browserId: 'tab-1', ...args } } });
+    await h.evaluate(
+      ui,
+      `(() => {
+        document.getElementById('browser-request').value = ${JSON.stringify(request('evaluate', { function: '() => prompt("Name?")' }))};
+        document.getElementById('browser-dialog-answer').value = 'accept';
+        document.getElementById('browser-prompt-text').value = 'Ada';
+        document.getElementById('browser-response').textContent = '';
+        return true;
+      })()`,
+    );
+    const prompted = (await answer('browser-send')) as unknown as {
+      result: { resultJson: string };
+      dialogs: { action: string; promptText: string }[];
+    };
+    assert.equal(prompted.result.resultJson, '"Ada"');
+    assert.deepEqual(
+      prompted.dialogs.map((d) => [d.action, d.promptText]),
+      [['accepted', 'Ada']],
+    );
+
+    // A download the answer reports is listed.
+    await h.evaluate(
+      ui,
+      `(() => {
+        document.getElementById('browser-request').value = ${JSON.stringify(request('navigate', { url: `${origin}/notes.txt` }))};
+        document.getElementById('browser-dialog-answer').value = '';
+        document.getElementById('browser-response').textContent = '';
+        return true;
+      })()`,
+    );
+    await answer('browser-send');
+    const line = await eventually(
+      () => h.evaluate<string>(ui, `document.getElementById('browser-downloads').textContent`),
+      10_000,
+      'the download line',
+    );
+    assert.match(line, /^notes\.txt: completed, 8 bytes at \/.*notes\.txt$/);
   });
 });
