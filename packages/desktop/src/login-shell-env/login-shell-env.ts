@@ -242,12 +242,6 @@ async function runAttempt(
   return env;
 }
 
-/** Runs the login shell's attempts in turn; throws the last failure when none succeeds. */
-export function resolveShellEnv(options: LoginShellEnvOptions, timeoutMs: number): Promise<ResolvedShellEnv> {
-  const deps = resolveDeps(options);
-  return resolveWithDeps(deps, timeoutMs);
-}
-
 async function resolveWithDeps(deps: Deps, timeoutMs: number): Promise<ResolvedShellEnv> {
   const { env, logger, now } = deps;
   if (deps.platform === 'win32') {

@@ -53,8 +53,6 @@ export const BRIDGE_REQUESTS = {
   hostReady: 'ombrinHost.ready',
 } as const;
 
-export type BridgeRequestName = (typeof BRIDGE_REQUESTS)[keyof typeof BRIDGE_REQUESTS];
-
 /** Messages from the page that have no answer. */
 export const BRIDGE_MESSAGES = {
   hostSignOutComplete: 'ombrinHost.signOutComplete',

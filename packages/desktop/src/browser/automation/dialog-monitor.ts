@@ -28,10 +28,6 @@ function policyOf(type: string): { action: DialogEvent['action']; accept: boolea
   return DIALOG_POLICIES[type] ?? DIALOG_POLICIES.alert;
 }
 
-export function dialogAcceptValue(type: string): boolean {
-  return policyOf(type).accept;
-}
-
 /** The agent's answer to the dialogs of one command (validated by the request schema). */
 export interface DialogAnswer {
   action: 'accept' | 'dismiss';

@@ -76,8 +76,3 @@ export function guestAutomationState(guest: PageHost): GuestAutomationState | un
   }
   return state;
 }
-
-/** Whether a guest has automation state (for tests and diagnostics). */
-export function hasGuestAutomationState(contentsId: number): boolean {
-  return states.has(contentsId);
-}

@@ -23,10 +23,6 @@ export function readRequestId(raw: unknown): string {
 setBrowserSnapshotEngineFactory(() => new BrowserSnapshotEngine());
 const snapshotEngines = new HostSnapshotEngineRegistry();
 
-export function getHostSnapshotEngineRegistry(): HostSnapshotEngineRegistry {
-  return snapshotEngines;
-}
-
 /** Answers one raw request from a host page (the sender); every expected failure is a response record. */
 export async function handleAutomationRequest(
   sender: Pick<PageHost, 'id' | 'once'> | undefined,

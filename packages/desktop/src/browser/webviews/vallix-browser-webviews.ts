@@ -86,10 +86,6 @@ export function getVallixBrowserIdForContents(
   return getVallixBrowserWebviewRegistry().getBrowserIdForContents(contents.id);
 }
 
-export function unregisterVallixBrowser(browserId: string): void {
-  getVallixBrowserWebviewRegistry().unregisterBrowser(browserId);
-}
-
 export function unregisterVallixBrowserFromHost(hostContentsId: number, browserId: string): void {
   getVallixBrowserWebviewRegistry().unregisterBrowserFromHost(hostContentsId, browserId);
 }
@@ -108,10 +104,6 @@ export function listRegisteredVallixBrowserIdsForWorkspace(workspaceId: string):
 
 export function setWorkspaceActiveVallixBrowserId(input: SetWorkspaceActiveBrowserInput): void {
   getVallixBrowserWebviewRegistry().setWorkspaceActiveBrowser(input);
-}
-
-export function getWorkspaceActiveVallixBrowserId(workspaceId: string): string | undefined {
-  return getVallixBrowserWebviewRegistry().getMostRecentActiveBrowserIdForWorkspace(workspaceId);
 }
 
 export function getWorkspaceActiveVallixBrowserIdForHostWindow(

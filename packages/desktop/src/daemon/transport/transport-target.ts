@@ -10,12 +10,6 @@ export interface TransportOpenRequest {
   target: TransportTarget;
 }
 
-export interface TransportSendRequest {
-  sessionId: string;
-  text?: string;
-  binaryBase64?: string;
-}
-
 const SESSION_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

@@ -141,13 +141,6 @@ export function matchesBrowserShortcutPrefixes(
   return prefixes.some((prefix) => matchesPrefix(prefix, input));
 }
 
-export function matchesBrowserShortcutPolicy(
-  policy: BrowserKeyboardPolicy,
-  input: ShortcutMatchInput,
-): boolean {
-  return matchesBrowserShortcutPrefixes(policy.prefixes, input);
-}
-
 export type BrowserReservedShortcut = 'focus-url' | 'reload' | 'force-reload';
 
 export function classifyBrowserReservedShortcut(
