@@ -17,17 +17,17 @@ import { createDesktopDaemonServices } from '../daemon/desktop-daemon.js';
 import { whenCrashReportingStarted } from '../crash-reporting-main/crash-reporting-process.js';
 import { buildAgentDeepLinkRoute } from '@getvallix/protocol/deep-links';
 import { registerNewWindowRequest } from '../window/open-new-window.js';
-import { registerBrowserAutomationIpc } from '../browser/automation/register-browser-automation-ipc.js';
-import { registerWindowManager } from '../window/window-manager.js';
-import { registerOmbrinDesktopHandlers } from '../integrations/ombrin-desktop/register-ombrin-desktop-handlers.js';
-import { registerPanePopOutHandlers } from '../window/pane-pop-out.js';
-import { registerEditorTargetHandlers } from '../integrations/editor-targets/register-editor-target-handlers.js';
-import { registerDialogHandlers } from '../integrations/dialogs/register-dialog-handlers.js';
+import { registerBrowserAutomationRequests } from '../browser/automation/register-browser-automation-requests.js';
+import { registerWindowControlRequests } from '../window/window-manager.js';
+import { registerOmbrinDesktopRequests } from '../integrations/ombrin-desktop/register-ombrin-desktop-requests.js';
+import { registerPanePopOutRequests } from '../window/pane-pop-out.js';
+import { registerEditorTargetRequests } from '../integrations/editor-targets/register-editor-target-requests.js';
+import { registerDialogRequests } from '../integrations/dialogs/register-dialog-requests.js';
 import {
   ensureNotificationCenterRegistration,
-  registerNotificationHandlers,
-} from '../integrations/notifications/register-notification-handlers.js';
-import { registerOmbrinSecretsIpc } from '../integrations/secrets/register-ombrin-secrets-ipc.js';
+  registerNotificationRequests,
+} from '../integrations/notifications/register-notification-requests.js';
+import { registerOmbrinSecretsRequests } from '../integrations/secrets/register-ombrin-secrets-requests.js';
 import { registerSnapshotShortcut } from '../integrations/snapshot-shortcut/register-snapshot-shortcut.js';
 import { loadDevToolsExtension } from '../integrations/devtools-extension/load-devtools-extension.js';
 
@@ -82,24 +82,24 @@ export async function bootstrap(shell: Shell): Promise<void> {
     });
 
   // Every other bridge request, before the first window loads the UI page.
-  registerWindowManager(runtime, { mode: values.chromeMode });
-  registerDialogHandlers(runtime);
-  registerNotificationHandlers(runtime, {
+  registerWindowControlRequests(runtime, { mode: values.chromeMode });
+  registerDialogRequests(runtime);
+  registerNotificationRequests(runtime, {
     assetsDir: join(values.entryDir, '..', 'assets'),
     settings: shell.settings,
   });
   const openUrl = createExternalUrlOpener((url) => runtime.opener.openExternal(url));
   handleAppRequest(runtime, BRIDGE_REQUESTS.openerOpenUrl, (_caller, value) => openUrl(value));
-  registerEditorTargetHandlers(runtime, { env: shell.env });
-  registerBrowserAutomationIpc(runtime);
-  registerOmbrinSecretsIpc(runtime);
-  registerOmbrinDesktopHandlers(runtime);
+  registerEditorTargetRequests(runtime, { env: shell.env });
+  registerBrowserAutomationRequests(runtime);
+  registerOmbrinSecretsRequests(runtime);
+  registerOmbrinDesktopRequests(runtime);
   shell.snapshotShortcut = registerSnapshotShortcut(runtime, {
     env: shell.env,
     lockDisabled: values.lockDisabled,
   });
   registerNewWindowRequest(runtime, owner);
-  registerPanePopOutHandlers(runtime, shell.createWindow);
+  registerPanePopOutRequests(runtime, shell.createWindow);
   registerHostOnlyRequests(runtime);
 
   // A cold-start open link's folder becomes the project path unless one is already pending.

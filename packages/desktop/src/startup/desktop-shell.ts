@@ -30,7 +30,7 @@ import { SANDBOX_ENGINE_DEFAULT_REASON } from '../diagnostics/sandbox-descriptio
 import { attachLogFile, log, setupLog } from '../diagnostics/log.js';
 import { inheritLoginShellEnv } from '../login-shell-env/login-shell-env.js';
 import { createProcessCrashReporting } from '../crash-reporting-main/crash-reporting-process.js';
-import { registerBrowserHostIpc } from '../browser/host/register-browser-host-ipc.js';
+import { registerBrowserHostRequests } from '../browser/host/register-browser-host-requests.js';
 import { attachBrowserHost } from '../browser/host/attach-browser-host.js';
 import { keyboardGuestScriptPath } from '../browser/keyboard/keyboard-guest-script-path.js';
 import { createExternalUrlOpener } from '../integrations/opener.js';
@@ -165,7 +165,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
   });
 
   // The in-app browser's requests.
-  registerBrowserHostIpc(runtime, {
+  registerBrowserHostRequests(runtime, {
     standardContextMenu: (page, params) =>
       buildStandardContextMenuItems(page, params, contextMenuServices(runtime)),
   });

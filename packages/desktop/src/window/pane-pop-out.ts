@@ -52,7 +52,7 @@ export class PanePopOutRegistry {
   }
 }
 
-export function registerPanePopOutHandlers(runtime: DesktopRuntime, open: CreateWindow): PanePopOutRegistry {
+export function registerPanePopOutRequests(runtime: DesktopRuntime, open: CreateWindow): PanePopOutRegistry {
   const registry = new PanePopOutRegistry();
   const windows = new Map<number, AppWindow>();
 

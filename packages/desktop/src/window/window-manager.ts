@@ -19,7 +19,7 @@ export interface WindowManagerOptions {
 const registered = new WeakSet<DesktopRuntime>();
 
 /** Answers the page's current-window controls, each for the window of the page that asked. */
-export function registerWindowManager(runtime: DesktopRuntime, options: WindowManagerOptions): void {
+export function registerWindowControlRequests(runtime: DesktopRuntime, options: WindowManagerOptions): void {
   if (registered.has(runtime)) return;
   registered.add(runtime);
   const controls = createWindowControls<AppWindow>({

@@ -95,8 +95,8 @@ describe('notification requests', () => {
 
 describe('notification clicks', () => {
   test('a click brings the window forward and tells the sending page, only when there is data', async () => {
-    const { registerNotificationHandlers } =
-      await import('../../src/integrations/notifications/register-notification-handlers.js');
+    const { registerNotificationRequests } =
+      await import('../../src/integrations/notifications/register-notification-requests.js');
     const { createDesktopSettingsStore } = await import('../../src/settings/desktop-settings-store.js');
     const { mkdtempSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
@@ -136,7 +136,7 @@ describe('notification clicks', () => {
         },
       },
     };
-    registerNotificationHandlers(runtime as never, { assetsDir: '/nonexistent', settings });
+    registerNotificationRequests(runtime as never, { assetsDir: '/nonexistent', settings });
     const sender = { page, isTopFrame: true, frameUrl: 'ombrin-ide://app/' };
     const send = handlers.get('notification.sendNotification')!;
     assert.equal(await send(sender, { title: 'Build done', data: { thread: 't1' } }), true);

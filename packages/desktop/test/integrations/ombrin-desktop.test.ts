@@ -254,8 +254,8 @@ describe('changelog', () => {
 
 describe('opening the desktop app', () => {
   async function setUp(handler: string, response: number) {
-    const { registerOmbrinDesktopHandlers } =
-      await import('../../src/integrations/ombrin-desktop/register-ombrin-desktop-handlers.js');
+    const { registerOmbrinDesktopRequests } =
+      await import('../../src/integrations/ombrin-desktop/register-ombrin-desktop-requests.js');
     const handlers = new Map<string, (sender: unknown, ...args: unknown[]) => Promise<unknown>>();
     const opened: string[] = [];
     const boxes: unknown[] = [];
@@ -276,7 +276,7 @@ describe('opening the desktop app', () => {
         ),
       },
     };
-    registerOmbrinDesktopHandlers(runtime as never);
+    registerOmbrinDesktopRequests(runtime as never);
     const sender = { page, isTopFrame: true, frameUrl: 'ombrin-ide://app/' };
     return {
       open: (request: unknown) => handlers.get('ombrinDesktop.open')!(sender, request),

@@ -26,7 +26,7 @@ import {
   createOmbrinSecretStore,
   secretsFileText,
 } from '../../src/integrations/secrets/ombrin-secret-store.js';
-import { registerOmbrinSecretsIpc } from '../../src/integrations/secrets/register-ombrin-secrets-ipc.js';
+import { registerOmbrinSecretsRequests } from '../../src/integrations/secrets/register-ombrin-secrets-requests.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ombrin-secret-store-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -195,7 +195,7 @@ describe('secrets bridge requests', () => {
       bridge: { handle: (channel: string, handler: BridgeRequestHandler) => handlers.set(channel, handler) },
       windows: { all: () => [] },
     } as unknown as DesktopRuntime;
-    registerOmbrinSecretsIpc(runtime);
+    registerOmbrinSecretsRequests(runtime);
     const guest = {
       page: { id: 7, kind: 'guest', isDestroyed: () => false },
       isTopFrame: true,

@@ -1,4 +1,4 @@
-/** The process's browser host: set up once by `registerBrowserHostIpc`, used by every window's attach. */
+/** The process's browser host: set up once by `registerBrowserHostRequests`, used by every window's attach. */
 import type { ContextMenuParams, MenuItem, PageHost } from '../../platform/index.js';
 import type { DesktopRuntime } from '../../platform/runtime.js';
 import type { BrowserKeyboard } from '../keyboard/browser-keyboard.js';

@@ -1,5 +1,5 @@
 import type { PageHost } from '../../../src/platform/index.js';
-import { handleAutomationRequest } from '../../../src/browser/automation/register-browser-automation-ipc.js';
+import { handleAutomationRequest } from '../../../src/browser/automation/register-browser-automation-requests.js';
 import type { AutomationResponse } from '../../../src/browser/automation/automation-response.js';
 import { registerAttachedVallixBrowser } from '../../../src/browser/webviews/vallix-browser-webviews.js';
 import { GUEST_PROFILE, startGuestFixture, type GuestFixture } from '../../support/guest-fixture.js';

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { html } from '../../support/guest-fixture.js';
-import { handleAutomationRequest } from '../../../src/browser/automation/register-browser-automation-ipc.js';
+import { handleAutomationRequest } from '../../../src/browser/automation/register-browser-automation-requests.js';
 import { loaded, startAutomationFixture, type AutomationFixture } from './automation-fixture.js';
 
 describe('automation command layer', () => {

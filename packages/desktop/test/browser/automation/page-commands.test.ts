@@ -413,7 +413,7 @@ describe('page commands', () => {
     await loaded(guest);
     const other = f.runtime.windows.create({ title: 'other', bounds: { width: 300, height: 200 } });
     const { handleAutomationRequest } =
-      await import('../../../src/browser/automation/register-browser-automation-ipc.js');
+      await import('../../../src/browser/automation/register-browser-automation-requests.js');
     const fromOther = await handleAutomationRequest(
       other.page,
       { requestId: 'o', command: { command: 'evaluate', args: { browserId: 'gone', function: '() => 1' } } },

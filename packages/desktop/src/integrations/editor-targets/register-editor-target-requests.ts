@@ -11,7 +11,7 @@ import {
 import { EDITOR_TARGETS } from './targets/editor-targets.js';
 
 /** Registers `editor.listTargets` and `editor.openTarget`. */
-export function registerEditorTargetHandlers(
+export function registerEditorTargetRequests(
   runtime: DesktopRuntime,
   options: {
     editorRuntime?: EditorTargetRuntime;

@@ -15,7 +15,7 @@ function parentOf(runtime: DesktopRuntime, caller: AppPageCaller): AppWindow | u
   return caller.window.isDestroyed() ? runtime.windows.focused() : caller.window;
 }
 
-export function registerDialogHandlers(runtime: DesktopRuntime): void {
+export function registerDialogRequests(runtime: DesktopRuntime): void {
   const { dialogs } = runtime;
   handleAppRequest(runtime, BRIDGE_REQUESTS.dialogAsk, async (caller, message, options) =>
     confirmed(

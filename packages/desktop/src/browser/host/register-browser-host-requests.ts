@@ -33,7 +33,7 @@ import { decodeImageDataUrl } from './decode-image-data-url.js';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-function registerKeyboardIpc(runtime: DesktopRuntime, keyboard: BrowserKeyboard): void {
+function registerKeyboardMessages(runtime: DesktopRuntime, keyboard: BrowserKeyboard): void {
   handleAppRequest(runtime, R.browserSetShortcutPolicy, (caller, raw) => {
     keyboard.publish(caller.contentsId, raw);
   });
@@ -46,7 +46,7 @@ function registerKeyboardIpc(runtime: DesktopRuntime, keyboard: BrowserKeyboard)
   });
 }
 
-export function registerBrowserHostIpc(
+export function registerBrowserHostRequests(
   runtime: DesktopRuntime,
   options: { standardContextMenu: StandardContextMenu },
 ): void {
@@ -58,7 +58,7 @@ export function registerBrowserHostIpc(
   });
   browserHost.keyboard = keyboard;
   browserHost.runtime = runtime;
-  registerKeyboardIpc(runtime, keyboard);
+  registerKeyboardMessages(runtime, keyboard);
   // From source there is no built guest script file: bundle it now, before the first guest attaches.
   inPageScriptText('keyboard-guest').then(
     (source) => (browserHost.keyboardGuestSource = source),

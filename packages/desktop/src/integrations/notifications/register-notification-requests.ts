@@ -23,7 +23,7 @@ function bringForward(window: AppWindow | undefined): AppWindow | undefined {
   return window;
 }
 
-export function registerNotificationHandlers(
+export function registerNotificationRequests(
   runtime: DesktopRuntime,
   options: { assetsDir: string; settings: Pick<DesktopSettingsStore, 'get'> },
 ): void {

@@ -54,7 +54,7 @@ export async function handleAutomationRequest(
   return executeAutomationCommand(validation.data, view, { snapshotEngine: snapshotEngines.get(sender) });
 }
 
-export function registerBrowserAutomationIpc(runtime: DesktopRuntime): void {
+export function registerBrowserAutomationRequests(runtime: DesktopRuntime): void {
   startBrowserDownloads(runtime);
   handleAppRequest(runtime, BRIDGE_REQUESTS.browserExecuteAutomation, (caller: AppPageCaller, raw) =>
     handleAutomationRequest(caller.page, raw, runtime.pages),

@@ -21,7 +21,7 @@ function isDirectory(path: string): boolean {
   }
 }
 
-export function registerOmbrinDesktopHandlers(runtime: DesktopRuntime): void {
+export function registerOmbrinDesktopRequests(runtime: DesktopRuntime): void {
   const editorRuntime = createEditorTargetRuntime({ runtime });
   const installed = () =>
     isOmbrinDesktopInstalled({

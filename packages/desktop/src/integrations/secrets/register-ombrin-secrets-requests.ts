@@ -9,7 +9,7 @@ import { createOmbrinSecretStore } from './ombrin-secret-store.js';
  * The `ombrinSecrets` bridge requests. Only the UI page of an app window may read or change secrets;
  * every other sender gets the quiet answer of an empty store and the file is never touched for it.
  */
-export function registerOmbrinSecretsIpc(runtime: DesktopRuntime): void {
+export function registerOmbrinSecretsRequests(runtime: DesktopRuntime): void {
   const store = createOmbrinSecretStore({
     path: join(runtime.app.getPath('userData'), SECRETS_FILE_NAME),
     cipher: runtime.credentialCipher,
