@@ -11,7 +11,7 @@ import { DialogMonitor } from './dialog-monitor.js';
 import { GuestProtocolSession } from './guest-protocol-session.js';
 import { inPageCall } from '../in-page-scripts.js';
 import { IsolatedWorld, evaluateInMainWorld } from './isolated-world.js';
-import { NetworkLog } from './network-log.js';
+import { EARLIER_REQUESTS_SCRIPT, NetworkLog } from './network-log.js';
 
 export interface GuestAutomationState {
   readonly contentsId: number;
@@ -20,6 +20,8 @@ export interface GuestAutomationState {
   readonly protocol: GuestProtocolSession;
   readonly dialogs: DialogMonitor;
   readonly isolatedWorld: IsolatedWorld;
+  /** Settles once the requests the document made before the first adaptation are in the log. */
+  readonly earlierRequests: Promise<void>;
 }
 
 const states = new Map<number, GuestAutomationState>();
@@ -45,7 +47,15 @@ function createState(guest: PageHost): GuestAutomationState {
     () => protocol.detachGeneration,
     (message, details) => consoleLog.warn(message, details),
   );
+  // Attach now so that the network log starts with this adaptation, and take what the document
+  // requested before from its timing entries; a failure shows at the first command.
+  const earlierRequests = protocol
+    .start()
+    .then(() => isolatedWorld.evaluate(EARLIER_REQUESTS_SCRIPT))
+    .then((earlier) => network.seed(earlier))
+    .catch(() => {});
   const state: GuestAutomationState = {
+    earlierRequests,
     contentsId: guest.id,
     console: new ConsoleBuffer(),
     network,
@@ -61,8 +71,7 @@ function createState(guest: PageHost): GuestAutomationState {
     for (const off of offs) off();
     if (states.get(state.contentsId) === state) states.delete(state.contentsId);
   });
-  // Attach now so that the network log starts with this adaptation; a failure shows at the first command.
-  protocol.start().catch(() => {});
+
   return state;
 }
 

@@ -1,8 +1,27 @@
 /**
  * A guest's network requests, from the protocol's Network domain of the automation's session: a ring
  * of the last entries with status, resource type, failure and timing. (The page's own resource
- * timing buffer stops at 250 entries and knows neither statuses nor failures.)
+ * timing buffer stops at 250 entries and knows neither statuses nor failures.) What the document
+ * requested before that session was there comes from the page's timing entries (`seed`).
  */
+
+/**
+ * Run in the shell's isolated world of the guest: the document's navigation entry and its finished
+ * resource entries, oldest first, in the log's form (start as milliseconds since the epoch).
+ */
+export const EARLIER_REQUESTS_SCRIPT = `(() => {
+  const origin = performance.timeOrigin;
+  const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
+  return entries.filter((entry) => entry.responseEnd > 0).slice(-${200}).map((entry) => ({
+    url: entry.name,
+    method: entry.entryType === 'navigation' ? 'GET' : undefined,
+    type: entry.entryType === 'navigation' ? 'document' : entry.initiatorType,
+    status: entry.responseStatus,
+    startTime: origin + entry.startTime,
+    duration: entry.duration,
+    transferSize: entry.transferSize,
+  }));
+})()`;
 
 export const MAX_NETWORK_ENTRIES_PER_TAB = 200;
 /** Requests seen starting but not yet ended; a page that never lets them end stays bounded. */
@@ -126,6 +145,47 @@ export class NetworkLog {
       flight.entry.duration = Math.max(0, Math.round((timestamp - flight.started) * 1000 * 1000) / 1000);
     }
     this.entries.push(flight.entry);
+    if (this.entries.length > MAX_NETWORK_ENTRIES_PER_TAB) {
+      this.entries.splice(0, this.entries.length - MAX_NETWORK_ENTRIES_PER_TAB);
+    }
+  }
+
+  /**
+   * Requests the document made before the log's session was there, from the page's own timing
+   * entries (the document itself first): put before everything seen since, unless seen since.
+   */
+  seed(value: unknown): void {
+    if (!Array.isArray(value)) return;
+    const known = new Set(
+      [...this.entries, ...[...this.inFlight.values()].map((flight) => flight.entry)].map(
+        (entry) => entry.url,
+      ),
+    );
+    const earlier: NetworkEntry[] = [];
+    for (const item of value.slice(-MAX_NETWORK_ENTRIES_PER_TAB)) {
+      if (typeof item !== 'object' || item === null) continue;
+      const record = item as Params;
+      const url = text(record.url);
+      const startTime = finite(record.startTime);
+      const duration = finite(record.duration);
+      if (!url || startTime === undefined || duration === undefined) continue;
+      const entry: NetworkEntry = {
+        url: url.length > MAX_URL_LENGTH ? url.slice(0, MAX_URL_LENGTH) : url,
+        startTime: Math.round(startTime),
+        duration: Math.max(0, Math.round(duration * 1000) / 1000),
+      };
+      if (known.has(entry.url)) continue;
+      const method = text(record.method);
+      if (method) entry.method = method;
+      const type = text(record.type);
+      if (type) entry.type = type;
+      const status = finite(record.status);
+      if (status !== undefined && status > 0) entry.status = status;
+      const size = finite(record.transferSize);
+      if (size !== undefined) entry.transferSize = size;
+      earlier.push(entry);
+    }
+    this.entries.unshift(...earlier);
     if (this.entries.length > MAX_NETWORK_ENTRIES_PER_TAB) {
       this.entries.splice(0, this.entries.length - MAX_NETWORK_ENTRIES_PER_TAB);
     }

@@ -62,7 +62,8 @@ export interface AutomationPageAdapter {
   /** Subscribes to one protocol event of the automation's session (file choosers, intercepted drags). */
   onDebugEvent?(method: string, listener: (params: unknown) => void): () => void;
   getConsoleMessages?(): ConsoleMessage[];
-  getNetworkEntries?(): NetworkEntry[];
+  /** The network log, once the requests of the document from before the log are in it. */
+  getNetworkEntries?(): Promise<NetworkEntry[]>;
   /** Runs a command body under the guest's dialog monitor; `signal` is the command's deadline. */
   captureDialogs?<T>(
     task: (inline?: InlinePromptShim) => Promise<T>,
@@ -132,7 +133,7 @@ export function adaptPageHost(guest: PageHost): AutomationPageAdapter | undefine
         if (message.method === method) listener(message.params);
       }),
     getConsoleMessages: () => state.console.list(),
-    getNetworkEntries: () => state.network.list(),
+    getNetworkEntries: () => state.earlierRequests.then(() => state.network.list()),
     captureDialogs: (task, signal, options) => state.dialogs.capture(task, signal, options),
     sendDebugCommand: (method, params = {}, timeoutMs) => protocol.send(method, params, timeoutMs),
   };

@@ -250,6 +250,32 @@ describe('page commands', () => {
     });
   });
 
+  test('logs: what the document requested before the first command is in the network log', async () => {
+    f.routes.set(
+      '/with-assets',
+      html('<img src="/asset?n=early-image"><script src="/asset?n=early-script"></script>', 'Assets'),
+    );
+    const guest = await f.openTab('early', '/with-assets');
+    await loaded(guest);
+    const network = result(await f.run('logs', { browserId: 'early' })).network as {
+      url: string;
+      method?: string;
+      type?: string;
+      status?: number;
+    }[];
+    const document = network.find((entry) => entry.url === `${f.origin}/with-assets`);
+    assert.deepEqual([document?.method, document?.type, document?.status], ['GET', 'document', 200]);
+    assert.ok(
+      network.some((entry) => entry.url.endsWith('n=early-image')),
+      JSON.stringify(network),
+    );
+    assert.ok(
+      network.some((entry) => entry.url.endsWith('n=early-script')),
+      JSON.stringify(network),
+    );
+    assert.equal(new Set(network.map((entry) => entry.url)).size, network.length);
+  });
+
   test('dialogs during a command are answered and reported; ones outside commands are left for the user', async () => {
     const guest = await f.openTab('dialogs', '/page');
     await loaded(guest);

@@ -30,15 +30,16 @@ export function capLogLists<A, B>(
   return { console: console.slice(c), network: network.slice(n) };
 }
 
-export function executeLogs({
+export async function executeLogs({
   requestId,
   browserId,
   page,
   args,
 }: TabCommandContext<'logs'>): Promise<AutomationResponse> {
+  const network = (await page.getNetworkEntries?.()) ?? [];
   const lists = capLogLists(
     lastEntries(page.getConsoleMessages?.() ?? [], args.maxEntries),
-    lastEntries(page.getNetworkEntries?.() ?? [], args.maxEntries),
+    lastEntries(network, args.maxEntries),
   );
-  return Promise.resolve(succeed(requestId, { command: 'logs', browserId, ...lists }));
+  return succeed(requestId, { command: 'logs', browserId, ...lists });
 }
