@@ -6,7 +6,7 @@ import { after, describe, test } from 'node:test';
 import type { CrashReportCapture, CrashReportClientConfig } from '../../src/platform/crash-reports.js';
 import { createMainCrashReporting } from '../../src/crash-reporting-main/main-crash-reporting.js';
 import { createCrashReportingCommandHandlers } from '../../src/crash-reporting-main/crash-reporting-process.js';
-import { ALNUM, randomText } from './scrub-fixtures.js';
+import { ALNUM, randomText } from '../crash-reporting/scrub-fixtures.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ombrin-main-crash-'));
 after(() => rmSync(root, { recursive: true, force: true }));

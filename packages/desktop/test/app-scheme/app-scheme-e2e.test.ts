@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { AppWindow } from '../../src/platform/app-window.js';
-import { startShell, type ShellHarness } from './shell-harness.js';
+import { startShell, type ShellHarness } from '../startup/shell-harness.js';
 
 /** Fetches a path of the app origin from inside the page. */
 function fetchIn(h: ShellHarness, window: AppWindow, path: string) {

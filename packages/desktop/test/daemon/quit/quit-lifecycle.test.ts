@@ -5,8 +5,8 @@ import {
   createQuitLifecycle,
   registerExternalQuitSignals,
   stopDesktopManagedDaemonOnQuitIfNeeded,
-} from '../../src/daemon/quit-lifecycle.js';
-import { DEFAULT_DESKTOP_SETTINGS, type DesktopSettings } from '../../src/settings/desktop-settings.js';
+} from '../../../src/daemon/quit-lifecycle.js';
+import { DEFAULT_DESKTOP_SETTINGS, type DesktopSettings } from '../../../src/settings/desktop-settings.js';
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
