@@ -1,9 +1,8 @@
 // What crash reporting costs the shell's cold start, interleaved in one run: to the first window's
-// loaded page with the gate closed (no destination), with the crash-reporting module replaced by a stub
-// that does nothing (the baseline), and with the gate open (a development destination and the opt-in),
-// where the client loads beside the engine start. The peer is the direct client: a bare Node process
-// importing and starting the same SDK with its defaults. Every side is a fresh process, and every run
-// a first launch (fresh data directory).
+// loaded page with reporting off (the gate closed: no destination), the baseline, and with reporting
+// on (the gate open: a development destination and the opt-in). The peer is the direct client: a bare
+// Node process importing and starting the same SDK with its defaults. Every side is a fresh process,
+// and every run a first launch (fresh data directory).
 //
 //   npx tsx bench/crash-start.ts
 import { spawn, spawnSync } from 'node:child_process';
@@ -60,8 +59,6 @@ await buildReferenceUi();
 const scratch = mkdtempSync(join(tmpdir(), 'ombrin-crash-start-'));
 let runCount = 0;
 
-const HOOKS = ['--import', join(repoRoot, 'bench/_no-crash-module.mjs')];
-
 function shellRun(extraEnv: NodeJS.ProcessEnv): Promise<number> {
   const dataDir = join(scratch, `run-${(runCount += 1)}`);
   mkdirSync(join(dataDir, 'user-data'), { recursive: true });
@@ -70,7 +67,7 @@ function shellRun(extraEnv: NodeJS.ProcessEnv): Promise<number> {
     JSON.stringify({ version: 1, settings: { daemon: { manageBuiltInDaemon: false } } }),
   );
   return timeUntil(
-    [...HOOKS, join(repoRoot, 'packages/desktop/scripts/run-shell.mjs')],
+    [join(repoRoot, 'packages/desktop/scripts/run-shell.mjs')],
     {
       ...process.env,
       SHELL: '/bin/sh',
@@ -89,13 +86,11 @@ function shellRun(extraEnv: NodeJS.ProcessEnv): Promise<number> {
 }
 
 const sides: Record<string, number[]> = {
-  'without the crash module': [],
   'gate closed (no DSN)': [],
   'gate open (dev DSN, opt-in)': [],
   'peer: bare node, import + init': [],
 };
 for (let run = 0; run < RUNS; run += 1) {
-  sides['without the crash module'].push(await shellRun({ BENCH_NO_CRASH_MODULE: '1' }));
   sides['gate closed (no DSN)'].push(await shellRun({}));
   sides['gate open (dev DSN, opt-in)'].push(
     await shellRun({ OMBRIN_IDE_SENTRY_DSN: DSN, OMBRIN_IDE_CRASH_REPORTS_DEV: '1' }),
@@ -131,12 +126,9 @@ console.log(`cold start to first window loaded, ${RUNS} interleaved runs each (m
 for (const [name, values] of Object.entries(sides)) {
   console.log(`  ${name.padEnd(32)} ${median(values).toFixed(0).padStart(5)}   [${format(values)}]`);
 }
-const base = median(sides['without the crash module']);
+const base = median(sides['gate closed (no DSN)']);
 console.log(
-  `  gate closed - without module: ${(median(sides['gate closed (no DSN)']) - base).toFixed(0)} ms (goal: noise)`,
-);
-console.log(
-  `  gate open - without module:   ${(median(sides['gate open (dev DSN, opt-in)']) - base).toFixed(0)} ms (goal <= 100)`,
+  `  reporting on - reporting off: ${(median(sides['gate open (dev DSN, opt-in)']) - base).toFixed(0)} ms (goal <= 100)`,
 );
 console.log(
   `  gate open: client up ${median(clientUp).toFixed(0)} ms after the start-up line [${format(clientUp)}]`,

@@ -52,6 +52,64 @@ export async function whenCrashReportingStarted(
   clearTimeout(timer);
 }
 
+/** After an uncaught error, the longest the process waits for a coming client and its delivery. */
+export const STARTUP_CRASH_CLIENT_WAIT_MS = 5000;
+export const STARTUP_CRASH_FLUSH_MS = 2000;
+
+type ProcessEvents = Pick<NodeJS.Process, 'on' | 'off'>;
+
+/**
+ * Keeps the process's uncaught errors and unhandled rejections while the client is still to come
+ * (it loads once the first window is up), and hands them over when it is. An uncaught error still
+ * ends the process with status 1 as it would have, after its stack on standard error and a bounded
+ * wait for the client to send it; an unhandled rejection is written to standard error, as the
+ * client does once it is up. The listeners leave as soon as the client's own are in place.
+ */
+export function captureStartupErrors(
+  reporting: Pick<
+    MainCrashReporting,
+    'awaitsClient' | 'captureStartupError' | 'startDeferredClient' | 'whenStarted' | 'flush'
+  >,
+  options: {
+    events?: ProcessEvents;
+    stderr?: (text: string) => void;
+    exit?: (code: number) => void;
+  } = {},
+): void {
+  if (!reporting.awaitsClient()) return;
+  const events = options.events ?? process;
+  const stderr = options.stderr ?? ((text) => process.stderr.write(text));
+  const exit = options.exit ?? ((code) => process.exit(code));
+  const describe = (value: unknown) =>
+    value instanceof Error ? (value.stack ?? String(value)) : String(value);
+
+  const onException = (error: unknown) => {
+    reporting.captureStartupError(error, 'uncaught-exception');
+    stderr(`${describe(error)}\n`);
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<void>(
+      (resolve) => (timer = setTimeout(resolve, STARTUP_CRASH_CLIENT_WAIT_MS)),
+    );
+    void Promise.race([reporting.startDeferredClient(), waited])
+      .then(() => reporting.flush(STARTUP_CRASH_FLUSH_MS))
+      .catch(() => false)
+      .finally(() => {
+        clearTimeout(timer);
+        exit(1);
+      });
+  };
+  const onRejection = (reason: unknown) => {
+    reporting.captureStartupError(reason, 'unhandled-rejection');
+    stderr(`${describe(reason)}\n`);
+  };
+  events.on('uncaughtException', onException);
+  events.on('unhandledRejection', onRejection);
+  void reporting.whenStarted().then(() => {
+    events.off('uncaughtException', onException);
+    events.off('unhandledRejection', onRejection);
+  });
+}
+
 const SET_ENABLED_USAGE = 'set_crash_reporting_enabled expects { enabled: boolean }';
 
 export function createCrashReportingCommandHandlers(

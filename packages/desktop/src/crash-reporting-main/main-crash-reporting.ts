@@ -62,11 +62,36 @@ export interface MainCrashReportingDeps {
   now?: () => number;
 }
 
+/** Errors kept while the client is not up yet; later ones are counted, not kept. */
+export const MAX_STARTUP_ERRORS = 20;
+
 export interface MainCrashReporting {
-  /** Starts the client when the gate is open; never fails. Skipped runs never build the state. */
-  initMainCrashReporting(options: { skip: boolean }): void;
-  /** Settles once a start begun by `initMainCrashReporting` has ended (at once when none runs). */
+  /**
+   * Starts the client when the gate is open; never fails. Skipped runs never build the state. With
+   * `deferStart` the client is only made ready to start: `startDeferredClient` starts it (the start-up
+   * does once its first window is up, so that loading the client never delays the window).
+   */
+  initMainCrashReporting(options: { skip: boolean; deferStart?: boolean }): void;
+  /** Starts a deferred client (at most once); settles when its start has ended. */
+  startDeferredClient(): Promise<void>;
+  /**
+   * Settles once a start begun by `initMainCrashReporting` has ended, a deferred one included (at
+   * once when none is to come).
+   */
   whenStarted(): Promise<void>;
+  /**
+   * Whether errors of the process are to be kept for a client that is not up yet: the gate is open
+   * and the client has neither started nor failed to.
+   */
+  awaitsClient(): boolean;
+  /**
+   * Keeps an error of the process that happened before the client was up (at most
+   * `MAX_STARTUP_ERRORS`); it is handed to the client, as a fatal report through the same scrubber
+   * and consent, once the client is up. Dropped when no client is to come.
+   */
+  captureStartupError(error: unknown, kind: string): void;
+  /** Waits at most `timeoutMs` for the client's queued reports to leave; false without a client. */
+  flush(timeoutMs: number): Promise<boolean>;
   getCrashReportingStatus(): CrashReportingStatus;
   setCrashReportingEnabled(enabled: boolean): CrashReportingStatus;
   getDaemonCrashReportingEnv(): Record<string, string>;
@@ -91,6 +116,13 @@ export function createMainCrashReporting(deps: MainCrashReportingDeps): MainCras
   let state: CrashReportingState | undefined;
   let skipped = false;
   let starting: Promise<void> | undefined;
+  let deferred: { current: CrashReportingState; dsn: string } | undefined;
+  let startFailed = false;
+  const startupErrors: { error: Error; kind: string }[] = [];
+  let startupErrorsDropped = 0;
+  let startEnded: () => void = () => {};
+  /** Settles when a start, deferred or not, has ended. */
+  const ended = new Promise<void>((resolve) => (startEnded = resolve));
   const throttle: CrashReportThrottle = createCrashReportThrottle({ now: deps.now });
 
   function ensureState(): CrashReportingState {
@@ -142,8 +174,22 @@ export function createMainCrashReporting(deps: MainCrashReportingDeps): MainCras
       });
       current.client = client;
       deps.log.info('[crash-reporting] on', { release: current.release, environment: current.environment });
+      const kept = startupErrors.splice(0);
+      if (kept.length > 0 || startupErrorsDropped > 0) {
+        deps.log.info('[crash-reporting] sending errors from before the client was up', {
+          kept: kept.length,
+          dropped: startupErrorsDropped,
+        });
+      }
+      for (const { error, kind } of kept) {
+        client.captureException(error, { level: 'fatal', tags: { process: 'main', kind } });
+      }
     } catch (error) {
+      startFailed = true;
+      startupErrors.length = 0;
       deps.log.warn('[crash-reporting] failed to start', { error: messageOf(error) });
+    } finally {
+      startEnded();
     }
   }
 
@@ -153,7 +199,7 @@ export function createMainCrashReporting(deps: MainCrashReportingDeps): MainCras
         if (!state) skipped = true;
         return;
       }
-      if (starting || state?.client) return;
+      if (starting || deferred || state?.client) return;
       try {
         const current = ensureState();
         const dsn = current.gate.dsn;
@@ -161,12 +207,31 @@ export function createMainCrashReporting(deps: MainCrashReportingDeps): MainCras
           deps.log.info('[crash-reporting] off', { reason: current.gate.reason });
           return;
         }
-        starting = start(current, dsn);
+        if (options.deferStart) deferred = { current, dsn };
+        else starting = start(current, dsn);
       } catch (error) {
         deps.log.warn('[crash-reporting] failed to start', { error: messageOf(error) });
       }
     },
-    whenStarted: () => starting ?? Promise.resolve(),
+    startDeferredClient() {
+      if (deferred && !starting) starting = start(deferred.current, deferred.dsn);
+      return starting ?? Promise.resolve();
+    },
+    whenStarted: () => starting ?? (deferred ? ended : Promise.resolve()),
+    awaitsClient: () =>
+      !skipped && !startFailed && (deferred !== undefined || starting !== undefined) && !state?.client,
+    captureStartupError(value, kind) {
+      if (skipped || startFailed || (!deferred && !starting)) return;
+      const error = value instanceof Error ? value : new Error(String(value));
+      const client = state?.client;
+      if (client) {
+        client.captureException(error, { level: 'fatal', tags: { process: 'main', kind } });
+        return;
+      }
+      if (startupErrors.length < MAX_STARTUP_ERRORS) startupErrors.push({ error, kind });
+      else startupErrorsDropped += 1;
+    },
+    flush: async (timeoutMs) => (state?.client ? await state.client.flush(timeoutMs) : false),
     getCrashReportingStatus: () => status(ensureState()),
     setCrashReportingEnabled(enabled) {
       const current = ensureState();
@@ -179,8 +244,11 @@ export function createMainCrashReporting(deps: MainCrashReportingDeps): MainCras
       if (skipped) return {};
       try {
         const current = ensureState();
+        // A client that is still to start counts as running: the daemon started meanwhile reports
+        // under the same consent and identity.
+        const clientComing = (deferred !== undefined || starting !== undefined) && !startFailed;
         return buildDaemonCrashEnv({
-          running: current.client !== undefined && current.settings.enabled,
+          running: (current.client !== undefined || clientComing) && current.settings.enabled,
           dsn: current.gate.dsn,
           release: current.release,
           environment: current.environment,

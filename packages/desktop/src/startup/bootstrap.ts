@@ -14,7 +14,6 @@ import { resolveDeepLinkFolder } from '../deep-links/open-project-routing.js';
 import { registerDesktopCommands } from './register-desktop-commands.js';
 import { createAppUpdates } from '../updates/app-updates.js';
 import { createDesktopDaemonServices } from '../daemon/desktop-daemon.js';
-import { whenCrashReportingStarted } from '../crash-reporting-main/crash-reporting-process.js';
 import { buildAgentDeepLinkRoute } from '@getvallix/protocol/deep-links';
 import { registerNewWindowRequest } from '../window/open-new-window.js';
 import { registerBrowserAutomationRequests } from '../browser/automation/register-browser-automation-requests.js';
@@ -57,8 +56,8 @@ export async function bootstrap(shell: Shell): Promise<void> {
   ensureNotificationCenterRegistration(runtime);
 
   // The dispatcher, then the daemon prewarm, which is not waited for. It starts once the login-shell
-  // environment is in and the crash-report client (loading since the start-up) is up, so that the
-  // daemon gets both.
+  // environment is in, so that the daemon gets it; its crash environment does not wait for the
+  // crash-report client, which loads after the first window.
   const daemon = createDesktopDaemonServices(app, {
     settings: shell.settings,
     getDaemonCrashReportingEnv: () => shell.crashReporting.getDaemonCrashReportingEnv(),
@@ -75,7 +74,7 @@ export async function bootstrap(shell: Shell): Promise<void> {
     updates: shell.updates,
     crashReporting: shell.crashReporting,
   });
-  shell.daemonPrewarm = Promise.all([shell.loginShellEnv, whenCrashReportingStarted(shell.crashReporting)])
+  shell.daemonPrewarm = shell.loginShellEnv
     .then(() => daemon.manager.prewarmDesktopDaemon())
     .catch((error: unknown) => {
       log.warn('[desktop daemon] prewarm start failed; the renderer will retry', error);
@@ -120,6 +119,8 @@ export async function bootstrap(shell: Shell): Promise<void> {
   state.pendingOpenProjectPath = undefined;
   // Development runs: the inspector extension loads beside the running window (never fails).
   if (!values.isPackaged) void loadDevToolsExtension(runtime, shell.env);
+  // The crash-report client loads now that the window is up; errors until now were kept for it.
+  void shell.crashReporting.startDeferredClient();
 
   // Release, then what arrived meanwhile: the agent link first, then the open link.
   state.releaseBootstrap();

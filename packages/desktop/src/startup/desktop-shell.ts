@@ -29,7 +29,10 @@ import { protectConsoleStreams } from '../diagnostics/console-stream-guard.js';
 import { SANDBOX_ENGINE_DEFAULT_REASON } from '../diagnostics/sandbox-description.js';
 import { attachLogFile, log, setupLog } from '../diagnostics/log.js';
 import { inheritLoginShellEnv } from '../login-shell-env/login-shell-env.js';
-import { createProcessCrashReporting } from '../crash-reporting-main/crash-reporting-process.js';
+import {
+  captureStartupErrors,
+  createProcessCrashReporting,
+} from '../crash-reporting-main/crash-reporting-process.js';
 import { registerBrowserHostRequests } from '../browser/host/register-browser-host-requests.js';
 import { attachBrowserHost } from '../browser/host/attach-browser-host.js';
 import { keyboardGuestScriptPath } from '../browser/keyboard/keyboard-guest-script-path.js';
@@ -206,7 +209,13 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
   // Crash reporting, skipped for command-line runs.
   const passthroughArgs = parsePassthroughCliArgsFromArgv(argv, { isDefaultApp: app.isDefaultApp, env });
   const crashReporting = createProcessCrashReporting(runtime, { programDir: entryDir, env });
-  crashReporting.initMainCrashReporting({ skip: Boolean(passthroughArgs) && !hasPendingGuiLaunchRequest });
+  // The client itself loads once the first window is up (the bootstrap starts it); errors until then
+  // are kept for it.
+  crashReporting.initMainCrashReporting({
+    skip: Boolean(passthroughArgs) && !hasPendingGuiLaunchRequest,
+    deferStart: true,
+  });
+  captureStartupErrors(crashReporting);
 
   // Linux desktop identity and sandbox line.
   if (process.platform === 'linux') {

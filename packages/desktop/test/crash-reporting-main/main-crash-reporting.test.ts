@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { CrashReportCapture, CrashReportClientConfig } from '../../src/platform/crash-reports.js';
-import { createMainCrashReporting } from '../../src/crash-reporting-main/main-crash-reporting.js';
+import {
+  createMainCrashReporting,
+  MAX_STARTUP_ERRORS,
+} from '../../src/crash-reporting-main/main-crash-reporting.js';
 import { createCrashReportingCommandHandlers } from '../../src/crash-reporting-main/crash-reporting-process.js';
 import { ALNUM, randomText } from '../crash-reporting/scrub-fixtures.js';
 
@@ -202,6 +205,48 @@ describe('main-process crash reporting', () => {
 });
 
 describe('crash-reporting desktop commands', () => {
+  test('a deferred client: errors before it is up are kept (bounded) and handed over once it is', async () => {
+    const { reporting, configs, captured } = setup();
+    reporting.initMainCrashReporting({ skip: false, deferStart: true });
+    assert.equal(configs.length, 0, 'nothing loads before the start-up asks');
+    assert.equal(reporting.awaitsClient(), true);
+    assert.equal(
+      reporting.getDaemonCrashReportingEnv().OMBRIN_IDE_CRASH_REPORTS,
+      '1',
+      'a coming client counts',
+    );
+    for (let i = 0; i < MAX_STARTUP_ERRORS + 3; i += 1)
+      reporting.captureStartupError(new Error(`e${i}`), 'k');
+    reporting.captureStartupError('a thrown text', 'unhandled-rejection');
+    await reporting.startDeferredClient();
+    await reporting.startDeferredClient();
+    assert.equal(configs.length, 1);
+    assert.equal(reporting.awaitsClient(), false);
+    assert.deepEqual(
+      captured.map(({ error, capture }) => [error.message, capture.level, capture.tags.kind]),
+      Array.from({ length: MAX_STARTUP_ERRORS }, (_, i) => [`e${i}`, 'fatal', 'k']),
+    );
+    // Once up, an error goes to the client at once.
+    reporting.captureStartupError(new Error('later'), 'uncaught-exception');
+    assert.equal(captured.at(-1)?.error.message, 'later');
+
+    // No client to come: nothing is kept, the daemon gets nothing.
+    const cases: [string, Parameters<typeof setup>[0], boolean][] = [
+      ['failed start', { failStart: true }, false],
+      ['closed gate', { baked: false }, false],
+      ['skipped run', {}, true],
+    ];
+    for (const [name, options, skip] of cases) {
+      const run = setup(options);
+      run.reporting.initMainCrashReporting({ skip, deferStart: true });
+      run.reporting.captureStartupError(new Error('kept?'), 'k');
+      await run.reporting.startDeferredClient();
+      assert.deepEqual(run.captured, [], name);
+      assert.equal(run.reporting.awaitsClient(), false, name);
+      assert.deepEqual(run.reporting.getDaemonCrashReportingEnv(), {}, name);
+    }
+  });
+
   test('the setting command takes only a boolean; a failed save fails it with the new value kept', () => {
     const { reporting, userData } = setup();
     const commands = createCrashReportingCommandHandlers(reporting);

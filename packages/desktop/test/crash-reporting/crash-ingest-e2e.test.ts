@@ -212,6 +212,25 @@ describe('crash reports reach the ingest scrubbed, and only with consent', () =>
     assert.deepEqual(integrations, MINIMAL_INTEGRATIONS);
   });
 
+  test('an error while the shell starts, before its client is up, is kept and arrives scrubbed', async () => {
+    received = [];
+    const s = secrets();
+    const run = await runShell('early', () => [], {
+      FIXTURE_EARLY_THROW: `start-up failed with Authorization: Bearer ${s.bearer}`,
+    });
+    assert.equal(run.code, 1, run.output);
+    assert.match(run.output, /Error: start-up failed with Authorization: Bearer/, 'the stack on stderr');
+    assert.doesNotMatch(run.output, /fixture: client loaded/, 'the shell never got further');
+    const events = received.flatMap((r) => envelopeItems(r.body)).filter((item) => item.type === 'event');
+    assert.equal(events.length, 1, run.output + JSON.stringify(received));
+    const [event] = events;
+    assert.equal(event!.payload.level, 'fatal');
+    assert.deepEqual(event!.payload.tags, { process: 'main', kind: 'uncaught-exception' });
+    const everything = received.map((r) => r.body).join('\n');
+    assert.ok(everything.includes('start-up failed with'), everything);
+    assert.ok(!everything.includes(s.bearer), 'the token was scrubbed');
+  });
+
   test('turned off while running, nothing leaves: no event, no session, no client report', async () => {
     received = [];
     const s = secrets();

@@ -17,6 +17,13 @@ const steps = JSON.parse(process.env.FIXTURE_STEPS ?? '[]') as {
 
 const runtime = await selectRuntime();
 const shell = loadDesktopShell(runtime, { uiDirectory: process.env.FIXTURE_UI });
+// An error that nothing catches while the shell is still starting, before its client is up.
+if (process.env.FIXTURE_EARLY_THROW) {
+  const message = process.env.FIXTURE_EARLY_THROW;
+  setTimeout(() => {
+    throw new Error(message);
+  }, 0);
+}
 await shell.start();
 // The client loads beside the engine start; reports before it is up are not sent.
 await whenCrashReportingStarted(shell.crashReporting);
