@@ -45,7 +45,7 @@ export interface AppUpdatesOptions {
 }
 
 export function createUpdateInstallHandoffDeps(
-  runtime: DesktopRuntime,
+  runtime: Pick<UpdatesRuntime, 'app'>,
   options: {
     platform: NodeJS.Platform;
     stopDaemon: () => Promise<unknown>;
@@ -105,8 +105,15 @@ export interface AppUpdates {
   commands(): ReturnType<typeof createAppUpdateCommandHandlers>;
 }
 
+/** What the updates use of the runtime port. */
+export interface UpdatesRuntime {
+  app: Pick<DesktopRuntime['app'], 'isPackaged' | 'resourcesPath' | 'getVersion' | 'getPath'>;
+  updates: Pick<DesktopRuntime['updates'], 'client'>;
+  notifications: DesktopRuntime['notifications'];
+}
+
 /** Builds the update service of a runtime; start-up makes one per process. */
-export function createAppUpdates(runtime: DesktopRuntime, options: AppUpdatesOptions): AppUpdates {
+export function createAppUpdates(runtime: UpdatesRuntime, options: AppUpdatesOptions): AppUpdates {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const { app } = runtime;
@@ -172,7 +179,7 @@ export function createAppUpdates(runtime: DesktopRuntime, options: AppUpdatesOpt
 }
 
 function createAppUpdateCommandHandlers(
-  runtime: Pick<DesktopRuntime, 'app'>,
+  runtime: Pick<UpdatesRuntime, 'app'>,
   updates: Pick<
     AppUpdates,
     'check' | 'download' | 'downloadAndInstall' | 'prepareForInstall' | 'currentVersion'

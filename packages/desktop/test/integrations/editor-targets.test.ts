@@ -19,6 +19,7 @@ import { spawnDetachedProcess } from '../../src/integrations/editor-targets/deta
 import { resolveCommandOnPath } from '../../src/integrations/editor-targets/command-resolution.js';
 import { EDITOR_TARGETS } from '../../src/integrations/editor-targets/targets/editor-targets.js';
 import { eventually } from '../support/runtime.js';
+import type { FileManager } from '../../src/platform/os-services.js';
 
 const RESOURCES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources');
 const SWITCH = 'OMBRIN_TEST_RUN_AS_NODE';
@@ -41,6 +42,12 @@ function readArgv(file: string): string[] {
   const text = readFileSync(file, 'utf8');
   return text.slice(0, -1).split('\0');
 }
+
+/** The listings never open or reveal anything. */
+const unusedFileManager = {
+  openFolder: () => assert.fail('nothing is opened while listing'),
+  revealItem: () => assert.fail('nothing is revealed while listing'),
+} satisfies FileManager;
 
 describe('editor targets', () => {
   let root: string;
@@ -160,7 +167,7 @@ describe('editor targets', () => {
       createEditorTargetRuntime({
         runtime: {
           app: { resourcesPath: RESOURCES, scriptRuntimeSwitch: SWITCH },
-          fileManager: editors as never,
+          fileManager: unusedFileManager,
         },
         env: { PATH: onlyCode },
         platform: 'linux',
@@ -180,7 +187,10 @@ describe('editor targets', () => {
     // A missing icon file falls back to the symbol icon instead of failing the list.
     const noIcons = await listAvailableEditorTargets(
       createEditorTargetRuntime({
-        runtime: { app: { resourcesPath: root, scriptRuntimeSwitch: SWITCH }, fileManager: editors as never },
+        runtime: {
+          app: { resourcesPath: root, scriptRuntimeSwitch: SWITCH },
+          fileManager: unusedFileManager,
+        },
         env: { PATH: onlyCode },
         platform: 'linux',
       }),

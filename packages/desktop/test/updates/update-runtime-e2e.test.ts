@@ -9,8 +9,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, test, type TestContext } from 'node:test';
 import { isProcessAlive } from '@getvallix/server/daemon-control';
 import { createQuitLifecycle } from '../../src/daemon/quit-lifecycle.js';
-import type { DesktopRuntime } from '../../src/platform/runtime.js';
-import { createAppUpdates } from '../../src/updates/app-updates.js';
+import { createAppUpdates, type UpdatesRuntime } from '../../src/updates/app-updates.js';
 import { createDesktopSettingsStore } from '../../src/settings/desktop-settings-store.js';
 import { createDaemonTestHome, createTestServices } from '../daemon/daemon-fixtures.js';
 import { createChromiumAppUpdates } from '../../src/platform/chromium/chromium-update-client.js';
@@ -483,7 +482,7 @@ describe('update runtime with the real update client on a signed HTTPS feed', { 
         isSupported: () => false,
         create: () => assert.fail('no notification without support'),
       },
-    } as unknown as DesktopRuntime;
+    } satisfies UpdatesRuntime;
     const appUpdates = createAppUpdates(runtime, {
       settings: createDesktopSettingsStore(join(dir, 'user-data')),
       env: { OMBRIN_IDE_UPDATE_URL: feed.url },

@@ -2,12 +2,12 @@
 // with a page that stops producing frames and the engine's real graphics process.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import type { AppWindow } from '../../src/platform/app-window.js';
 import {
   setupDarwinCompositorWatchdog,
   shouldRecoverFromFrameStall,
   defaultWatchdogDependencies,
   type WatchdogDependencies,
+  type WatchdogWindow,
 } from '../../src/window/compositor-watchdog/compositor-watchdog.js';
 import { startTestRuntime, type TestRuntime } from '../support/runtime.js';
 
@@ -35,12 +35,12 @@ function harness(options: {
     isMinimized: () => options.minimized ?? false,
     once: () => () => undefined,
     page: {
-      executeScript: () => {
+      executeScript: <T>() => {
         const next = options.answers.shift() ?? { producedFrame: true, visibilityState: 'visible' };
-        return next === 'hang' ? new Promise(() => undefined) : Promise.resolve(next);
+        return next === 'hang' ? new Promise<T>(() => undefined) : Promise.resolve(next as T);
       },
     },
-  } as unknown as AppWindow;
+  } satisfies WatchdogWindow;
   const deps: WatchdogDependencies = {
     platform: options.platform ?? 'darwin',
     app: {

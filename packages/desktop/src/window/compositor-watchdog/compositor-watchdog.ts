@@ -68,7 +68,12 @@ function withTimeout<T>(
  * Watches one app window for stalled frame production and restarts the engine's graphics process when
  * frames stay away while the window is on screen. Only on macOS unless `deps.platform` says otherwise.
  */
-export function setupDarwinCompositorWatchdog(window: AppWindow, deps: WatchdogDependencies): void {
+/** What the watchdog uses of an app window. */
+export type WatchdogWindow = Pick<AppWindow, 'isDestroyed' | 'isVisible' | 'isMinimized' | 'once'> & {
+  readonly page: Pick<AppWindow['page'], 'executeScript'>;
+};
+
+export function setupDarwinCompositorWatchdog(window: WatchdogWindow, deps: WatchdogDependencies): void {
   if (deps.platform !== 'darwin') return;
   let stalledChecks = 0;
   let recovering = false;
