@@ -45,15 +45,8 @@ export async function bootstrap(shell: Shell): Promise<void> {
   const { runtime, state, owner, values } = shell;
   const { app } = runtime;
 
-  // OS scheme registration (the single-instance lock is already held), runtime readiness.
+  // OS scheme registration (the single-instance lock is already held).
   registerDeepLinkProtocolClient(shell);
-  await app.whenReady();
-
-  // App scheme, icon, menu, notification centre.
-  runtime.appScheme.handle(APP_SCHEME, createAppSchemeHandler(values.uiDirectory));
-  await shell.icon.applyAppIcon();
-  shell.applicationMenu.install();
-  ensureNotificationCenterRegistration(runtime);
 
   // The dispatcher, then the daemon prewarm, which is not waited for. It starts once the login-shell
   // environment is in, so that the daemon gets it; its crash environment does not wait for the
@@ -80,7 +73,8 @@ export async function bootstrap(shell: Shell): Promise<void> {
       log.warn('[desktop daemon] prewarm start failed; the renderer will retry', error);
     });
 
-  // Every other bridge request, before the first window loads the UI page.
+  // Every other bridge request, before the first window loads the UI page. None of this needs the
+  // engine: it is done while the engine starts.
   registerWindowControlRequests(runtime, { mode: values.chromeMode });
   registerDialogRequests(runtime);
   registerNotificationRequests(runtime, {
@@ -93,13 +87,21 @@ export async function bootstrap(shell: Shell): Promise<void> {
   registerBrowserAutomationRequests(runtime);
   registerOmbrinSecretsRequests(runtime);
   registerOmbrinDesktopRequests(runtime);
+  registerNewWindowRequest(runtime, owner);
+  registerPanePopOutRequests(runtime, shell.createWindow);
+  registerHostOnlyRequests(runtime);
+
+  // Runtime readiness, then what needs it: the app scheme, icon, menu, notification centre and the
+  // snapshot shortcut.
+  await app.whenReady();
+  runtime.appScheme.handle(APP_SCHEME, createAppSchemeHandler(values.uiDirectory));
+  await shell.icon.applyAppIcon();
+  shell.applicationMenu.install();
+  ensureNotificationCenterRegistration(runtime);
   shell.snapshotShortcut = registerSnapshotShortcut(runtime, {
     env: shell.env,
     lockDisabled: values.lockDisabled,
   });
-  registerNewWindowRequest(runtime, owner);
-  registerPanePopOutRequests(runtime, shell.createWindow);
-  registerHostOnlyRequests(runtime);
 
   // A cold-start open link's folder becomes the project path unless one is already pending.
   const coldLink = state.pendingOmbrinOpenLink;
