@@ -284,17 +284,8 @@ describe('input actions on real guests', () => {
     ];
     for (const key of table) assertOk(await run('keypress', { key }));
     assertOk(await run('evaluate', { function: '() => 1' }));
-    assert.deepEqual(await value('window.keys'), [
-      'Control+w',
-      'Control+t',
-      'Control+n',
-      'Control+Shift+N',
-      'Control+Tab',
-      'Control+h',
-      'Control+j',
-      'Alt+ArrowLeft',
-      'Alt+ArrowRight',
-    ]);
+    // Each reached the page, as it was sent.
+    assert.deepEqual(await value('window.keys'), table);
     assert.equal(guest.isDestroyed(), false);
     assert.equal(guest.getURL(), url);
     assert.equal(await pageTargets(), targets);
