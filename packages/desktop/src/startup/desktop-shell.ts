@@ -168,7 +168,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
   });
 
   // The in-app browser's requests.
-  registerBrowserHostRequests(runtime, {
+  const browserHost = registerBrowserHostRequests(runtime, {
     standardContextMenu: (page, params) =>
       buildStandardContextMenuItems(page, params, contextMenuServices(runtime)),
   });
@@ -285,7 +285,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     bridgeScript: () => resolvePageBridgeScript(entryDir),
     inboxes: [agentInbox, openLinkInbox],
     attachBrowserHost: (page, popupParent) =>
-      attachBrowserHost({
+      attachBrowserHost(browserHost, {
         hostContents: page,
         popupParent,
         keyboardGuestScriptPath: keyboardGuestScriptPath(entryDir),

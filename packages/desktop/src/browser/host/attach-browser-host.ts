@@ -15,14 +15,14 @@ import {
   unregisterVallixBrowserHost,
 } from '../webviews/vallix-browser-webviews.js';
 import { showBrowserWebviewContextMenu } from './browser-context-menu.js';
-import { browserHost } from './browser-host-state.js';
+import type { BrowserHost } from './browser-host-state.js';
 import { guardGuestAttach } from './guest-attach-guard.js';
 import { installGuestWindowOpenHandler } from './guest-window-open-handler.js';
 
 let warnedMissingScript = false;
 
 /** The keyboard guest script: the built file, or, when the shell runs from source, its bundled text. */
-function keyboardGuestScript(path: string): ScriptSource | undefined {
+function keyboardGuestScript(browserHost: BrowserHost, path: string): ScriptSource | undefined {
   if (existsSync(path)) return { path };
   if (browserHost.keyboardGuestSource !== undefined) return { source: browserHost.keyboardGuestSource };
   if (!warnedMissingScript) {
@@ -32,34 +32,34 @@ function keyboardGuestScript(path: string): ScriptSource | undefined {
   return undefined;
 }
 
-export function attachBrowserHost({
-  hostContents,
-  popupParent,
-  keyboardGuestScriptPath,
-}: {
-  hostContents: PageHost;
-  popupParent: AppWindow;
-  keyboardGuestScriptPath: string;
-}): () => void {
+export function attachBrowserHost(
+  browserHost: BrowserHost,
+  {
+    hostContents,
+    popupParent,
+    keyboardGuestScriptPath,
+  }: {
+    hostContents: PageHost;
+    popupParent: AppWindow;
+    keyboardGuestScriptPath: string;
+  },
+): () => void {
   const hostContentsId = hostContents.id;
   const offs = [
     hostContents.on('will-attach-guest', (request) => {
-      guardGuestAttach(request, keyboardGuestScript(keyboardGuestScriptPath));
+      guardGuestAttach(request, keyboardGuestScript(browserHost, keyboardGuestScriptPath));
     }),
     hostContents.on('did-attach-guest', ({ guest }) => {
       prepareVallixBrowserContents(guest);
       const guestId = guest.id;
       guest.once('destroyed', () => browserHost.pending.delete(guestId));
-      const runtime = browserHost.runtime;
-      if (runtime) {
-        installGuestWindowOpenHandler(
-          { contents: guest, sourceContents: guest, hostContents, popupParent },
-          { runtime, pending: browserHost.pending },
-        );
-        guest.on('context-menu', (params) =>
-          showBrowserWebviewContextMenu(runtime, popupParent, guest, params),
-        );
-      }
+      installGuestWindowOpenHandler(
+        { contents: guest, sourceContents: guest, hostContents, popupParent },
+        browserHost,
+      );
+      guest.on('context-menu', (params) =>
+        showBrowserWebviewContextMenu(browserHost, popupParent, guest, params),
+      );
       registerBrowserWebviewNavigationGuards(guest);
     }),
   ];
@@ -69,6 +69,6 @@ export function attachBrowserHost({
     cleaned = true;
     for (const off of offs) off();
     unregisterVallixBrowserHost(hostContentsId);
-    browserHost.keyboard?.detachHost(hostContentsId);
+    browserHost.keyboard.detachHost(hostContentsId);
   };
 }

@@ -2,18 +2,18 @@
 import { log } from '../../diagnostics/log.js';
 import type { AppWindow } from '../../platform/app-window.js';
 import type { ContextMenuParams, PageHost } from '../../platform/page-host.js';
-import type { DesktopRuntime } from '../../platform/runtime.js';
 import type { MenuItem } from '../../platform/menus.js';
 import { getVallixBrowserIdForContents } from '../webviews/vallix-browser-webviews.js';
-import { browserHost } from './browser-host-state.js';
+import type { BrowserHost } from './browser-host-state.js';
 
 export function showBrowserWebviewContextMenu(
-  runtime: DesktopRuntime,
+  browserHost: Pick<BrowserHost, 'runtime' | 'standardContextMenu'>,
   window: AppWindow,
   page: PageHost,
   params: ContextMenuParams,
 ): void {
-  const items: MenuItem[] = browserHost.standardContextMenu?.(page, params) ?? [];
+  const { runtime } = browserHost;
+  const items: MenuItem[] = browserHost.standardContextMenu(page, params);
   if (!runtime.app.isPackaged) {
     const { x, y } = params;
     items.push(

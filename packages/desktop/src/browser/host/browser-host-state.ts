@@ -1,25 +1,17 @@
-/** The process's browser host: set up once by `registerBrowserHostRequests`, used by every window's attach. */
+/** The browser host of one runtime: made by `registerBrowserHostRequests`, used by every window's attach. */
 import type { ContextMenuParams, MenuItem, PageHost } from '../../platform/index.js';
 import type { DesktopRuntime } from '../../platform/runtime.js';
 import type { BrowserKeyboard } from '../keyboard/browser-keyboard.js';
+import type { PendingGuestWindowOpenRequests } from '../webviews/pending-guest-window-open-requests.js';
 
 /** The standard context menu of a page, which app windows share with guests; start-up hands it in. */
 export type StandardContextMenu = (page: PageHost, params: ContextMenuParams) => MenuItem[];
-import { PendingGuestWindowOpenRequests } from '../webviews/pending-guest-window-open-requests.js';
 
-export interface BrowserHostState {
-  runtime: DesktopRuntime | undefined;
-  keyboard: BrowserKeyboard | undefined;
-  standardContextMenu: StandardContextMenu | undefined;
+export interface BrowserHost {
+  readonly runtime: DesktopRuntime;
+  readonly keyboard: BrowserKeyboard;
+  readonly standardContextMenu: StandardContextMenu;
   /** The keyboard guest script's text when the shell runs from source (no built file). */
   keyboardGuestSource: string | undefined;
   readonly pending: PendingGuestWindowOpenRequests;
 }
-
-export const browserHost: BrowserHostState = {
-  runtime: undefined,
-  keyboard: undefined,
-  standardContextMenu: undefined,
-  keyboardGuestSource: undefined,
-  pending: new PendingGuestWindowOpenRequests(),
-};

@@ -5,15 +5,14 @@
  */
 import type { AppWindow } from '../../platform/app-window.js';
 import type { PageHost } from '../../platform/page-host.js';
-import type { DesktopRuntime } from '../../platform/runtime.js';
 import { decideGuestWindowOpenRequest } from '../webviews/guest-window-open-policy.js';
-import type { PendingGuestWindowOpenRequests } from '../webviews/pending-guest-window-open-requests.js';
 import {
   getVallixBrowserIdForContents,
   registerBrowserWebviewNavigationGuards,
 } from '../webviews/vallix-browser-webviews.js';
 import { getBrowserPopupWindowOptions } from './browser-popup-window-options.js';
 import { showBrowserWebviewContextMenu } from './browser-context-menu.js';
+import type { BrowserHost } from './browser-host-state.js';
 
 export interface GuestWindowOpenTarget {
   contents: PageHost;
@@ -24,7 +23,7 @@ export interface GuestWindowOpenTarget {
 
 export function installGuestWindowOpenHandler(
   target: GuestWindowOpenTarget,
-  services: { runtime: DesktopRuntime; pending: PendingGuestWindowOpenRequests },
+  services: Pick<BrowserHost, 'runtime' | 'pending' | 'standardContextMenu'>,
 ): void {
   const { contents, sourceContents, hostContents, popupParent } = target;
   contents.setWindowOpenHandler((request) => {
@@ -44,9 +43,7 @@ export function installGuestWindowOpenHandler(
   });
   contents.on('popup-created', ({ window, page }) => {
     registerBrowserWebviewNavigationGuards(page);
-    page.on('context-menu', (params) =>
-      showBrowserWebviewContextMenu(services.runtime, window, page, params),
-    );
+    page.on('context-menu', (params) => showBrowserWebviewContextMenu(services, window, page, params));
     installGuestWindowOpenHandler({ contents: page, sourceContents, hostContents, popupParent }, services);
   });
 }

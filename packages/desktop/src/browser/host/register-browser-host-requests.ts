@@ -28,7 +28,8 @@ import {
   readAttachedBrowserInput,
   readBrowserIdArgument,
 } from './browser-host-inputs.js';
-import { browserHost, type StandardContextMenu } from './browser-host-state.js';
+import type { BrowserHost, StandardContextMenu } from './browser-host-state.js';
+import { PendingGuestWindowOpenRequests } from '../webviews/pending-guest-window-open-requests.js';
 import { decodeImageDataUrl } from './decode-image-data-url.js';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -46,18 +47,22 @@ function registerKeyboardMessages(runtime: DesktopRuntime, keyboard: BrowserKeyb
   });
 }
 
+/** Registers the in-app browser's requests on the runtime; answers the browser host that windows attach. */
 export function registerBrowserHostRequests(
   runtime: DesktopRuntime,
   options: { standardContextMenu: StandardContextMenu },
-): void {
-  if (browserHost.keyboard) return;
-  browserHost.standardContextMenu = options.standardContextMenu;
+): BrowserHost {
   const keyboard = new BrowserKeyboard({
     browserRegistry: getVallixBrowserWebviewRegistry(),
     isMac: process.platform === 'darwin',
   });
-  browserHost.keyboard = keyboard;
-  browserHost.runtime = runtime;
+  const browserHost: BrowserHost = {
+    runtime,
+    keyboard,
+    standardContextMenu: options.standardContextMenu,
+    keyboardGuestSource: undefined,
+    pending: new PendingGuestWindowOpenRequests(),
+  };
   registerKeyboardMessages(runtime, keyboard);
   // From source there is no built guest script file: bundle it now, before the first guest attaches.
   inPageScriptText('keyboard-guest').then(
@@ -181,4 +186,5 @@ export function registerBrowserHostRequests(
     capture.capture({ browserId, hostContentsId: caller.contentsId, rect }),
   );
   handleAppRequest(runtime, R.browserCopyElement, (_caller, payload) => capture.copy(payload));
+  return browserHost;
 }
