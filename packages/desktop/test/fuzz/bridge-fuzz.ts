@@ -3,9 +3,13 @@
  * called from the UI page as a hostile or broken page would. Seeded: `OMBRIN_FUZZ_SEED` repeats a run.
  * Every call must be answered (settle within its bound), the shell must stay up, and every state file
  * must still be whole afterwards.
+ *
+ * The calls run in shards (`bridge-fuzz-<n>.test.ts`), each its own shell, so that the test runner runs
+ * them side by side: every shard makes the whole seeded list of calls and sends its share of the
+ * batches of it, so together they make the same calls as one run would.
  */
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -17,6 +21,10 @@ import { startShell, type ShellHarness } from '../startup/shell-harness.js';
 const SEED = Number(process.env.OMBRIN_FUZZ_SEED ?? 20261224) >>> 0;
 const CALLS_PER_TARGET = Number(process.env.OMBRIN_FUZZ_CALLS ?? 10);
 const CALL_BOUND_MS = 15_000;
+/** Calls sent to the page at once; the batches are dealt out to the shards in turn. */
+const BATCH = 40;
+/** The shard files, `bridge-fuzz-1.test.ts` to `bridge-fuzz-<FUZZ_SHARDS>.test.ts`. */
+export const FUZZ_SHARDS = 4;
 
 /**
  * Left out, each for a reason outside the shell's answer: starting, stopping and restarting the real
@@ -141,7 +149,12 @@ interface Outcome {
   message?: string;
 }
 
-describe('bridge fuzz', () => {
+/** Runs shard `shard` (1 to `FUZZ_SHARDS`) of the seeded calls in a shell of its own. */
+export function describeBridgeFuzzShard(shard: number): void {
+  describe(`bridge fuzz, shard ${shard} of ${FUZZ_SHARDS}`, () => fuzzShard(shard));
+}
+
+function fuzzShard(shard: number): void {
   let h: ShellHarness;
   const home = mkdtempSync(join(tmpdir(), 'ombrin-fuzz-home-'));
   const previousHome = process.env.HOME;
@@ -160,6 +173,12 @@ describe('bridge fuzz', () => {
   });
 
   test(`every call is answered, the shell stays up, no state file is damaged (seed ${SEED})`, async (t) => {
+    // A shard file gone missing would leave its calls unmade without a failure.
+    for (let index = 1; index <= FUZZ_SHARDS; index++)
+      assert.ok(
+        existsSync(join(import.meta.dirname, `bridge-fuzz-${index}.test.ts`)),
+        `shard ${index} is there`,
+      );
     const [window] = h.runtime.windows.all();
     const members = await h.evaluate<string[]>(
       window,
@@ -196,9 +215,9 @@ describe('bridge fuzz', () => {
 
     const started = Date.now();
     const outcomes: Outcome[] = [];
-    const batch = 40;
-    for (let index = 0; index < calls.length; index += batch) {
-      const slice = calls.slice(index, index + batch);
+    const mine = calls.filter((_, index) => Math.floor(index / BATCH) % FUZZ_SHARDS === shard - 1);
+    for (let index = 0; index < mine.length; index += BATCH) {
+      const slice = mine.slice(index, index + BATCH);
       const answers = await h.evaluate<Outcome[]>(
         window,
         `(async (calls) => {
@@ -262,10 +281,11 @@ describe('bridge fuzz', () => {
     const counts = { ok: 0, failed: 0 };
     for (const outcome of outcomes) counts[outcome.state as 'ok' | 'failed']++;
     t.diagnostic(
-      `fuzz seed ${SEED}: ${outcomes.length} calls (${calls.filter((c) => c.kind === 'command').length} commands, ` +
-        `${calls.filter((c) => c.kind === 'member').length} members over ${members.length} members), ` +
+      `fuzz seed ${SEED}, shard ${shard} of ${FUZZ_SHARDS}: ${outcomes.length} of ${calls.length} calls ` +
+        `(${mine.filter((c) => c.kind === 'command').length} commands, ` +
+        `${mine.filter((c) => c.kind === 'member').length} members over ${members.length} members), ` +
         `${counts.ok} answered ok, ${counts.failed} failed with a message, in ${seconds.toFixed(1)} s; ` +
         `${opened.length} external opens recorded`,
     );
   });
-});
+}

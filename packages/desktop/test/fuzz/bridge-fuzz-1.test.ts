@@ -1,0 +1,3 @@
+import { describeBridgeFuzzShard } from './bridge-fuzz.js';
+
+describeBridgeFuzzShard(1);
