@@ -38,6 +38,7 @@ import { ChromiumGuests } from './runtime-guests.js';
 import { INTERCEPTED_REQUESTS, RequestInterception } from './request-interception.js';
 import { ChromiumStorageProfiles } from './storage-profiles.js';
 import { ChromiumDownloads } from './downloads.js';
+import type { AppWindowLaunch } from './app-window-launch.js';
 import {
   defaultResourcesPath,
   packageInfo,
@@ -82,6 +83,8 @@ export class ChromiumRuntime implements DesktopRuntime {
   readonly headless: boolean;
 
   private launched: LaunchedChromium | undefined;
+  /** With a display, how the engine is asked for an app window (a second launch on its profile). */
+  private appWindowLaunch: AppWindowLaunch | undefined;
   private disposing = false;
   private readonly loggedUnsupported = new Set<string>();
   private readonly origins = createAppOrigins();
@@ -195,6 +198,7 @@ export class ChromiumRuntime implements DesktopRuntime {
         this.windowRoom.endPage(page);
       },
       endPage: (page) => this.windowRoom.endPage(page),
+      appWindowLaunch: () => this.appWindowLaunch,
     });
     this.guests = new ChromiumGuests({
       bridge: this.bridge,
@@ -275,6 +279,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       env: this.options.env,
     });
     this.launched = launched;
+    if (!this.headless) this.appWindowLaunch = { executablePath, profileDir, env: this.options.env };
     const connection = launched.connection;
     connection.onClose(() => this.engineGone());
     connection.on('Target.attachedToTarget', (event, sessionId) => {

@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
+import { isAppWindowPlaceholder } from './app-window-launch.js';
 import type { PageSession } from './page-session.js';
 
 /**
@@ -17,8 +18,11 @@ export class PageHistory {
   async refresh(): Promise<void> {
     try {
       const history = await this.entries();
-      // A target starts on a blank document of its own, which a page shown from its first address never had.
-      const skip = history.entries.length > 1 && history.entries[0].url === 'about:blank' ? 1 : 0;
+      // A target starts on a blank document of its own (an app window on its placeholder), which a page
+      // shown from its first address never had.
+      const first = history.entries[0]?.url ?? '';
+      const blankStart = first === 'about:blank' || isAppWindowPlaceholder(first);
+      const skip = history.entries.length > 1 && blankStart ? 1 : 0;
       this.state = { index: history.currentIndex - skip, length: history.entries.length - skip };
     } catch {
       // page gone
