@@ -29,9 +29,11 @@ function boundedWait(promise: Promise<unknown>, ms: number): Promise<void> {
 }
 
 /**
- * Runs `action` and, when the page asked for a main-frame navigation meanwhile (or in the task
- * right after it, as a script's `setTimeout(..., 0)` does), waits until it commits, the page stops
- * loading without it, the bound passes or `signal` aborts.
+ * Runs `action` and, when the page asked for a main-frame navigation meanwhile (a link, a form, a
+ * script run by the input), waits until it commits, the page stops loading without it, the bound
+ * passes or `signal` aborts. One look at the page after the action lets a request still on its way
+ * arrive; a navigation the page schedules for later (a timer) is not waited for: a timer after input
+ * runs only after the next frame, and waiting for it would cost every action a frame.
  */
 export async function withNavigationWait<T>(
   page: AutomationPageAdapter,

@@ -309,7 +309,7 @@ describe('input actions on real guests', () => {
     f.routes.set('/nothing', (_request, response) => response.writeHead(204).end());
     const form = `<form method="post" action="/slow-done"><input aria-label="Name" name="n">
       <button>Send</button></form><a href="/nothing">Nothing</a><button>Stay</button>
-      <button onclick="setTimeout(() => { location.href = '/slow-done?later' }, 0)">Later</button>`;
+      <button onclick="location.href = '/slow-done?script'">Script</button>`;
     let snapshot = await show(form);
     const sent = await run('click', { ref: refOf(snapshot, '"Send"') });
     assertOk(sent);
@@ -325,9 +325,9 @@ describe('input actions on real guests', () => {
     const nothing = await run('click', { ref: refOf(snapshot, '"Nothing"') });
     assertOk(nothing);
     assert.deepEqual(nothing.result.navigation, { url: `${f.origin}/nothing`, committed: false });
-    const later = await run('click', { ref: refOf(snapshot, '"Later"') });
-    assertOk(later);
-    assert.equal(guest.getURL(), `${f.origin}/slow-done?later`);
+    const scripted = await run('click', { ref: refOf(snapshot, '"Script"') });
+    assertOk(scripted);
+    assert.equal(guest.getURL(), `${f.origin}/slow-done?script`);
 
     snapshot = await show(form);
     const entered = await run('keypress', { ref: refOf(snapshot, '"Name"'), key: 'Enter' });
