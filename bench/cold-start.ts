@@ -83,12 +83,15 @@ function breakdown(dataDir: string, spawnedAt: number, loadedMs: number): Record
   const shellStart = at(/\[login-shell-env\] start/);
   const shellDone = at(/\[login-shell-env\] (applied|failed)/);
   const engine = at(/\[chromium\] started/);
+  // The login shell is read beside the engine start and the bootstrap: its own line shows how long it
+  // ran and when it was in, not a step the window waits for.
   return {
     'node start and imports': startup,
     'load sequence and lock': shellStart - startup,
-    'login shell import': shellDone - shellStart,
-    'engine ready after it': engine - shellDone,
-    'first window loaded after that': loadedMs - engine,
+    'engine start (launch to ready)': engine - shellStart,
+    'first window loaded after ready': loadedMs - engine,
+    'login shell read (overlapped)': shellDone - shellStart,
+    'login shell in, before loaded by': loadedMs - shellDone,
   };
 }
 
@@ -153,10 +156,12 @@ for (const [name, values] of Object.entries(sides)) {
   console.log(`  ${name.padEnd(30)} ${median(values).toFixed(0).padStart(5)}   [${format(values)}]`);
 }
 console.log(
-  `  ratio shell / puppeteer:  ${(shellMedian / median(sides.puppeteer)).toFixed(2)} (goal below 1)`,
+  `  ratio shell / puppeteer:  ${(shellMedian / median(sides.puppeteer)).toFixed(2)} (goal <= 0.95)`,
 );
 console.log(`  ratio shell / playwright: ${(shellMedian / median(sides.playwright)).toFixed(2)}`);
-console.log(`  ratio shell / bare:       ${(shellMedian / median(sides['bare Chromium'])).toFixed(2)}`);
+console.log(
+  `  ratio shell / bare:       ${(shellMedian / median(sides['bare Chromium'])).toFixed(2)} (goal <= 1.2)`,
+);
 console.log(`  where the shell's time goes (median ms, login shell ${LOGIN_SHELL}):`);
 for (const key of Object.keys(parts[0])) {
   console.log(

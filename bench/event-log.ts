@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { startDaemonInstance } from '../packages/server/src/daemon-control.js';
+import { openBenchPage } from './_bench-page.js';
 import { createChromiumRuntime } from '../packages/desktop/src/platform/chromium/chromium-runtime.js';
 import { createLocalTransportManager } from '../packages/desktop/src/daemon/transport/local-transport-manager.js';
 import {
@@ -47,7 +48,7 @@ const bundled = await build({
   target: 'chrome110',
 });
 const pageScript = `${bundled.outputFiles[0]!.text}
-  const list = document.getElementById('events');
+  const list = document.body.appendChild(document.createElement('ol'));
   const describe = (value) => JSON.stringify(value, null, 2);
   const batched = batchedLogModule.createBatchedLog(list, { max: 200 });
   window.benchLogs = {
@@ -100,29 +101,9 @@ const runtime = createChromiumRuntime({
 });
 try {
   await runtime.app.whenReady();
-  runtime.appScheme.handle(
-    'ombrin-ide',
-    () =>
-      new Response('<!doctype html><title>bench</title><ol id="events" reversed></ol>', {
-        headers: { 'content-type': 'text/html' },
-      }),
-  );
   let finished: ((bytes: number) => void) | undefined;
   runtime.bridge.handle('bench.done', (_sender, bytes) => finished?.(bytes as number));
-  const window = runtime.windows.create({
-    title: 'bench',
-    bounds: { width: 800, height: 600 },
-    page: {
-      bridgeScript: {
-        source: `bridge.expose('vallixDesktop', {
-          invoke: (name, ...args) => bridge.invoke(name, ...args),
-          on: (topic, listener) => bridge.on(topic, listener),
-        });`,
-      },
-    },
-  });
-  const page = window.page;
-  await page.loadURL('ombrin-ide://app/');
+  const page = await openBenchPage(runtime);
   await page.executeScript(pageScript);
 
   const manager = createLocalTransportManager({
