@@ -337,6 +337,19 @@ describe('input actions on real guests', () => {
     assert.equal(posts, 2);
   });
 
+  test('a scroll answers once its scrolling has landed and the page has seen it', async () => {
+    const snapshot = await show(`<div id="terms" tabindex="0" style="height:200px;overflow-y:scroll">
+        <div style="height:3000px">Terms of use</div></div><button id="accept" disabled>I accept</button>
+      <script>terms.addEventListener('scroll', () => {
+        if (terms.scrollTop + terms.clientHeight >= terms.scrollHeight - 1) accept.disabled = false;
+      });</script>`);
+    const answer = await run('scroll', { ref: refOf(snapshot, 'generic [scrollable'), deltaY: 5000 });
+    assertOk(answer);
+    assert.equal(await value('accept.disabled'), false);
+    // At its end already: the next wheel moves nothing and answers all the same.
+    assertOk(await run('scroll', { ref: refOf(snapshot, 'generic [scrollable'), deltaY: 500 }));
+  });
+
   test('upload to a file input and through a button that opens a file chooser; outside files refused', async () => {
     const snapshot = await show(`
       <input type="file" multiple aria-label="Direct" onchange="window.direct = [...this.files].map((f) => f.name)">

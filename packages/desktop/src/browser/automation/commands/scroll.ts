@@ -6,6 +6,9 @@ import type { AutomationPageAdapter } from '../page-adapter.js';
 import { dispatchTrustedScroll, type Point } from '../trusted-input.js';
 import { trustedCommand } from './trusted-command.js';
 
+/** How long a scroll waits for its scrolling to land. */
+export const SCROLL_LANDING_TIMEOUT_MS = 1000;
+
 /** Half the viewport in each direction (1 for an empty viewport); (0, 0) when unreadable. */
 export async function readViewportCenter(page: AutomationPageAdapter): Promise<Point> {
   const value = (await runAutomation(page, `${AUTOMATION}.viewportCenter()`)) as Partial<Point> | null;
@@ -23,7 +26,11 @@ export function executeScroll(context: TabCommandContext<'scroll'>): Promise<Aut
       if (!target.ok) return target.response;
       point = target.point;
     } else point = await readViewportCenter(page);
+    // The wheel's scrolling lands a few frames later: answer once it has, so that the next snapshot
+    // sees what the page made of it (a button enabled at the end of the terms, more items loaded).
+    await runAutomation(page, `${AUTOMATION}.watchScroll(${point.x}, ${point.y})`);
     await dispatchTrustedScroll(send, point, args.deltaX, args.deltaY);
+    await runAutomation(page, `${AUTOMATION}.scrollLanded(${SCROLL_LANDING_TIMEOUT_MS})`);
     return succeed(requestId, {
       command: 'scroll',
       browserId,

@@ -75,6 +75,62 @@ function fileInput(ref: string, fingerprint: Partial<Fingerprint>): HTMLInputEle
     : null;
 }
 
+let scrollWatch: { before: number[]; scrollers: Element[]; events: number; stop: () => void } | undefined;
+
+/** The element at the point and every scrollable box around it, the document's scroller last. */
+function scrollersAt(x: number, y: number): Element[] {
+  const found: Element[] = [];
+  for (let node = document.elementFromPoint(x, y); node; node = node.parentElement) {
+    if (node.scrollHeight > node.clientHeight || node.scrollWidth > node.clientWidth) found.push(node);
+  }
+  if (document.scrollingElement && !found.includes(document.scrollingElement))
+    found.push(document.scrollingElement);
+  return found;
+}
+
+const positions = (scrollers: Element[]) => scrollers.flatMap((node) => [node.scrollLeft, node.scrollTop]);
+
+/** Notes where the boxes under the point are scrolled, before a wheel event there. */
+function watchScroll(x: number, y: number): boolean {
+  scrollWatch?.stop();
+  const scrollers = scrollersAt(x, y);
+  const watch = { before: positions(scrollers), scrollers, events: 0, stop: () => {} };
+  const onScroll = () => (watch.events += 1);
+  window.addEventListener('scroll', onScroll, true);
+  watch.stop = () => window.removeEventListener('scroll', onScroll, true);
+  scrollWatch = watch;
+  return true;
+}
+
+/**
+ * Waits until the wheel's scrolling has landed: the boxes moved and stood still, with the page's
+ * scroll listeners told; or nothing moved within a short while (the box was at its end). Timers
+ * only, as a hidden page draws no frames.
+ */
+async function scrollLanded(timeoutMs: number): Promise<boolean> {
+  const watch = scrollWatch;
+  scrollWatch = undefined;
+  if (!watch) return false;
+  const deadline = performance.now() + timeoutMs;
+  const unmoved = performance.now() + 150;
+  let last = watch.before.join();
+  let still = 0;
+  try {
+    while (performance.now() < deadline) {
+      await sleep(16);
+      const now = positions(watch.scrollers).join();
+      const moved = now !== watch.before.join();
+      if (!moved && performance.now() > unmoved) return false;
+      still = now === last ? still + 1 : 0;
+      last = now;
+      if (moved && still >= 2 && watch.events > 0) return true;
+    }
+    return false;
+  } finally {
+    watch.stop();
+  }
+}
+
 let dragWatch: { event: DragEvent | null; stop: () => void } | undefined;
 
 /** Starts watching for the drag the next pointer moves may begin (an HTML5 drag source). */
@@ -107,6 +163,8 @@ const automation = Object.freeze({
   fileInput,
   watchDrag,
   dragStarted,
+  watchScroll,
+  scrollLanded,
   snapshot,
   resolve,
   element,
