@@ -23,11 +23,16 @@ export const DESKTOP_LAYERS = [
 /** The runtimes under src/platform: each implements the port and never reaches into the other. */
 const RUNTIMES = ['chromium', 'electron'];
 
-/** @param {string} file */
+/**
+ * The top-level folder of a file under `srcRoot` (`main` for the entry script), and its runtime when it
+ * lies in one; undefined outside `srcRoot`.
+ * @param {string} file
+ * @param {string} srcRoot
+ */
 function desktopPlace(file, srcRoot) {
   const parts = relative(srcRoot, file).split(sep);
   if (parts[0] === '..' || parts.length === 0) return undefined;
-  const folder = parts.length === 1 ? parts[0].replace(/\.m?ts$/, '') : parts[0];
+  const folder = parts.length === 1 ? parts[0].replace(/\.(m?ts|js)$/, '') : parts[0];
   const runtime = folder === 'platform' && RUNTIMES.includes(parts[1]) ? parts[1] : undefined;
   return { folder, runtime };
 }
