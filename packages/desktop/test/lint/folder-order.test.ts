@@ -36,6 +36,7 @@ describe('folder order of the desktop shell', () => {
     ['window/a.ts', "import { x } from './create-window.js';", undefined],
     ['window/a.ts', "import type { X } from '../bridge/bridge-requests.js';", undefined],
     ['main.ts', "import { x } from './startup/windowed-entry.js';", undefined],
+    ['startup/a.ts', "import '../main.js';", /startup may not import main/],
     [
       'window/a.ts',
       "import type { X } from '../startup/shell.js';",
