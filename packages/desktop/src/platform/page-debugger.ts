@@ -6,8 +6,11 @@ export type CdpParams<M extends CdpCommandName> = ProtocolMapping.Commands[M]['p
 export type CdpResult<M extends CdpCommandName> = ProtocolMapping.Commands[M]['returnType'];
 
 export interface PageDebuggerEvents {
-  /** A CDP event of the page (for example "Page.javascriptDialogOpening"). */
-  message: { method: string; params: unknown };
+  /**
+   * A CDP event of the page (for example "Page.javascriptDialogOpening"); `sessionId` names the
+   * child session it came from (a frame of another process the client attached to), none for the page's own.
+   */
+  message: { method: string; params: unknown; sessionId?: string };
   /** The client was detached: by `detach()`, by the page going away, or by the engine. */
   detach: { reason: string };
 }
@@ -22,7 +25,15 @@ export interface PageDebugger extends EventSource<PageDebuggerEvents> {
   /** Attaches; resolves when commands may be sent. Attaching twice throws. */
   attach(): Promise<void>;
   isAttached(): boolean;
-  sendCommand<M extends CdpCommandName>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>>;
-  sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  /**
+   * `sessionId` sends to a child session of this client (auto-attached frames of other processes,
+   * through `Target.setAutoAttach` with `flatten`), none to the page itself.
+   */
+  sendCommand<M extends CdpCommandName>(
+    method: M,
+    params?: CdpParams<M>,
+    sessionId?: string,
+  ): Promise<CdpResult<M>>;
+  sendCommand(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<unknown>;
   detach(): void;
 }

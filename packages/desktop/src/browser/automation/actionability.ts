@@ -90,7 +90,20 @@ export async function waitForActionableTarget(input: {
   });
   if (typeof expression !== 'string')
     return { ok: false, reason: 'stale_ref', detail: 'ref no longer resolves' };
-  return readActionabilityResult(await runAutomation(input.page, expression));
+  const where = await input.engine.refPage(input.page, input.browserId, input.ref);
+  if (!where) return { ok: false, reason: 'stale_ref', detail: 'ref no longer resolves' };
+  const answer = readActionabilityResult(await runAutomation(where.page, expression));
+  if (!answer.ok) return answer;
+  // A frame of another process measures in its own viewport: input goes to the page's.
+  const { point, rect } = answer.target;
+  const { x, y } = where.origin;
+  return {
+    ...answer,
+    target: {
+      point: { x: point.x + x, y: point.y + y },
+      rect: { ...rect, x: rect.x + x, y: rect.y + y },
+    },
+  };
 }
 
 /** An actionable point for the ref, or the command's failure response. */

@@ -1,17 +1,38 @@
 import { AUTOMATION, runAutomation } from './automation-runtime.js';
 import type { AutomationPageAdapter } from './page-adapter.js';
-import { parseAriaSnapshot, type RefMetadata } from './snapshot-parse.js';
+import { parseAriaSnapshot, type RawSnapshot, type RefMetadata } from './snapshot-parse.js';
 import type {
   BrowserSnapshotEngine as SnapshotEngineContract,
   RefActionResult,
   SnapshotResult,
 } from './snapshot-engine.js';
-import { capRenderedSnapshot, renderSnapshot } from './snapshot-render.js';
+import { capRenderedSnapshot, renderSnapshot, type SnapshotNode } from './snapshot-render.js';
+import type { Point } from './trusted-input.js';
 
 export type RefFailure = { ok: false; reason: 'stale_ref' | 'missing_ref' };
 
 interface BrowserState {
   refs: Map<string, RefMetadata>;
+  /** The frame session of each ref that lives in a frame of another process. */
+  frames: Map<string, string>;
+}
+
+/** The page (or the frame of another process) a ref's element lives in, and where that frame's viewport starts. */
+export interface RefPage {
+  page: AutomationPageAdapter;
+  origin: Point;
+}
+
+const OWNER_REF = `function () { const automation = ${AUTOMATION}; return automation ? automation.refOf(this) : null; }`;
+const OWNER_ORIGIN = `function () { const automation = ${AUTOMATION}; return automation ? automation.contentOrigin(this) : null; }`;
+
+function findRef(node: SnapshotNode, ref: string): SnapshotNode | undefined {
+  if (node.ref === ref) return node;
+  for (const child of node.children) {
+    const found = findRef(child, ref);
+    if (found) return found;
+  }
+  return undefined;
 }
 
 const json = (value: unknown) => JSON.stringify(value);
@@ -71,22 +92,87 @@ export class BrowserSnapshotEngine implements SnapshotEngineContract {
     const floor = this.refFloors.get(browserId) ?? 1;
     const value = await runAutomation(page, `${AUTOMATION}.snapshot(${json({ refFloor: floor })})`);
     const raw = parseAriaSnapshot(value);
-    const capped = capRenderedSnapshot(renderSnapshot(raw.root), raw.truncated);
     const refs = new Map<string, RefMetadata>();
-    let highest = floor;
-    for (const metadata of raw.refs) {
-      refs.set(metadata.ref, metadata);
-      const number = /^e(\d+)$/.exec(metadata.ref);
-      if (number) highest = Math.max(highest, Number(number[1]) + 1);
-    }
-    this.statesByBrowserId.set(browserId, { refs });
-    this.refFloors.set(browserId, Math.max(highest, raw.nextRef ?? 0));
+    const frames = new Map<string, string>();
+    let highest = Math.max(floor, raw.nextRef ?? 0);
+    const keep = (snapshot: RawSnapshot, frame?: string) => {
+      for (const metadata of snapshot.refs) {
+        refs.set(metadata.ref, metadata);
+        if (frame) frames.set(metadata.ref, frame);
+        const number = /^e(\d+)$/.exec(metadata.ref);
+        if (number) highest = Math.max(highest, Number(number[1]) + 1);
+      }
+      highest = Math.max(highest, snapshot.nextRef ?? 0);
+    };
+    keep(raw);
+    await this.walkFrames(page, raw, () => highest, keep);
+    const capped = capRenderedSnapshot(renderSnapshot(raw.root), raw.truncated);
+    this.statesByBrowserId.set(browserId, { refs, frames });
+    this.refFloors.set(browserId, highest);
     return {
       format: 'aria-yaml',
       snapshot: capped.text,
       truncated: capped.truncated,
       stats: { ...raw.stats, refCount: refs.size, textLength: capped.text.length },
     };
+  }
+
+  /**
+   * Puts the outline of each frame of another process under its frame element, parents first. Each
+   * frame numbers its refs on from the highest so far, so refs stay unique across the browser's frames.
+   */
+  private async walkFrames(
+    page: AutomationPageAdapter,
+    raw: RawSnapshot,
+    floor: () => number,
+    keep: (snapshot: RawSnapshot, frame: string) => void,
+  ): Promise<void> {
+    const roots = new Map<string | undefined, SnapshotNode>([[undefined, raw.root]]);
+    if (!page.frameTargets) return;
+    for (const frame of await page.frameTargets()) {
+      const parent = roots.get(frame.parentKey);
+      const framePage = page.inFrame?.(frame.key);
+      if (!parent || !framePage) continue;
+      try {
+        const ownerRef = await page.callOnFrameOwner?.(frame.key, OWNER_REF);
+        const holder = typeof ownerRef === 'string' ? findRef(parent, ownerRef) : undefined;
+        // Frames the page's world could enter are in the outline already.
+        if (!holder?.attributes.includes('cross-origin')) continue;
+        const expression = `${AUTOMATION}.snapshot(${json({ refFloor: floor() })})`;
+        const inner = parseAriaSnapshot(await runAutomation(framePage, expression));
+        holder.attributes = holder.attributes.filter((attribute) => attribute !== 'cross-origin');
+        holder.children.push(...inner.root.children);
+        roots.set(frame.key, holder);
+        keep(inner, frame.key);
+        raw.truncated ||= inner.truncated;
+        raw.stats.nodeCount += inner.stats.nodeCount;
+        raw.stats.iframeCount = (raw.stats.iframeCount ?? 0) + 1 + (inner.stats.iframeCount ?? 0);
+      } catch {
+        // A frame that went away or navigated meanwhile stays a placeholder.
+      }
+    }
+  }
+
+  /**
+   * Where a ref's element lives: the page, or the cross-origin frame it came from with the top-level
+   * position of that frame's viewport. None when that frame is gone (the ref is stale).
+   */
+  async refPage(page: AutomationPageAdapter, browserId: string, ref: string): Promise<RefPage | undefined> {
+    const frame = this.statesByBrowserId.get(browserId)?.frames.get(ref);
+    if (!frame) return { page, origin: { x: 0, y: 0 } };
+    const parents = new Map(
+      ((await page.frameTargets?.()) ?? []).map((target) => [target.key, target.parentKey]),
+    );
+    const framePage = page.inFrame?.(frame);
+    if (!framePage) return undefined;
+    const origin = { x: 0, y: 0 };
+    for (let current: string | undefined = frame; current; current = parents.get(current)) {
+      const at = (await page.callOnFrameOwner?.(current, OWNER_ORIGIN)) as Partial<Point> | null | undefined;
+      if (!at || typeof at.x !== 'number' || typeof at.y !== 'number') return undefined;
+      origin.x += at.x;
+      origin.y += at.y;
+    }
+    return { page: framePage, origin };
   }
 
   clearBrowser(browserId: string): void {
@@ -124,7 +210,9 @@ export class BrowserSnapshotEngine implements SnapshotEngineContract {
   ): Promise<{ ok: true; value: unknown } | RefFailure> {
     const metadata = this.resolveRef(browserId, ref);
     if ('ok' in metadata) return metadata;
-    return readActionResult(await runAutomation(page, build(metadata)));
+    const target = await this.refPage(page, browserId, ref);
+    if (!target) return { ok: false, reason: 'stale_ref' };
+    return readActionResult(await runAutomation(target.page, build(metadata)));
   }
 
   /**

@@ -11,6 +11,7 @@ import { DialogMonitor } from './dialog-monitor.js';
 import { GuestProtocolSession } from './guest-protocol-session.js';
 import { inPageCall } from '../in-page-scripts.js';
 import { IsolatedWorld, evaluateInMainWorld } from './isolated-world.js';
+import { AUTO_ATTACH, FrameTargets } from './frame-targets.js';
 import { EARLIER_REQUESTS_SCRIPT, NetworkLog } from './network-log.js';
 
 export interface GuestAutomationState {
@@ -22,6 +23,7 @@ export interface GuestAutomationState {
   readonly isolatedWorld: IsolatedWorld;
   /** Settles once the requests the document made before the first adaptation are in the log. */
   readonly earlierRequests: Promise<void>;
+  readonly frames: FrameTargets;
 }
 
 const states = new Map<number, GuestAutomationState>();
@@ -31,9 +33,11 @@ function createState(guest: PageHost): GuestAutomationState {
   const protocol = new GuestProtocolSession(guest, {
     onAttached: async (send) => {
       await send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+      await send('Target.setAutoAttach', AUTO_ATTACH);
     },
   });
   const isolatedWorld = new IsolatedWorld(protocol, guest);
+  const frames = new FrameTargets(protocol, guest);
   const runShim = async (fn: string, args: unknown[] = []): Promise<unknown> =>
     evaluateInMainWorld(protocol, await inPageCall('prompt-shim', fn, args));
   const dialogs = new DialogMonitor(
@@ -62,6 +66,7 @@ function createState(guest: PageHost): GuestAutomationState {
     protocol,
     dialogs,
     isolatedWorld,
+    frames,
   };
   const offs = [
     guest.on('console-message', (event) => state.console.add(normalizeConsoleMessage(event))),

@@ -49,15 +49,23 @@ export class GuestProtocolSession {
     });
   }
 
-  /** Sends one protocol command through the queue, attaching first when needed. */
+  /**
+   * Sends one protocol command through the queue, attaching first when needed; `sessionId` sends it
+   * to one of the session's frame targets instead of the page.
+   */
   send(
     method: string,
     params: Record<string, unknown> = {},
     timeoutMs = CDP_COMMAND_TIMEOUT_MS,
+    sessionId?: string,
   ): Promise<unknown> {
     return this.queue.run(async () => {
       await this.ensureAttached();
-      return await this.bounded(method, this.guest.debugger.sendCommand(method, params), timeoutMs);
+      return await this.bounded(
+        method,
+        this.guest.debugger.sendCommand(method, params, sessionId),
+        timeoutMs,
+      );
     });
   }
 

@@ -38,13 +38,14 @@ function valueOf(result: EvaluateResult): unknown {
 export async function evaluateInMainWorld(
   protocol: GuestProtocolSession,
   expression: string,
+  frame?: FrameSession,
 ): Promise<unknown> {
-  const result = (await protocol.send('Runtime.evaluate', {
-    expression,
-    returnByValue: true,
-    awaitPromise: true,
-    userGesture: true,
-  })) as EvaluateResult;
+  const result = (await protocol.send(
+    'Runtime.evaluate',
+    { expression, returnByValue: true, awaitPromise: true, userGesture: true },
+    undefined,
+    frame?.sessionId,
+  )) as EvaluateResult;
   return valueOf(result);
 }
 
@@ -54,33 +55,54 @@ function isLostContext(error: unknown): boolean {
   );
 }
 
+/** A frame of another process, reached through its own session of the guest's protocol client. */
+export interface FrameSession {
+  /** The session of a frame of another process; none for a frame of the page's own process. */
+  sessionId: string | undefined;
+  frameId: string;
+}
+
 export class IsolatedWorld {
   private contextId: number | undefined;
   /** Counts main-frame documents: a world belongs to the document it was made in. */
   private document = 0;
   private contextDocument = -1;
+  private readonly protocol: { send(method: string, params?: Record<string, unknown>): Promise<unknown> };
+  readonly sessionId: string | undefined;
 
+  /** The world of the guest's main frame, or with `frame` of one frame of another process. */
   constructor(
-    private readonly protocol: GuestProtocolSession,
+    protocol: GuestProtocolSession,
     guest: Pick<PageHost, 'on' | 'debugger'>,
+    private readonly frame?: FrameSession,
   ) {
-    guest.on('did-navigate', () => {
-      this.document += 1;
-      this.contextId = undefined;
-    });
+    this.sessionId = frame?.sessionId;
+    this.protocol = {
+      send: (method, params = {}) => protocol.send(method, params, undefined, frame?.sessionId),
+    };
+    if (!frame)
+      guest.on('did-navigate', () => {
+        this.document += 1;
+        this.contextId = undefined;
+      });
     guest.debugger.on('detach', () => {
       this.contextId = undefined;
     });
   }
 
-  private async context(): Promise<number> {
-    if (this.contextId !== undefined && this.contextDocument === this.document) return this.contextId;
-    const document = this.document;
+  private async frameId(): Promise<string> {
+    if (this.frame) return this.frame.frameId;
     const { frameTree } = (await this.protocol.send('Page.getFrameTree')) as {
       frameTree: { frame: { id: string } };
     };
+    return frameTree.frame.id;
+  }
+
+  private async context(): Promise<number> {
+    if (this.contextId !== undefined && this.contextDocument === this.document) return this.contextId;
+    const document = this.document;
     const { executionContextId } = (await this.protocol.send('Page.createIsolatedWorld', {
-      frameId: frameTree.frame.id,
+      frameId: await this.frameId(),
       worldName: WORLD_NAME,
       grantUniveralAccess: false,
     })) as { executionContextId: number };
@@ -107,6 +129,27 @@ export class IsolatedWorld {
         if (attempt > 0 || !isLostContext(error)) throw error;
         if (this.contextId === contextId) this.contextId = undefined;
       }
+    }
+  }
+
+  /** Calls a function in the shell's world with a node of this frame's document as `this`. */
+  async callOnNode(backendNodeId: number, functionDeclaration: string): Promise<unknown> {
+    const objectGroup = `vallix-element-${(handoffs += 1)}`;
+    try {
+      const { object } = (await this.protocol.send('DOM.resolveNode', {
+        backendNodeId,
+        executionContextId: await this.context(),
+        objectGroup,
+      })) as { object: { objectId?: string } };
+      if (!object.objectId) return undefined;
+      const result = (await this.protocol.send('Runtime.callFunctionOn', {
+        functionDeclaration,
+        objectId: object.objectId,
+        returnByValue: true,
+      })) as EvaluateResult;
+      return valueOf(result);
+    } finally {
+      void this.protocol.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
     }
   }
 

@@ -75,14 +75,27 @@ export interface AutomationPageAdapter {
    * a deadline (default 15 s) after which the session is reset and the command fails.
    */
   sendDebugCommand?(method: string, params?: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
+  /**
+   * The guest's frames below its main frame (those of its own process and of others), parents
+   * before their children, each named by a key.
+   */
+  frameTargets?(): Promise<{ key: string; parentKey: string | undefined }[]>;
+  /**
+   * The adapter of one frame of the last listing: its scripts run in the shell's world of that
+   * frame and its protocol commands go to the frame's session (input events stay the page's, in
+   * top-level coordinates). None once the frame is gone.
+   */
+  inFrame?(key: string): AutomationPageAdapter | undefined;
+  /** Calls a function in the shell's world of the frame's parent document with the frame's element as `this`. */
+  callOnFrameOwner?(key: string, functionDeclaration: string): Promise<unknown>;
 }
 
 /** The adapter of a live guest; none for a destroyed one (which gets no automation state). */
 export function adaptPageHost(guest: PageHost): AutomationPageAdapter | undefined {
   const state = guestAutomationState(guest);
   if (!state) return undefined;
-  const { protocol, isolatedWorld } = state;
-  return {
+  const { protocol, isolatedWorld, frames } = state;
+  const root: AutomationPageAdapter = {
     id: guest.id,
     getURL: () => guest.getURL(),
     getTitle: () => guest.getTitle(),
@@ -136,7 +149,41 @@ export function adaptPageHost(guest: PageHost): AutomationPageAdapter | undefine
     getNetworkEntries: () => state.earlierRequests.then(() => state.network.list()),
     captureDialogs: (task, signal, options) => state.dialogs.capture(task, signal, options),
     sendDebugCommand: (method, params = {}, timeoutMs) => protocol.send(method, params, timeoutMs),
+    frameTargets: async () => (await frames.list()).map(({ key, parentKey }) => ({ key, parentKey })),
+    inFrame(key) {
+      const target = frames.get(key);
+      if (!target) return undefined;
+      const { world } = target;
+      const session = { sessionId: target.world.sessionId, frameId: target.frameId };
+      return {
+        ...root,
+        runScript: (source) => world.evaluate(source),
+        runPageScript: (source) => evaluateInMainWorld(protocol, source, session),
+        runPageFunctionOnElement: (elementExpression, functionDeclaration) =>
+          world.callInMainWorldWithElement(elementExpression, functionDeclaration),
+        resolveElementNode: (elementExpression) => world.backendNodeIdOf(elementExpression),
+        sendDebugCommand: (method, params = {}, timeoutMs) =>
+          protocol.send(method, params, timeoutMs, session.sessionId),
+        frameTargets: undefined,
+        inFrame: undefined,
+        callOnFrameOwner: undefined,
+      };
+    },
+    async callOnFrameOwner(key, functionDeclaration) {
+      const target = frames.get(key);
+      if (!target) return undefined;
+      const parent = target.parentKey ? frames.get(target.parentKey) : undefined;
+      if (target.parentKey && !parent) return undefined;
+      const { backendNodeId } = (await protocol.send(
+        'DOM.getFrameOwner',
+        { frameId: target.frameId },
+        undefined,
+        target.ownerSessionId,
+      )) as { backendNodeId: number };
+      return (parent?.world ?? isolatedWorld).callOnNode(backendNodeId, functionDeclaration);
+    },
   };
+  return root;
 }
 
 function nextFrame(guest: PageHost, signal: AbortSignal): Promise<CapturedImage> {

@@ -62,6 +62,16 @@ export interface BrowserSnapshotEngine {
     operation: string,
     ...args: unknown[]
   ): string | { ok: false; reason: 'stale_ref' | 'missing_ref' };
+  /**
+   * Where the ref's element lives: the page itself, or the adapter of the frame of another process
+   * it is in, with the top-level position of that frame's viewport (points found there are moved by
+   * it). None when that frame is gone.
+   */
+  refPage(
+    page: AutomationPageAdapter,
+    browserId: string,
+    ref: string,
+  ): Promise<{ page: AutomationPageAdapter; origin: { x: number; y: number } } | undefined>;
 }
 
 /** Until the engine module installs itself: no refs are known, snapshots are not available. */
@@ -83,6 +93,11 @@ class MissingSnapshotEngine implements BrowserSnapshotEngine {
   }
   refCallExpression(): { ok: false; reason: 'missing_ref' } {
     return { ok: false, reason: 'missing_ref' };
+  }
+  refPage(
+    page: AutomationPageAdapter,
+  ): Promise<{ page: AutomationPageAdapter; origin: { x: number; y: number } }> {
+    return Promise.resolve({ page, origin: { x: 0, y: 0 } });
   }
 }
 

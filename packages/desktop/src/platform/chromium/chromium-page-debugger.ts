@@ -8,6 +8,8 @@ export class ChromiumPageDebugger extends Emitter<PageDebuggerEvents> implements
   private sessionId: string | undefined;
   private attaching: Promise<void> | undefined;
   private offs: (() => void)[] = [];
+  /** Child sessions (auto-attached frames of other processes) and their listeners. */
+  private readonly children = new Map<string, () => void>();
 
   constructor(
     private readonly connection: CdpConnection,
@@ -30,9 +32,7 @@ export class ChromiumPageDebugger extends Emitter<PageDebuggerEvents> implements
         });
         this.sessionId = sessionId;
         this.offs.push(
-          this.connection.onAnySession(sessionId, (method, params) =>
-            this.emit('message', { method, params }),
-          ),
+          this.connection.onAnySession(sessionId, (method, params) => this.received(method, params)),
           this.connection.on('Target.detachedFromTarget', (event) => {
             if (event.sessionId === this.sessionId) this.gone('target closed');
           }),
@@ -44,15 +44,35 @@ export class ChromiumPageDebugger extends Emitter<PageDebuggerEvents> implements
     return this.attaching;
   }
 
+  private received(method: string, params: unknown, sessionId?: string): void {
+    if (method === 'Target.attachedToTarget') {
+      const child = (params as { sessionId: string }).sessionId;
+      if (!this.children.has(child))
+        this.children.set(
+          child,
+          this.connection.onAnySession(child, (childMethod, childParams) =>
+            this.received(childMethod, childParams, child),
+          ),
+        );
+    } else if (method === 'Target.detachedFromTarget') {
+      const child = (params as { sessionId: string }).sessionId;
+      this.children.get(child)?.();
+      this.children.delete(child);
+    }
+    this.emit('message', sessionId ? { method, params, sessionId } : { method, params });
+  }
+
   isAttached(): boolean {
     return this.sessionId !== undefined;
   }
 
-  sendCommand(method: string, params?: object): Promise<never> {
+  sendCommand(method: string, params?: object, sessionId?: string): Promise<never> {
     if (!this.sessionId) {
       return Promise.reject(new Error(`${method}: the debugger is not attached.`));
     }
-    return this.connection.send(method, params ?? {}, this.sessionId) as Promise<never>;
+    if (sessionId && !this.children.has(sessionId))
+      return Promise.reject(new Error(`${method}: no such frame session.`));
+    return this.connection.send(method, params ?? {}, sessionId ?? this.sessionId) as Promise<never>;
   }
 
   detach(): void {
@@ -68,6 +88,11 @@ export class ChromiumPageDebugger extends Emitter<PageDebuggerEvents> implements
     if (!sessionId) return;
     this.sessionId = undefined;
     for (const off of this.offs.splice(0)) off();
+    for (const [child, off] of this.children) {
+      off();
+      this.connection.sessionGone(child, `The debugger was detached (${reason}).`);
+    }
+    this.children.clear();
     this.connection.sessionGone(sessionId, `The debugger was detached (${reason}).`);
     this.emit('detach', { reason });
   }

@@ -21,9 +21,10 @@ export class ElectronPageDebugger extends Emitter<PageDebuggerEvents> implements
 
   constructor(private readonly contents: WebContents) {
     super();
-    contents.debugger.on('message', (_event, method, params) => {
-      this.protocolEvents.emit('message', { method, params });
-      if (this.attached) this.emit('message', { method, params });
+    contents.debugger.on('message', (_event, method, params, sessionId) => {
+      const message = sessionId ? { method, params, sessionId } : { method, params };
+      this.protocolEvents.emit('message', message);
+      if (this.attached) this.emit('message', message);
     });
     contents.debugger.on('detach', (_event, reason) => {
       this.held = false;
@@ -91,12 +92,12 @@ export class ElectronPageDebugger extends Emitter<PageDebuggerEvents> implements
     return this.attached && this.nativeAttached();
   }
 
-  sendCommand(method: string, params?: Record<string, unknown>): Promise<never> {
+  sendCommand(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<never> {
     if (!this.isAttached()) return Promise.reject(new Error(`${method}: the debugger is not attached.`));
     return new Promise<never>((resolve, reject) => {
       const fail = (error: Error) => reject(new Error(`${method}: ${error.message}`));
       this.pending.add(fail);
-      this.contents.debugger.sendCommand(method, params).then(
+      this.contents.debugger.sendCommand(method, params, sessionId).then(
         (result: unknown) => {
           this.pending.delete(fail);
           resolve(result as never);

@@ -436,6 +436,78 @@ describe('input actions on real guests', () => {
     assert.equal(await value('scrollY'), 0);
   });
 
+  test('a cross-site frame is part of the page: its elements have refs and every ref command reaches them', async () => {
+    const other = f.origin.replace('127.0.0.1', 'localhost');
+    f.routes.set(
+      '/pay',
+      html(`<meta charset="utf-8"><script>window.events = [];</script>
+        <p>Card details</p>
+        <input aria-label="Card number" oninput="events.push('input:' + this.value)">
+        <button onclick="events.push('pay:' + event.isTrusted)" onmouseover="events.push('hover')">Pay now</button>
+        <select aria-label="Month" onchange="events.push('month:' + this.value)"><option>01</option><option>02</option></select>
+        <input type="file" aria-label="Receipt" onchange="events.push('file:' + this.files[0].name)">
+        <iframe src="${f.origin}/inner-pay" style="width:200px;height:60px;border:0"></iframe>`),
+    );
+    // Cross-origin to the frame around it as well: a frame in a frame.
+    f.routes.set('/inner-pay', html(`<button onclick="window.clicked = event.isTrusted">Nested</button>`));
+    await show(`<div style="height:200px">Shop</div>
+      <iframe title="Payment" src="${other}/pay" style="width:500px;height:300px;border:9px solid;padding:4px"></iframe>
+      <script>window.framed = new Promise((done) => document.querySelector('iframe').onload = done);</script>`);
+    await value('window.framed');
+    let snapshot = '';
+    // The frame's process is attached to as it starts: the snapshot shows it once it has.
+    const deadline = Date.now() + 5000;
+    while (!snapshot.includes('"Pay now"') && Date.now() < deadline) {
+      const answer = await run('snapshot', {});
+      assertOk(answer);
+      snapshot = String(answer.result.snapshot);
+    }
+    const lines = snapshot.split('\n');
+    const frameLine = lines.findIndex((line) => line.includes('iframe "Payment"'));
+    assert.ok(frameLine >= 0 && !lines[frameLine].includes('cross-origin'), snapshot);
+    assert.ok(
+      lines.slice(frameLine).some((line) => line.includes('- text: "Card details"')),
+      snapshot,
+    );
+    const refs = [...snapshot.matchAll(/ref=(e\d+)/g)].map((match) => match[1]);
+    assert.equal(new Set(refs).size, refs.length, 'refs are unique across the frames');
+
+    const frameEvents = () =>
+      run('evaluate', {
+        ref: refOf(snapshot, '"Pay now"'),
+        function: '(element) => element.ownerDocument.defaultView.events',
+      });
+    assertOk(await run('hover', { ref: refOf(snapshot, '"Pay now"') }));
+    assertOk(await run('click', { ref: refOf(snapshot, '"Pay now"') }));
+    assertOk(await run('fill', { ref: refOf(snapshot, '"Card number"'), value: '4242' }));
+    assertOk(await run('type', { ref: refOf(snapshot, '"Card number"'), text: '42' }));
+    assertOk(await run('select', { ref: refOf(snapshot, '"Month"'), value: '02' }));
+    assertOk(
+      await run(
+        'upload',
+        { ref: refOf(snapshot, '"Receipt"'), filePaths: ['docs/report.txt'] },
+        { cwd: workspace },
+      ),
+    );
+    assertOk(await run('click', { ref: refOf(snapshot, '"Nested"') }));
+    const events = await frameEvents();
+    assertOk(events);
+    assert.deepEqual(JSON.parse(String(events.result.resultJson)), [
+      'hover',
+      'pay:true',
+      'input:4242',
+      'input:424242',
+      'month:02',
+      'file:report.txt',
+    ]);
+    const nested = await run('evaluate', {
+      ref: refOf(snapshot, '"Nested"'),
+      function: '(element) => element.ownerDocument.defaultView.clicked',
+    });
+    assertOk(nested);
+    assert.equal(nested.result.resultJson, 'true');
+  });
+
   test('an HTML5 drag really drops; hover and scroll reach the page', async () => {
     const snapshot = await show(`
       <div draggable="true" tabindex="0" style="width:80px;height:40px;background:#ccc"

@@ -60,8 +60,10 @@ export async function executeEvaluate({
     if (ref !== undefined) {
       const expression = engine.runtimeElementExpression({ browserId, ref });
       if (typeof expression !== 'string') return staleRefFailure(requestId, ref);
+      const where = await engine.refPage(page, browserId, ref);
+      if (!where) return staleRefFailure(requestId, ref);
       const [fn, fnArgs] = call(true);
-      const found = await page.runPageFunctionOnElement(
+      const found = await where.page.runPageFunctionOnElement(
         expression,
         await inPageFunction('evaluate', fn, [...fnArgs]),
       );

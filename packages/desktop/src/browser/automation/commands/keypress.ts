@@ -30,9 +30,10 @@ export function executeKeypress(context: TabCommandContext<'keypress'>): Promise
       point = target.point;
       hidden = target.hidden;
       const focus = engine.refCallExpression(browserId, args.ref, 'focusForKeypress');
+      const where = await engine.refPage(page, browserId, args.ref);
       const focused =
-        typeof focus === 'string'
-          ? ((await runAutomation(page, focus)) as { ok?: boolean; editable?: boolean } | null)
+        typeof focus === 'string' && where
+          ? ((await runAutomation(where.page, focus)) as { ok?: boolean; editable?: boolean } | null)
           : null;
       if (typeof focused !== 'object' || focused === null || focused.ok !== true)
         return staleRefFailure(requestId, args.ref);

@@ -38,8 +38,11 @@ export function executeType(context: TabCommandContext<'type'>): Promise<Automat
     if (!target.ok) return target.response;
     await dispatchTrustedClick(send, target.point, { hidden: target.hidden });
     const caret = engine.refCallExpression(browserId, args.ref, 'caretToEnd');
+    const where = await engine.refPage(page, browserId, args.ref);
     const moved =
-      typeof caret === 'string' ? ((await runAutomation(page, caret)) as { ok?: boolean } | null) : null;
+      typeof caret === 'string' && where
+        ? ((await runAutomation(where.page, caret)) as { ok?: boolean } | null)
+        : null;
     if (moved?.ok !== true) return staleRefFailure(requestId, args.ref);
     await enter(args.text);
     return succeed(requestId, { command: 'type', browserId, ref: args.ref, ...target.point });

@@ -51,9 +51,12 @@ export async function executeUpload(context: TabCommandContext<'upload'>): Promi
   const files = resolved.paths;
   const answer = () => succeed(requestId, { command: 'upload', browserId, ref: args.ref, filePaths: files });
 
-  const backendNodeId = await page.resolveElementNode(fileInput);
+  const where = await engine.refPage(page, browserId, args.ref);
+  if (!where) return staleRefFailure(requestId, args.ref);
+  // The node ids of a frame of another process are its own session's.
+  const backendNodeId = await (where.page.resolveElementNode ?? page.resolveElementNode)(fileInput);
   if (backendNodeId !== undefined) {
-    await send('DOM.setFileInputFiles', { backendNodeId, files });
+    await (where.page.sendDebugCommand ?? send)('DOM.setFileInputFiles', { backendNodeId, files });
     return answer();
   }
   if (!page.onDebugEvent) return fail(requestId, 'browser_unsupported', 'browser_upload requires CDP');

@@ -4,6 +4,7 @@ import {
   focusForKeypress,
   prepareFill,
   selectOption,
+  topLevelRect,
   waitForActionable,
   type Actionability,
 } from './element-actions.js';
@@ -158,8 +159,20 @@ async function dragStarted(): Promise<boolean> {
   return watch.event !== null && !watch.event.defaultPrevented;
 }
 
+/** The top-level position of a frame element's content box, where the frame's own viewport starts. */
+function contentOrigin(frame: Element): { x: number; y: number } {
+  const box = topLevelRect(frame);
+  const style = getComputedStyle(frame);
+  return {
+    x: box.x + frame.clientLeft + (parseFloat(style.paddingLeft) || 0),
+    y: box.y + frame.clientTop + (parseFloat(style.paddingTop) || 0),
+  };
+}
+
 const automation = Object.freeze({
   pageText,
+  refOf: (element: Element) => refs.known(element) ?? null,
+  contentOrigin,
   fileInput,
   watchDrag,
   dragStarted,

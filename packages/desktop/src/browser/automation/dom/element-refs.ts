@@ -39,6 +39,11 @@ export class ElementRefs {
     return this.next;
   }
 
+  /** The element's ref, if it has one already. */
+  known(element: Element): string | undefined {
+    return this.byElement.get(element);
+  }
+
   refFor(element: Element): string {
     const known = this.byElement.get(element);
     if (known) return known;

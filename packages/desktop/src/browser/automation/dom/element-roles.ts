@@ -36,8 +36,8 @@ export const TEXT_LEVEL_ROLES = new Set(
 /** Roles of structure an agent may still point at (drag a list item, click a row or cell). */
 export const TARGET_ROLES = new Set(
   (
-    'alertdialog article cell columnheader dialog gridcell listitem region row rowheader tabpanel ' +
-    'treeitem'
+    'alertdialog article cell columnheader dialog gridcell iframe listitem region row rowheader ' +
+    'tabpanel treeitem'
   ).split(' '),
 );
 
