@@ -238,23 +238,28 @@ describe('the snapshot script in real pages', () => {
     });
   }
 
-  test('same-origin frames are inline, cross-origin frames are placeholders', async () => {
+  test('same-origin frames are inline, cross-origin frames are walked in a world of their own', async () => {
     f.routes.set('/inner', html('<button>Framed</button>', 'inner'));
     const crossOrigin = f.origin.replace('127.0.0.1', 'localhost');
-    const snapshot = await show(
+    await show(
       `<iframe title="same" src="/inner"></iframe><iframe title="other" src="${crossOrigin}/inner"></iframe>
        <script>window.framesLoaded = Promise.all([...document.querySelectorAll('iframe')].map(
          (frame) => new Promise((done) => frame.addEventListener('load', done))));</script>`,
     );
-    void snapshot;
     await guest.executeScript('window.framesLoaded');
     const result = await engine.snapshot({ browserId: 'tab', page });
     assertInOrder(
       lines(result.snapshot),
-      ['  - iframe "same"', '    - button "Framed" [ref=*]', '  - iframe "other" [cross-origin]'],
+      [
+        '  - iframe "same" [ref=*]',
+        '    - button "Framed" [ref=*]',
+        '  - iframe "other" [ref=*]',
+        '    - button "Framed" [ref=*]',
+      ],
       'frames',
     );
-    assert.equal(result.stats.iframeCount, 1);
+    assert.equal(result.stats.iframeCount, 2);
+    assert.ok(!result.snapshot.includes('cross-origin'));
   });
 
   test('refs are stable per element, never reused, and checked against the element', async () => {
