@@ -23,6 +23,31 @@ export interface RefPage {
   origin: Point;
 }
 
+const ADOPT_CLOSED_ROOT = `function () { const automation = ${AUTOMATION}; return automation ? automation.adoptClosedRoot(this) : false; }`;
+const closedRootCandidate = (index: number) => `${AUTOMATION}.closedRootCandidate(${index})`;
+
+/**
+ * The snapshot script's answer in one document. Custom elements it met without a root it can see
+ * may have closed roots: those the protocol finds are handed to the page, and the walk runs again.
+ */
+async function snapshotIn(page: AutomationPageAdapter, refFloor: number): Promise<RawSnapshot> {
+  const expression = `${AUTOMATION}.snapshot(${json({ refFloor })})`;
+  const read = async () => {
+    const value = await runAutomation(page, expression);
+    return typeof value === 'string' ? (JSON.parse(value) as unknown) : value;
+  };
+  let value = await read();
+  const candidates = (value as { closedRootCandidates?: unknown } | null)?.closedRootCandidates;
+  if (typeof candidates === 'number' && candidates > 0 && page.adoptClosedShadowRoots) {
+    const count = Math.min(candidates, 50);
+    const adopted = await page
+      .adoptClosedShadowRoots(count, closedRootCandidate, ADOPT_CLOSED_ROOT)
+      .catch(() => 0);
+    if (adopted > 0) value = await read();
+  }
+  return parseAriaSnapshot(value);
+}
+
 const OWNER_REF = `function () { const automation = ${AUTOMATION}; return automation ? automation.refOf(this) : null; }`;
 const OWNER_ORIGIN = `function () { const automation = ${AUTOMATION}; return automation ? automation.contentOrigin(this) : null; }`;
 
@@ -90,8 +115,7 @@ export class BrowserSnapshotEngine implements SnapshotEngineContract {
     page: AutomationPageAdapter;
   }): Promise<SnapshotResult> {
     const floor = this.refFloors.get(browserId) ?? 1;
-    const value = await runAutomation(page, `${AUTOMATION}.snapshot(${json({ refFloor: floor })})`);
-    const raw = parseAriaSnapshot(value);
+    const raw = await snapshotIn(page, floor);
     const refs = new Map<string, RefMetadata>();
     const frames = new Map<string, string>();
     let highest = Math.max(floor, raw.nextRef ?? 0);
@@ -138,8 +162,7 @@ export class BrowserSnapshotEngine implements SnapshotEngineContract {
         const holder = typeof ownerRef === 'string' ? findRef(parent, ownerRef) : undefined;
         // Frames the page's world could enter are in the outline already.
         if (!holder?.attributes.includes('cross-origin')) continue;
-        const expression = `${AUTOMATION}.snapshot(${json({ refFloor: floor() })})`;
-        const inner = parseAriaSnapshot(await runAutomation(framePage, expression));
+        const inner = await snapshotIn(framePage, floor());
         holder.attributes = holder.attributes.filter((attribute) => attribute !== 'cross-origin');
         holder.children.push(...inner.root.children);
         roots.set(frame.key, holder);

@@ -153,6 +153,32 @@ export class IsolatedWorld {
     }
   }
 
+  /**
+   * Hands the automation runtime of this world the closed shadow roots of the elements it listed
+   * (`candidate(index)` yields each); answers how many it took.
+   */
+  async adoptClosedShadowRoots(
+    count: number,
+    candidate: (index: number) => string,
+    adopt: string,
+  ): Promise<number> {
+    let adopted = 0;
+    for (let index = 0; index < count; index++) {
+      const host = await this.backendNodeIdOf(candidate(index));
+      if (host === undefined) continue;
+      const { node } = (await this.protocol.send('DOM.describeNode', {
+        backendNodeId: host,
+        depth: 1,
+        pierce: true,
+      })) as { node: { shadowRoots?: { backendNodeId: number; shadowRootType?: string }[] } };
+      for (const root of node.shadowRoots ?? []) {
+        if (root.shadowRootType !== 'closed') continue;
+        if ((await this.callOnNode(root.backendNodeId, adopt)) === true) adopted++;
+      }
+    }
+    return adopted;
+  }
+
   /** The protocol's node id of the element an expression yields in the shell's world, or none. */
   async backendNodeIdOf(elementExpression: string): Promise<number | undefined> {
     const objectGroup = `vallix-element-${(handoffs += 1)}`;

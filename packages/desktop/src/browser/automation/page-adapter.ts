@@ -86,6 +86,15 @@ export interface AutomationPageAdapter {
    * top-level coordinates). None once the frame is gone.
    */
   inFrame?(key: string): AutomationPageAdapter | undefined;
+  /**
+   * Resolves, through the protocol, the closed shadow roots of the automation runtime's listed
+   * candidates and hands them to it (`candidate(index)` is the expression of one); answers how many.
+   */
+  adoptClosedShadowRoots?(
+    count: number,
+    candidate: (index: number) => string,
+    adopt: string,
+  ): Promise<number>;
   /** Calls a function in the shell's world of the frame's parent document with the frame's element as `this`. */
   callOnFrameOwner?(key: string, functionDeclaration: string): Promise<unknown>;
 }
@@ -149,6 +158,8 @@ export function adaptPageHost(guest: PageHost): AutomationPageAdapter | undefine
     getNetworkEntries: () => state.earlierRequests.then(() => state.network.list()),
     captureDialogs: (task, signal, options) => state.dialogs.capture(task, signal, options),
     sendDebugCommand: (method, params = {}, timeoutMs) => protocol.send(method, params, timeoutMs),
+    adoptClosedShadowRoots: (count, candidate, adopt) =>
+      isolatedWorld.adoptClosedShadowRoots(count, candidate, adopt),
     frameTargets: async () => (await frames.list()).map(({ key, parentKey }) => ({ key, parentKey })),
     inFrame(key) {
       const target = frames.get(key);
@@ -162,6 +173,8 @@ export function adaptPageHost(guest: PageHost): AutomationPageAdapter | undefine
         runPageFunctionOnElement: (elementExpression, functionDeclaration) =>
           world.callInMainWorldWithElement(elementExpression, functionDeclaration),
         resolveElementNode: (elementExpression) => world.backendNodeIdOf(elementExpression),
+        adoptClosedShadowRoots: (count, candidate, adopt) =>
+          world.adoptClosedShadowRoots(count, candidate, adopt),
         sendDebugCommand: (method, params = {}, timeoutMs) =>
           protocol.send(method, params, timeoutMs, session.sessionId),
         frameTargets: undefined,

@@ -508,6 +508,20 @@ describe('input actions on real guests', () => {
     assert.equal(nested.result.resultJson, 'true');
   });
 
+  test('a button in a closed shadow root is clicked by its ref', async () => {
+    const snapshot = await show(`<star-rating></star-rating><script>
+      customElements.define('star-rating', class extends HTMLElement {
+        constructor() {
+          super();
+          const root = this.attachShadow({ mode: 'closed' });
+          root.innerHTML = '<button aria-label="4 stars">*</button>';
+          root.querySelector('button').onclick = (event) => (window.rated = event.isTrusted);
+        }
+      });</script>`);
+    assertOk(await run('click', { ref: refOf(snapshot, '"4 stars"') }));
+    assert.equal(await value('window.rated'), true);
+  });
+
   test('an HTML5 drag really drops; hover and scroll reach the page', async () => {
     const snapshot = await show(`
       <div draggable="true" tabindex="0" style="width:80px;height:40px;background:#ccc"

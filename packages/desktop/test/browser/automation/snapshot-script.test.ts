@@ -120,6 +120,20 @@ const FIXTURES: { name: string; body: string; expected: string[]; absent?: strin
     ],
   },
   {
+    name: 'closed shadow roots, reached through the protocol',
+    body: `<star-rating><span slot="label">Rate us</span></star-rating>
+      <script>
+        customElements.define('star-rating', class extends HTMLElement {
+          constructor() {
+            super();
+            const root = this.attachShadow({ mode: 'closed' });
+            root.innerHTML = '<button aria-label="4 stars">*</button><slot name="label"></slot><b>Submit rating</b>';
+          }
+        });
+      </script>`,
+    expected: ['  - button "4 stars" [ref=*]', '  - text: "Rate us"', '  - text: "Submit rating"'],
+  },
+  {
     name: 'tables of plain cells are one line per row',
     body: `<table><tr><th>Name</th><th>Qty</th></tr><tr><td>Apple</td><td>3</td></tr>
       <tr><td>Pear</td><td><button>Buy</button></td></tr></table>`,

@@ -1,3 +1,4 @@
+import { shadowOf } from './closed-shadow-roots.js';
 import { inputType } from './element-roles.js';
 import type { LabelIndex } from './label-index.js';
 
@@ -65,7 +66,7 @@ export function textOf(root: Node, skip: Element | null = null, budget = { left:
     }
     const block = tag !== 'span' && tag !== 'b' && tag !== 'i' && tag !== 'em' && tag !== 'strong';
     if (block) text += ' ';
-    const children = element.shadowRoot ? element.shadowRoot.childNodes : element.childNodes;
+    const children = (shadowOf(element) ?? element).childNodes;
     for (const child of children) visit(child);
     if (block) text += ' ';
   };

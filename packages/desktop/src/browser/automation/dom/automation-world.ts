@@ -11,6 +11,7 @@ import {
 import { ElementRefs, type Fingerprint, type Resolution } from './element-refs.js';
 import { jsonStringify, sleep } from './page-builtins.js';
 import { pageText } from './page-text.js';
+import { adoptClosedRoot, candidate, candidateCount, resetCandidates } from './closed-shadow-roots.js';
 import { SnapshotWalker } from './snapshot-walker.js';
 
 /**
@@ -30,6 +31,7 @@ const refs = new ElementRefs();
 function snapshot(options: SnapshotOptions = {}): string {
   refs.raiseFloor(Number(options.refFloor));
   refs.prune();
+  resetCandidates();
   const walker = new SnapshotWalker(refs, {
     maxLength: Number(options.maxLength) > 0 ? Number(options.maxLength) : 80_000,
     maxTextLength: 300,
@@ -37,7 +39,12 @@ function snapshot(options: SnapshotOptions = {}): string {
     maxOptions: 25,
   });
   const result = walker.walk(document);
-  return jsonStringify({ marker: ARIA_SNAPSHOT_SCRIPT_MARKER, nextRef: refs.nextNumber(), ...result });
+  return jsonStringify({
+    marker: ARIA_SNAPSHOT_SCRIPT_MARKER,
+    nextRef: refs.nextNumber(),
+    closedRootCandidates: candidateCount(),
+    ...result,
+  });
 }
 
 function resolve(ref: string, fingerprint?: Partial<Fingerprint>): Resolution {
@@ -171,6 +178,8 @@ function contentOrigin(frame: Element): { x: number; y: number } {
 
 const automation = Object.freeze({
   pageText,
+  closedRootCandidate: candidate,
+  adoptClosedRoot,
   refOf: (element: Element) => refs.known(element) ?? null,
   contentOrigin,
   fileInput,

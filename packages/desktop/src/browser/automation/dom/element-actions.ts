@@ -1,3 +1,4 @@
+import { shadowOf } from './closed-shadow-roots.js';
 import { inputType } from './element-roles.js';
 import { getStyle, jsonStringify, now, sleep } from './page-builtins.js';
 
@@ -84,7 +85,8 @@ function deepElementAt(x: number, y: number): Element | null {
   let offsetY = 0;
   for (let step = 0; hit && step < 64; step++) {
     let inner: Element | null = null;
-    if (hit.shadowRoot) inner = hit.shadowRoot.elementFromPoint(x - offsetX, y - offsetY);
+    const shadow = shadowOf(hit);
+    if (shadow) inner = shadow.elementFromPoint(x - offsetX, y - offsetY);
     else if (hit.localName === 'iframe' || hit.localName === 'frame') {
       let frameDocument: Document | null = null;
       try {

@@ -8,6 +8,7 @@ import {
   inputType,
   roleOf,
 } from './element-roles.js';
+import { noteCandidate, shadowOf } from './closed-shadow-roots.js';
 import { LabelIndex } from './label-index.js';
 import { SafeWeakMap, getStyle } from './page-builtins.js';
 import { quoteText } from './quote-text.js';
@@ -155,7 +156,9 @@ export class SnapshotWalker {
       }
     }
     // Sibling links, not the live child list: iterating a NodeList costs more than the walk itself.
-    const container: Node = parent.shadowRoot ?? parent;
+    const shadow = shadowOf(parent);
+    if (!shadow) noteCandidate(parent);
+    const container: Node = shadow ?? parent;
     for (let child = container.firstChild; child; child = child.nextSibling)
       if (!this.walkChild(child, line, textVisible, domDepth)) return;
   }
