@@ -85,9 +85,11 @@ export class IsolatedWorld {
         this.document += 1;
         this.contextId = undefined;
       });
-    guest.debugger.on('detach', () => {
-      this.contextId = undefined;
-    });
+    // A frame's world is dropped with its frame list when the client detaches.
+    if (!frame)
+      guest.debugger.on('detach', () => {
+        this.contextId = undefined;
+      });
   }
 
   private async frameId(): Promise<string> {
