@@ -38,14 +38,31 @@ describe('guest navigation guards and window-open decisions', () => {
   after(() => f.close());
 
   let allowedVisits = 0;
-  const titleAfter = async (script: string) => {
-    await guest.executeScript(`${script}; true`);
+  /**
+   * A script for the page, sent again when it met a navigation: a refused document that the engine
+   * committed all the same is being undone, and the page is briefly between documents.
+   */
+  const script = (source: string) =>
+    eventually(
+      () =>
+        guest.executeScript(source).then(
+          () => true,
+          (error: unknown) => {
+            if (/navigated or closed/.test(String(error))) return false;
+            throw error;
+          },
+        ),
+      5000,
+      'the page to take a script',
+    );
+  const titleAfter = async (source: string) => {
+    await script(`${source}; true`);
     // A later allowed navigation proves the earlier one was decided. Each goes to an address of its
     // own and is waited for by that address: the title alone is already "allowed" after the previous
     // call, and the next step would then race the navigation still to come. It must also have
     // finished loading, or a load the next step starts would race its end.
     const url = `${f.origin}/allowed?visit=${++allowedVisits}`;
-    await guest.executeScript(`setTimeout(() => { location.href = ${JSON.stringify(url)}; }, 50); true`);
+    await script(`setTimeout(() => { location.href = ${JSON.stringify(url)}; }, 50); true`);
     await eventually(
       () => guest.getURL() === url && guest.getTitle() === 'allowed' && !guest.isLoading(),
       10_000,
