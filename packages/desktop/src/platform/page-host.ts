@@ -243,6 +243,17 @@ export interface PageHost extends EventSource<PageHostEvents> {
   /** Opens the developer tools and inspects the element at the point. */
   inspectElement(x: number, y: number): void;
 
+  /**
+   * Stops the script the page's main thread runs now (a loop that never yields), dismissing a dialog
+   * that holds it, and answers whether the page answers again within `timeoutMs`.
+   */
+  stopScript(timeoutMs: number): Promise<boolean>;
+  /**
+   * The last resort for a page that does not stop: ends its renderer process and loads its URL again in
+   * a new one. Resolves once the new document committed, or after `timeoutMs` whatever happened.
+   */
+  restartRenderer(timeoutMs: number): Promise<void>;
+
   /** The dialog the page has open now, or none. */
   pendingDialog(): PageDialog | undefined;
   /**

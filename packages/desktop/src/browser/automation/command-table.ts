@@ -107,17 +107,18 @@ function tabCommand<N extends BrowserAutomationCommandName>(
       page,
       signal: deadline.signal,
     };
-    const guarded = async (promptShim?: InlinePromptShim): Promise<AutomationResponse> => {
-      try {
-        return await body(promptShim ? { ...tabContext, promptShim } : tabContext);
-      } catch (error) {
-        // The page held a protocol command past its deadline; the session was reset and the next command may work.
-        if (error instanceof CdpTimeoutError && !page.isDestroyed()) {
-          return fail(context.requestId, 'browser_timeout', error.message, true);
-        }
-        throw error;
-      }
-    };
+    const heldUp = (error: Error) => fail(context.requestId, 'browser_timeout', error.message, true);
+    const guarded = (promptShim?: InlinePromptShim): Promise<AutomationResponse> =>
+      body(promptShim ? { ...tabContext, promptShim } : tabContext);
+    // The page held a protocol command past its deadline: the command ends with that one record at once,
+    // whatever step it was in (the dialog monitor's, a wait's), and the page is recovered for the next.
+    let offTimeout: (() => void) | undefined;
+    const protocolTimedOut = new Promise<AutomationResponse>((resolve) => {
+      offTimeout = page.onProtocolTimeout?.((error) => {
+        deadline.abort(error);
+        resolve(heldUp(error));
+      });
+    });
     const run = (): Promise<AutomationResponse> =>
       withDownloads(page, deadline.signal, Date.now() + ms, runBody);
     const runBody = async (): Promise<AutomationResponse> => {
@@ -129,10 +130,15 @@ function tabCommand<N extends BrowserAutomationCommandName>(
       });
       return withDialogs(result, dialogs);
     };
+    const settled = run().catch((error: unknown) => {
+      if (error instanceof CdpTimeoutError && !page.isDestroyed()) return heldUp(error);
+      throw error;
+    });
     try {
-      return await Promise.race([run(), expired]);
+      return await Promise.race([settled, protocolTimedOut, expired]);
     } finally {
       clearTimeout(timer);
+      offTimeout?.();
     }
   };
 }

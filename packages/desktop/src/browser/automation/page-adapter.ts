@@ -97,6 +97,11 @@ export interface AutomationPageAdapter {
   ): Promise<number>;
   /** Calls a function in the shell's world of the frame's parent document with the frame's element as `this`. */
   callOnFrameOwner?(key: string, functionDeclaration: string): Promise<unknown>;
+  /**
+   * Subscribes to the automation's protocol session missing a deadline: the page held a command up
+   * and is being recovered (see `GuestProtocolSession`).
+   */
+  onProtocolTimeout?(listener: (error: Error) => void): () => void;
 }
 
 /** The adapter of a live guest; none for a destroyed one (which gets no automation state). */
@@ -195,6 +200,7 @@ export function adaptPageHost(guest: PageHost): AutomationPageAdapter | undefine
       )) as { backendNodeId: number };
       return (parent?.world ?? isolatedWorld).callOnNode(backendNodeId, functionDeclaration);
     },
+    onProtocolTimeout: (listener) => protocol.onTimeout(listener),
   };
   return root;
 }

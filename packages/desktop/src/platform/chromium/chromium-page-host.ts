@@ -16,6 +16,7 @@ import { PageDialogs } from './page-dialogs.js';
 import { FormPostWindowOpens } from './form-post-window-opens.js';
 import { capturePng } from './page-capture.js';
 import type { PageSession } from './page-session.js';
+import { restartPageRenderer, stopPageScript } from './page-script-recovery.js';
 import type { RuntimeContext } from './runtime-context.js';
 import { exceptionMessage, netErrorCode } from './cdp-values.js';
 import { watchConsole } from './page-console.js';
@@ -369,6 +370,15 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
 
   inspectElement(): void {
     this.context.unsupported('developer tools windows');
+  }
+
+  stopScript(timeoutMs: number): Promise<boolean> {
+    if (this.destroyed) return Promise.resolve(false);
+    return stopPageScript(this.session, () => this.answerDialog(false), timeoutMs);
+  }
+
+  restartRenderer(timeoutMs: number): Promise<void> {
+    return this.destroyed ? Promise.resolve() : restartPageRenderer(this.session, this, timeoutMs);
   }
 
   pendingDialog(): PageDialog | undefined {

@@ -347,6 +347,33 @@ export class ElectronPageHost extends Emitter<PageHostEvents> implements PageHos
     if (!this.isDestroyed()) this.contents.inspectElement(x, y);
   }
 
+  async stopScript(timeoutMs: number): Promise<boolean> {
+    if (this.isDestroyed()) return false;
+    // Over the binding's own hold of the debugger (guests and popups have it from their creation).
+    await this.debugger.ownCommand('Runtime.terminateExecution').catch(() => undefined);
+    await this.answerDialog(false);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
+    const answered = this.debugger.ownCommand('Runtime.evaluate', { expression: '0' }).then(
+      () => true,
+      () => false,
+    );
+    return Promise.race([answered, late]).finally(() => clearTimeout(timer));
+  }
+
+  restartRenderer(timeoutMs: number): Promise<void> {
+    if (this.isDestroyed()) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, timeoutMs);
+      this.contents.once('did-navigate', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      this.contents.forcefullyCrashRenderer();
+      this.contents.reload();
+    });
+  }
+
   pendingDialog(): PageDialog | undefined {
     return this.isDestroyed() ? undefined : this.dialogs.current();
   }
