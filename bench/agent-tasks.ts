@@ -8,6 +8,7 @@
 //   npm run bench -- agent-tasks                      all tasks
 //   AGENT_TASKS=sign-in,checkout npm run bench -- agent-tasks
 //   AGENT_TASKS_PEER_SETTLE=500 ...                   the peer with its settle wait on (default off)
+//   AGENT_TASKS_VERBOSE=1 ...                         every action, its answer and every snapshot
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
