@@ -197,9 +197,12 @@ export function createLocalTransportManager(deps: LocalTransportDependencies): L
       session.cancelDeadline();
       session.cancelDeadline = () => {};
       session.state = 'open';
-      session.relay = budget?.join(() => {
-        if (isCurrent(session)) socket.resume();
-      });
+      session.relay = budget?.join(
+        () => {
+          if (isCurrent(session)) socket.resume();
+        },
+        () => socket.pause(),
+      );
       deps.emitEvent({ sessionId: session.id, kind: 'open' });
     });
 

@@ -1,8 +1,8 @@
 // One memory budget for the frames that every transport session hands to the pages. Daemons send
 // faster than pages take frames in; what is handed over and not yet delivered is held by the shell.
 // Each session may hold a fair share of the budget, and all together at most the budget: a session
-// over its share, or any session while the budget is spent, stops reading its connection until the
-// pages caught up. The daemons are slowed down instead of the shell's memory growing with the
+// over its share stops reading its connection until the pages caught up, and once the budget is
+// spent every session stops at once (waiting for each one's next frame would let each add one more). The daemons are slowed down instead of the shell's memory growing with the
 // number of sessions.
 
 /** Bytes handed to the pages and not yet delivered, across all sessions of the shell. */
@@ -18,8 +18,11 @@ export interface RelayMember {
 }
 
 export interface RelayBudget {
-  /** A session joins once it is open; `resume` is called when a paused session may read again. */
-  join(resume: () => void): RelayMember;
+  /**
+   * A session joins once it is open. `pause` stops it reading when the budget is spent by others;
+   * `resume` is called when a paused session may read again.
+   */
+  join(resume: () => void, pause?: () => void): RelayMember;
   /** Bytes currently counted against the budget (for tests and benchmarks). */
   pendingBytes(): number;
 }
@@ -28,6 +31,7 @@ interface MemberState {
   pending: number;
   paused: boolean;
   resume: () => void;
+  pause: () => void;
   left: boolean;
 }
 
@@ -86,8 +90,8 @@ export function createRelayBudget(options: {
   }
 
   return {
-    join(resume) {
-      const member: MemberState = { pending: 0, paused: false, resume, left: false };
+    join(resume, pause = () => {}) {
+      const member: MemberState = { pending: 0, paused: false, resume, pause, left: false };
       members.add(member);
       return {
         account(bytes) {
@@ -97,6 +101,17 @@ export function createRelayBudget(options: {
           if (member.paused) return true;
           if (!overLimit(member)) return false;
           member.paused = true;
+          if (pending >= budget) {
+            for (const other of members) {
+              if (other.paused) continue;
+              other.paused = true;
+              try {
+                other.pause();
+              } catch {
+                // a session that cannot pause ends through its own connection
+              }
+            }
+          }
           drain();
           return true;
         },

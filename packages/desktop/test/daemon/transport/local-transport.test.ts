@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { RELAY_BUDGET_BYTES } from '../../../src/daemon/transport/relay-budget.js';
 import { eventually } from '../../support/runtime.js';
 import {
   createRecordingRegistry,
@@ -197,6 +198,32 @@ describe('local transport over the daemon socket', () => {
     } finally {
       await silent.close().catch(() => {});
     }
+  });
+
+  test('streaming sessions share one relay budget: all stop while the pages lag, all finish once they catch up', async () => {
+    let caughtUp = false;
+    let release: () => void = () => {};
+    const r = createRecordingRegistry({
+      eventsDelivered: () =>
+        caughtUp ? Promise.resolve() : new Promise<void>((resolve) => (release = resolve)),
+    });
+    const ids = Array.from({ length: 20 }, (_, i) => `b${i}`);
+    for (const id of ids) r.manager.open({ sessionId: id, target: target() });
+    for (const id of ids) await r.waitFor(id, 'open');
+    const relayed = () =>
+      r.events.reduce((sum, event) => sum + (event.kind === 'message' ? decode(event).length : 0), 0);
+    const request = JSON.stringify({ type: 'stream', bytes: 4 * 1024 * 1024, chunkSize: 64 * 1024 });
+    for (const id of ids) await r.manager.send({ sessionId: id, text: request });
+    await eventually(() => relayed() >= RELAY_BUDGET_BYTES, 20_000, 'the budget to be spent');
+    await sleep(500);
+    // 80 MiB were asked for; what was handed over is the budget and at most the frames under way.
+    assert.ok(relayed() <= RELAY_BUDGET_BYTES + ids.length * 128 * 1024, `${relayed()} bytes relayed`);
+    caughtUp = true;
+    release();
+    const ended = (id: string) =>
+      r.of(id).some((event) => event.kind === 'message' && decode(event).toString().includes('stream_end'));
+    await eventually(() => ids.every(ended), 60_000, 'every stream to end');
+    r.manager.closeAll();
   });
 
   test('the daemon closing and the daemon killed mid-stream: each session ends with exactly one close', async () => {

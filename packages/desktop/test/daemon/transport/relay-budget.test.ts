@@ -6,18 +6,23 @@ import { createRelayBudget } from '../../../src/daemon/transport/relay-budget.js
 function harness() {
   const deliveries: (() => void)[] = [];
   const resumed: string[] = [];
+  const paused: string[] = [];
   const budget = createRelayBudget({
     budgetBytes: 1000,
     minShareBytes: 100,
     delivered: () => new Promise<void>((resolve) => deliveries.push(resolve)),
   });
-  const join = (name: string) => budget.join(() => resumed.push(name));
+  const join = (name: string) =>
+    budget.join(
+      () => resumed.push(name),
+      () => paused.push(name),
+    );
   /** Completes the oldest delivery asked for and lets its continuation run. */
   const deliver = async () => {
     deliveries.shift()?.();
     await new Promise((resolve) => setImmediate(resolve));
   };
-  return { budget, join, resumed, deliveries, deliver };
+  return { budget, join, resumed, paused, deliveries, deliver };
 }
 
 describe('relay budget', () => {
@@ -30,13 +35,13 @@ describe('relay budget', () => {
     assert.equal(b.account(240), false);
     assert.equal(c.account(240), false);
     assert.equal(d.account(240), true, 'the budget is spent');
-    assert.equal(b.account(1), true, 'everyone stops while it is spent');
-    assert.equal(c.account(1), true);
+    assert.deepEqual(h.paused, ['b', 'c'], 'every other session stops at once, not at its next frame');
+    assert.equal(b.account(1), true, 'a frame that was under way still counts');
     assert.equal(h.deliveries.length, 1, 'one delivery serves every paused session');
     await h.deliver();
     assert.deepEqual(h.resumed, ['a', 'b', 'c', 'd']);
     // That delivery covered only what was handed over before it was asked for; the next covers the rest.
-    assert.equal(h.budget.pendingBytes(), 722);
+    assert.equal(h.budget.pendingBytes(), 721);
     await h.deliver();
     assert.equal(h.budget.pendingBytes(), 0);
     assert.equal(h.deliveries.length, 0, 'nothing to wait for once all is delivered');
