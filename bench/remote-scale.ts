@@ -387,17 +387,22 @@ async function inner(config: InnerConfig): Promise<void> {
       return mib(bytes) / ((performance.now() - start) / 1000);
     };
     /** One streaming round of the shell over the given sessions, with the shell's peak memory. */
-    const shellStream = async (streaming: string[]) => {
+    const shellStream = async (streaming: string[], collect = false) => {
       const peak = { rss: 0, live: 0 };
-      const sampler = setInterval(() => {
+      // Collecting first tells what is held (live) from what is garbage not yet collected.
+      const gc = (globalThis as { gc?: () => void }).gc;
+      const sample = () => {
+        if (collect) gc?.();
         const usage = process.memoryUsage();
         peak.rss = Math.max(peak.rss, usage.rss);
         peak.live = Math.max(peak.live, usage.heapUsed + usage.external);
-      }, 25);
+      };
+      const sampler = setInterval(sample, collect ? 250 : 25);
       const result = await page.executeScript<{ ms: number; bytes: number }>(
         `window.benchStream(${JSON.stringify(streaming)}, ${STREAM_BYTES})`,
       );
       clearInterval(sampler);
+      sample();
       return { rate: mib(result.bytes) / (result.ms / 1000), peak };
     };
     const peaks: { rss: number; live: number }[] = [];
@@ -414,6 +419,8 @@ async function inner(config: InnerConfig): Promise<void> {
     await settledMemory();
     const fewCount = Math.max(1, Math.floor(ids.length / 10));
     const few = await shellStream(ids.slice(0, fewCount));
+    const fewLive = await shellStream(ids.slice(0, fewCount), true);
+    const allLive = await shellStream(ids, true);
     const peakOf = (key: 'rss' | 'live') => Math.max(...peaks.map((peak) => peak[key]));
     console.log(
       `aggregate relay, ${sessions} sessions streaming ${mib(STREAM_BYTES)} MiB each at once, median of ${RELAY_ROUNDS}:`,
@@ -428,6 +435,9 @@ async function inner(config: InnerConfig): Promise<void> {
     );
     console.log(
       `  shell peak while ${fewCount} stream:  RSS ${mib(few.peak.rss).toFixed(1)} MiB, heap used + external ${mib(few.peak.live).toFixed(1)} MiB (${few.rate.toFixed(1)} MiB/s)`,
+    );
+    console.log(
+      `  held (collected every 250 ms): ${mib(allLive.peak.live).toFixed(1)} MiB while all ${ids.length} stream, ${mib(fewLive.peak.live).toFixed(1)} MiB while ${fewCount} stream`,
     );
 
     // Quit: the peer's connections end first, then the shell closes its sessions as the quit does.
