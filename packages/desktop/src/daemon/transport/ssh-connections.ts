@@ -53,7 +53,8 @@ export interface SshConnectionsOptions {
 
 interface Master {
   controlPath: string;
-  destination: SshTarget;
+  /** ssh's destination argument, for the control requests (they read the same configuration). */
+  destination: string;
   /** Settles once the master logged in and listens; rejects with ssh's own words. */
   ready: Promise<void>;
   /** The process that logs in; it hands over to the backgrounded master and exits. */
@@ -131,14 +132,15 @@ export function createSshConnections(options: SshConnectionsOptions = {}): SshCo
     } catch {
       // none there
     }
+    const masterArgs = buildMasterArgs(target, controlPath, idleSeconds);
     const master: Master = {
       controlPath,
-      destination: target,
+      destination: masterArgs[masterArgs.length - 1],
       ready: Promise.resolve(),
       starter: undefined,
       pid: undefined,
     };
-    const starter = spawn(command, buildMasterArgs(target, controlPath, idleSeconds), {
+    const starter = spawn(command, masterArgs, {
       stdio: ['ignore', 'ignore', 'pipe'],
       windowsHide: true,
       env,
@@ -178,7 +180,7 @@ export function createSshConnections(options: SshConnectionsOptions = {}): SshCo
 
   /** The backgrounded master's id, so that quitting can end a master that no longer answers. */
   function learnPid(master: Master): void {
-    const check = spawn(command, ['-S', master.controlPath, '-O', 'check', '--', 'shared'], {
+    const check = spawn(command, ['-S', master.controlPath, '-O', 'check', '--', master.destination], {
       stdio: ['ignore', 'ignore', 'pipe'],
       windowsHide: true,
       env,
@@ -196,7 +198,7 @@ export function createSshConnections(options: SshConnectionsOptions = {}): SshCo
   async function endMaster(master: Master): Promise<void> {
     if (master.starter) await endProcess(master.starter);
     await master.ready.catch(() => undefined);
-    const exit = spawn(command, ['-S', master.controlPath, '-O', 'exit', '--', 'shared'], {
+    const exit = spawn(command, ['-S', master.controlPath, '-O', 'exit', '--', master.destination], {
       stdio: 'ignore',
       windowsHide: true,
       env,
