@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { createChromiumRuntime } from '../packages/desktop/src/platform/chromium/chromium-runtime.js';
+import { openBenchPage } from './_bench-page.js';
 import {
   ATTACHMENT_MAX_BYTES,
   createAttachmentStorage,
@@ -45,28 +46,12 @@ const server = createServer();
 const daemon = new WebSocketServer({ server, path: '/ws' });
 try {
   await runtime.app.whenReady();
-  runtime.appScheme.handle(
-    'ombrin-ide',
-    () => new Response('<!doctype html><title>bench</title>', { headers: { 'content-type': 'text/html' } }),
-  );
-  runtime.bridge.handle('invoke', (_sender, _name, args) =>
+  runtime.bridge.handle('read_file_base64', (_sender, args) =>
     storage.readManagedFileBase64((args as { path: string }).path),
   );
-  const window = runtime.windows.create({
-    title: 'bench',
-    bounds: { width: 800, height: 600 },
-    page: {
-      bridgeScript: {
-        source: `bridge.expose('vallixDesktop', {
-          invoke: (name, args) => bridge.invoke('invoke', name, args),
-          on: (topic, listener) => bridge.on(topic, listener),
-        });`,
-      },
-    },
-  });
-  await window.page.loadURL('ombrin-ide://app/');
+  const page = await openBenchPage(runtime);
   const readInPage = (path: string, length: number) =>
-    window.page.executeScript<number>(`(async () => {
+    page.executeScript<number>(`(async () => {
       const start = performance.now();
       const text = await vallixDesktop.invoke('read_file_base64', { path: ${JSON.stringify(path)} });
       if (text.length !== ${length}) throw new Error('short answer: ' + text.length);
@@ -111,19 +96,19 @@ try {
   const frame = randomBytes(MAX_TRANSPORT_FRAME_BYTES);
   daemon.on('connection', (socket) => socket.send(frame, { binary: true }));
   await new Promise<void>((resolve) => server.listen(socketPath, resolve));
-  await window.page.executeScript(`window.frameSeen = new Promise((resolve) =>
+  await page.executeScript(`window.frameSeen = new Promise((resolve) =>
     vallixDesktop.on('transport', (event) => { if (event.kind === 'message') resolve(event.binaryBase64.length); }));
     true`);
   const manager = createLocalTransportManager({
     resolveEndpoint: (target) => resolveTransportEndpoint(target),
     createWebSocket: createTransportWebSocket,
     scheduleTimeout: scheduleUnrefTimeout,
-    emitEvent: (event) => window.page.send('transport', event),
-    eventsDelivered: () => window.page.pushesDelivered(),
+    emitEvent: (event) => page.send('transport', event),
+    eventsDelivered: () => page.pushesDelivered(),
   });
   const started = performance.now();
   manager.open({ sessionId: 'bench', target: { transportType: 'socket', transportPath: socketPath } });
-  const length = await window.page.executeScript<number>(`window.frameSeen`);
+  const length = await page.executeScript<number>(`window.frameSeen`);
   const frameMs = performance.now() - started;
   if (length !== base64Length(MAX_TRANSPORT_FRAME_BYTES))
     throw new Error(`the frame arrived short: ${length}`);
