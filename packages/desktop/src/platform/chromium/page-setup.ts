@@ -71,12 +71,22 @@ export async function preparePage(
   const { session } = page;
   parts.recordWindowOpens(session, targetInfo.targetId);
   if (setup.storageProfile) parts.recordProfileOrigins(session, setup.storageProfile);
-  const commands: Promise<unknown>[] = [
+  const commands: Promise<unknown>[] = [];
+  // The scripts below load before these are awaited: an engine that dies meanwhile would leave their
+  // rejections unhandled, which ends the process before the quit sequence can stop what it started.
+  // They are marked handled at once; the await at the end still fails with the first of them.
+  const track = (...sent: Promise<unknown>[]) => {
+    for (const promise of sent) {
+      promise.catch(() => {});
+      commands.push(promise);
+    }
+  };
+  track(
     watchRendererCrash(page),
     session.send('Page.enable'),
     session.send('Runtime.enable'),
     session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-  ];
+  );
   // Every window page gets the bootstrap (context menus, focus, file paths); only a bridge script exposes anything.
   if (setup.kind === 'window') {
     const bindingName = secretName();
@@ -94,7 +104,7 @@ export async function preparePage(
     };
     const script = setup.bridgeScript ? await loadScriptText(setup.bridgeScript) : '';
     const source = `(function () {\n${bundle}\n__ombrinPage.installBridge(${JSON.stringify(config)}, function (bridge) {\n${script}\n});\n})();`;
-    commands.push(
+    track(
       session.send('Runtime.addBinding', { name: bindingName }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source }),
     );
@@ -115,7 +125,7 @@ export async function preparePage(
     const guestScript = isPageChosenGuestScript(settings.guestScript) ? undefined : settings.guestScript;
     const script = guestScript ? `function (guest) {\n${await loadScriptText(guestScript)}\n}` : 'undefined';
     const source = `(function () {\n${bundle}\n__ombrinPage.installGuest(${JSON.stringify(config)}, ${script});\n})();`;
-    commands.push(
+    track(
       session.send(
         'Runtime.addBinding',
         worldName ? { name: bindingName, executionContextName: worldName } : { name: bindingName },
