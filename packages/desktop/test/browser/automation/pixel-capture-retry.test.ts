@@ -46,3 +46,46 @@ describe('capture retries', () => {
     assert.ok(lasting.counts().calls >= 2, JSON.stringify(lasting.counts()));
   });
 });
+
+describe('screenshots of a guest that never paints', () => {
+  test('answer retryable twice, then say so without retrying; a painted frame starts the count again', async () => {
+    const { executeScreenshot, NO_FRAME_GIVE_UP_MESSAGE } =
+      await import('../../../src/browser/automation/commands/screenshot.js');
+    let frame = { png: new Uint8Array(0), width: 0, height: 0 };
+    const page = {
+      id: 9001,
+      isDestroyed: () => false,
+      invalidate: () => {},
+      runScript: () => Promise.resolve(true),
+      withFrameProduction: <T>(capture: () => Promise<T>) => capture(),
+      captureFrame: () => Promise.resolve(frame),
+      onDialogOpening: () => () => {},
+    } as unknown as AutomationPageAdapter;
+    const shoot = () =>
+      executeScreenshot({
+        requestId: 'r',
+        browserId: 'b',
+        page,
+        args: { browserId: 'b', fullPage: false },
+      } as never);
+    const errors = [];
+    for (let i = 0; i < 4; i++) {
+      const answer = await shoot();
+      assert.equal(answer.ok, false);
+      if (!answer.ok) errors.push([answer.error.code, answer.error.retryable]);
+    }
+    assert.deepEqual(errors, [
+      ['screenshot_no_frame', true],
+      ['screenshot_no_frame', true],
+      ['screenshot_no_frame', false],
+      ['screenshot_no_frame', false],
+    ]);
+    const last = await shoot();
+    assert.equal(!last.ok && last.error.message, NO_FRAME_GIVE_UP_MESSAGE);
+    frame = { png: new Uint8Array([1]), width: 1, height: 1 };
+    assert.equal((await shoot()).ok, true);
+    frame = { png: new Uint8Array(0), width: 0, height: 0 };
+    const again = await shoot();
+    assert.equal(!again.ok && again.error.retryable, true);
+  });
+});

@@ -55,6 +55,17 @@ function watchDialogs(page: AutomationPageAdapter): { seen: () => string | undef
   return { seen: () => seen, stop };
 }
 
+/**
+ * No-frame answers in a row per guest. A retry is worth it once or twice (a page between documents);
+ * a guest that never paints would have an agent retry for ever, so from the third in a row on the
+ * answer says so and is no longer retryable. Any screenshot that succeeds starts the count again.
+ */
+export const NO_FRAME_RETRIES = 2;
+const noFrameStreaks = new Map<number, number>();
+
+export const NO_FRAME_GIVE_UP_MESSAGE =
+  'The tab has not painted in three screenshots in a row; its page may be hung. Reload the tab, or read it with a snapshot.';
+
 function captureFailure(
   requestId: string,
   browserId: string,
@@ -66,12 +77,20 @@ function captureFailure(
   if (error instanceof BrowserTabClosedError || page.isDestroyed())
     return fail(requestId, 'browser_tab_closed', `Browser tab ${browserId} has been closed`);
   if (error instanceof ScreenshotNoFrameError) {
+    const streak = (noFrameStreaks.get(page.id) ?? 0) + 1;
+    noFrameStreaks.set(page.id, streak);
+    if (!dialog && streak > NO_FRAME_RETRIES)
+      return fail(requestId, 'screenshot_no_frame', NO_FRAME_GIVE_UP_MESSAGE, false);
     const message = dialog
       ? `The tab has not painted yet: a page dialog (${dialog}) held it up. Retry the screenshot.`
       : error.message;
     return fail(requestId, 'screenshot_no_frame', message, true);
   }
   throw error;
+}
+
+function painted(page: AutomationPageAdapter): void {
+  noFrameStreaks.delete(page.id);
 }
 
 /**
@@ -133,6 +152,7 @@ async function executeFullPageScreenshot(
   } finally {
     dialogs.stop();
   }
+  painted(page);
   if (typeof shot.data !== 'string' || shot.data === '')
     return fail(requestId, 'browser_unsupported', 'browser_screenshot fullPage returned no data');
   const clipped = shot.width < shot.measure.width || shot.height < shot.measure.height;
@@ -156,6 +176,7 @@ export async function executeScreenshot(
   const dialogs = watchDialogs(page);
   try {
     const frame = await capturePaintedViewport(page);
+    painted(page);
     return succeed(requestId, {
       command: 'screenshot',
       browserId,
