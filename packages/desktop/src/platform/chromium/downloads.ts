@@ -61,10 +61,15 @@ export class ChromiumDownloads {
     const page = this.pages.ofFrame(event.frameId);
     const policy = page ? this.policies.get(page.storageProfile) : undefined;
     if (!page || !policy) {
-      // Nobody the runtime knows asked for it (a worker, a page being torn down).
-      void this.connection()
-        .send('Browser.cancelDownload', { guid: event.guid })
-        .catch(() => {});
+      // Nobody the runtime knows asked for it (a worker, a page being torn down): cancelled in
+      // whichever profile it runs in, as only profiles with a policy tell of their downloads.
+      for (const profile of this.policies.keys()) {
+        void this.browserContextFor(profile)
+          .then((browserContextId) =>
+            this.connection().send('Browser.cancelDownload', { guid: event.guid, browserContextId }),
+          )
+          .catch(() => {});
+      }
       return;
     }
     let resolve!: (outcome: DownloadOutcome) => void;
