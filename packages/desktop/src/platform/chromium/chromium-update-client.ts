@@ -15,6 +15,7 @@ import type * as AppAdapterModule from 'electron-updater/out/AppAdapter.js';
 import type * as HttpExecutorModule from 'electron-updater/out/electronHttpExecutor.js';
 import type { AppUpdates, UpdateClient } from '../update-client.js';
 import { updateClientLogger } from '../update-client-log.js';
+import { refusePlainHttpRedirects } from '../update-feed-redirects.js';
 
 export interface UpdateClientApplication {
   getName(): string;
@@ -39,12 +40,6 @@ interface UpdateClientLibrary {
 
 let library: UpdateClientLibrary | undefined;
 
-function plainRedirectError(options: RequestOptions): Error {
-  return new Error(
-    `The update feed redirected to ${options.protocol ?? 'http:'}//${options.hostname ?? options.host ?? ''}, which is not https; the request was not sent.`,
-  );
-}
-
 function updateClientLibrary(): UpdateClientLibrary {
   if (library) return library;
   const updater = requireModule('electron-updater') as typeof ElectronUpdaterModule;
@@ -57,6 +52,7 @@ function updateClientLibrary(): UpdateClientLibrary {
   class NodeUpdateHttpExecutor extends ElectronHttpExecutor {
     constructor() {
       super(undefined);
+      refusePlainHttpRedirects(this);
     }
 
     /**
@@ -83,23 +79,6 @@ function updateClientLibrary(): UpdateClientLibrary {
 
     protected override addRedirectHandlers(): void {
       // Node requests report redirects as responses, which the executor already follows.
-    }
-
-    // A redirect is the same request again with a higher count: only one to https is sent.
-    override doApiRequest(...args: Parameters<ElectronHttpExecutor['doApiRequest']>): Promise<string> {
-      const [options, , , redirectCount = 0] = args;
-      if (redirectCount > 0 && options.protocol !== 'https:')
-        return Promise.reject(plainRedirectError(options));
-      return super.doApiRequest(...args);
-    }
-
-    protected override doDownload(...args: Parameters<ElectronHttpExecutor['doDownload']>): void {
-      const [requestOptions, options, redirectCount] = args;
-      if (redirectCount > 0 && requestOptions.protocol !== 'https:') {
-        options.callback(plainRedirectError(requestOptions));
-        return;
-      }
-      super.doDownload(...args);
     }
   }
 

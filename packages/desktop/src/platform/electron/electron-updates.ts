@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import type * as ElectronUpdaterModule from 'electron-updater';
 import type { AppUpdates, UpdateClient } from '../update-client.js';
 import { updateClientLogger } from '../update-client-log.js';
+import { refusePlainHttpRedirects } from '../update-feed-redirects.js';
 
 type ElectronModule = typeof Electron.CrossProcessExports;
 
@@ -17,6 +18,7 @@ export function createElectronAppUpdates(electron: ElectronModule): AppUpdates {
         const { autoUpdater } = requireModule('electron-updater') as typeof ElectronUpdaterModule;
         client = autoUpdater as unknown as UpdateClient;
         client.logger = updateClientLogger;
+        refusePlainHttpRedirects((autoUpdater as unknown as { httpExecutor: object | null }).httpExecutor);
       }
       return client;
     },
