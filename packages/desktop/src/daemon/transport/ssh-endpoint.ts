@@ -1,6 +1,7 @@
 // The endpoint of an ssh target: "ssh -W" carries one byte stream to the daemon's port behind the
-// host, and the WebSocket runs over ssh's own standard input and output. Nothing listens locally,
-// so no other local process can ride on this user's ssh credentials.
+// host, and the WebSocket runs over ssh's own standard input and output. No TCP port listens locally;
+// the only local listener is a shared connection's control socket (ssh-connections.ts), in a directory
+// only this user can enter, so no other local user can ride on this user's ssh credentials.
 import { spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { Duplex } from 'node:stream';
