@@ -3,6 +3,9 @@ import type { Bridge, BridgeRequestHandler, BridgeSender, GuestMessageSender } f
 import type { PageHost } from '../page-host.js';
 import { envelopeOf } from './translate/error-envelope.js';
 import { IPC } from './ipc-channels.js';
+import type { PagePieces } from './page-pieces.js';
+import { tooLongForPage, withLongStringsAside } from './translate/long-strings.js';
+import { tooLongForPageMessage } from '../page-message-limits.js';
 import { frameIdOf } from './translate/frame-id.js';
 
 export interface BridgePages {
@@ -29,20 +32,29 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent, page: PageHost): Bri
  * pages the binding created with a page bridge script; anything else that reaches the channels (a
  * guest, a popup, a page of no window of ours) is refused without running a handler.
  */
-export function createElectronBridge(ipcMain: IpcMain, pages: BridgePages): Bridge {
+export function createElectronBridge(ipcMain: IpcMain, pages: BridgePages, pieces: PagePieces): Bridge {
   const handlers = new Map<string, BridgeRequestHandler>();
   const messageListeners = new Map<string, Set<(sender: BridgeSender, ...args: unknown[]) => void>>();
   const guestListeners = new Map<string, Set<(sender: GuestMessageSender, payload: unknown) => void>>();
 
-  ipcMain.handle(IPC.invoke, (event, channel: unknown, args: unknown) =>
-    envelopeOf(() => {
+  ipcMain.handle(IPC.invoke, async (event, channel: unknown, args: unknown) => {
+    const name = String(channel);
+    const envelope = await envelopeOf(() => {
       const page = pages.bridgePage(event.sender.id, event.senderFrame?.url ?? '');
       if (!page) throw new Error('This page cannot use the desktop bridge.');
-      const name = String(channel);
       const handler = handlers.get(name);
       if (!handler) throw new Error(`No handler is registered for the bridge request ${name}.`);
       return handler(senderOf(event, page), ...(Array.isArray(args) ? args : []));
-    }),
+    });
+    if (!envelope.ok) return envelope;
+    const aside = withLongStringsAside(envelope.value, (list) => pieces.keep(event.sender.id, list));
+    if (tooLongForPage(aside.characters))
+      return { ok: false, message: tooLongForPageMessage(`The answer to ${name}`, aside.characters) };
+    return { ok: true, value: aside.value };
+  });
+  // Only the page an answer or a push was for takes its pieces.
+  ipcMain.handle(IPC.piece, (event, token: unknown, index: unknown) =>
+    pieces.take(event.sender.id, Number(token), Number(index)),
   );
   ipcMain.on(IPC.send, (event, channel: unknown, args: unknown) => {
     const page = pages.bridgePage(event.sender.id, event.senderFrame?.url ?? '');

@@ -16,6 +16,8 @@ import { cancellable, Emitter } from '../emitter.js';
 import { ElectronPageDebugger } from './electron-page-debugger.js';
 import { ElectronPageDialogs } from './electron-page-dialogs.js';
 import { IPC } from './ipc-channels.js';
+import type { PagePieces } from './page-pieces.js';
+import { tooLongForPage, withLongStringsAside } from './translate/long-strings.js';
 import { frameIdOf } from './translate/frame-id.js';
 import { portNavigationGuard } from './translate/navigation-guard.js';
 import { contextMenuParamsFromElectron } from './translate/context-menu-params.js';
@@ -51,6 +53,8 @@ export interface PageHostContext {
   /** Focuses the window that shows the page (for a guest, its host's window). */
   focusWindowOf(page: ElectronPageHost): void;
   logFailure(what: string, error: unknown): void;
+  /** The pieces of long strings of answers and pushes, until their page takes them. */
+  readonly pieces: PagePieces;
 }
 
 function image(captured: NativeImage): CapturedImage {
@@ -288,7 +292,16 @@ export class ElectronPageHost extends Emitter<PageHostEvents> implements PageHos
   }
 
   send(topic: string, payload?: unknown): void {
-    if (!this.isDestroyed()) this.contents.send(IPC.push, topic, payload);
+    if (this.isDestroyed()) return;
+    const aside = withLongStringsAside(payload, (list) => this.context.pieces.keep(this.id, list));
+    if (tooLongForPage(aside.characters)) {
+      this.context.logFailure(
+        `a push of ${aside.characters} characters under ${topic}`,
+        new Error('too large for the page'),
+      );
+      return;
+    }
+    this.contents.send(IPC.push, topic, aside.value);
   }
 
   /** Electron's IPC reports no delivery: a push counts as delivered once it is sent. */

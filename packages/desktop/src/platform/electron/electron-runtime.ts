@@ -15,6 +15,7 @@ import { log } from '../../diagnostics/log.js';
 import { ElectronAppWindow } from './electron-app-window.js';
 import { ElectronApplication } from './electron-application.js';
 import { createElectronBridge } from './electron-bridge.js';
+import { createPagePieces } from './page-pieces.js';
 import { createElectronCrashReports } from './electron-crash-reports.js';
 import { createElectronDesktopServices } from './electron-desktop-services.js';
 import {
@@ -58,6 +59,7 @@ export function createElectronRuntime(electron: ElectronModule): DesktopRuntime 
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
   });
 
+  const pieces = createPagePieces();
   const context: PageHostContext = {
     pageFor: (contents, kind, hostPage, profile) => wrapPage(contents, kind, hostPage, profile),
     guestPreload: (script: ScriptSource | undefined) =>
@@ -76,6 +78,7 @@ export function createElectronRuntime(electron: ElectronModule): DesktopRuntime 
       window?.focus();
     },
     logFailure: (what, error) => log.error(`[electron] ${what} failed`, error),
+    pieces,
   };
 
   function wrapPage(
@@ -91,6 +94,7 @@ export function createElectronRuntime(electron: ElectronModule): DesktopRuntime 
     contents.once('destroyed', () => {
       pagesById.delete(page.id);
       bridgePages.delete(page.id);
+      pieces.drop(page.id);
     });
     return page;
   }
@@ -138,13 +142,17 @@ export function createElectronRuntime(electron: ElectronModule): DesktopRuntime 
     all: () => [...pagesById.values()].filter((page) => !page.isDestroyed()),
   };
 
-  const bridge = createElectronBridge(ipcMain, {
-    bridgePage: (id, frameUrl) => {
-      const origins = bridgePages.get(id);
-      return origins && isTrustedDocument(origins, frameUrl) ? pages.fromId(id) : undefined;
+  const bridge = createElectronBridge(
+    ipcMain,
+    {
+      bridgePage: (id, frameUrl) => {
+        const origins = bridgePages.get(id);
+        return origins && isTrustedDocument(origins, frameUrl) ? pages.fromId(id) : undefined;
+      },
+      page: (id) => pages.fromId(id),
     },
-    page: (id) => pages.fromId(id),
-  });
+    pieces,
+  );
 
   const appScheme: AppScheme = {
     registerPrivileged(scheme) {

@@ -8,6 +8,8 @@ export const IPC = {
   push: 'vallix:push',
   /** Messages of guest scripts: (channel, payload). */
   guest: 'vallix:guest',
+  /** A piece of a long string of an answer or a push: (token, index) answered with the piece. */
+  piece: 'vallix:piece',
   /** Messages to one frame's guest script: (channel, payload). */
   guestPush: 'vallix:guest-push',
 } as const;

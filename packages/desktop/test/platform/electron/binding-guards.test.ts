@@ -17,6 +17,14 @@ import type {
 import type { BridgeSender, GuestMessageSender } from '../../../src/platform/bridge.js';
 import type { PageHost, PageHostKind } from '../../../src/platform/page-host.js';
 import { createElectronBridge } from '../../../src/platform/electron/electron-bridge.js';
+import { createPagePieces } from '../../../src/platform/electron/page-pieces.js';
+import { createPageBridgeFacility } from '../../../src/platform/electron/preload/page-bridge-facility.js';
+import { withLongStringsAside } from '../../../src/platform/electron/translate/long-strings.js';
+import {
+  MAX_PAGE_MESSAGE_CHARS,
+  PAGE_MESSAGE_PIECE_CHARS,
+} from '../../../src/platform/page-message-limits.js';
+import { eventually } from '../../support/runtime.js';
 import { createElectronCredentialCipher } from '../../../src/platform/electron/electron-os-services.js';
 import { ElectronPageHost, type PageHostContext } from '../../../src/platform/electron/electron-page-host.js';
 import { IPC } from '../../../src/platform/electron/ipc-channels.js';
@@ -73,12 +81,17 @@ describe('Electron bridge senders', () => {
       if (!pages.has(id)) pages.set(id, { id, kind: kinds[id] } as PageHost);
       return pages.get(id);
     };
-    const bridge = createElectronBridge(ipcMain, {
-      // Only the app page 1 was created with a page bridge script, for its own origin.
-      bridgePage: (id, frameUrl) =>
-        id === 1 && frameUrl.startsWith('ombrin-ide://app/') ? pageOf(id) : undefined,
-      page: pageOf,
-    });
+    const pieces = createPagePieces();
+    const bridge = createElectronBridge(
+      ipcMain,
+      {
+        // Only the app page 1 was created with a page bridge script, for its own origin.
+        bridgePage: (id, frameUrl) =>
+          id === 1 && frameUrl.startsWith('ombrin-ide://app/') ? pageOf(id) : undefined,
+        page: pageOf,
+      },
+      pieces,
+    );
     const main = standInFrame({ url: 'ombrin-ide://app/', processId: 4, routingId: 1, frameTreeNodeId: 10 });
     const sub = standInFrame({
       url: 'ombrin-ide://app/frame',
@@ -88,7 +101,7 @@ describe('Electron bridge senders', () => {
     });
     const eventFrom = (contentsId: number, frame: WebFrameMain) =>
       ({ sender: { id: contentsId, mainFrame: main }, senderFrame: frame }) as unknown as IpcMainInvokeEvent;
-    return { bridge, handlers, listeners, main, sub, eventFrom };
+    return { bridge, handlers, listeners, main, sub, eventFrom, pieces };
   }
 
   test('the top-frame check, and pages without the bridge refused before any handler', async () => {
@@ -115,6 +128,48 @@ describe('Electron bridge senders', () => {
     for (const event of [eventFrom(2, main), eventFrom(1, foreign), eventFrom(3, main)])
       await assert.rejects(invoke(event), { message: 'This page cannot use the desktop bridge.' });
     assert.equal(seen.length, 2);
+  });
+
+  test('long answers and pushes cross in pieces, in order, and only to their own page', async () => {
+    const { bridge, handlers, main, eventFrom, pieces } = wiredBridge({ 1: 'window', 2: 'window' });
+    const long = '😀 "long"\\'.repeat((PAGE_MESSAGE_PIECE_CHARS * 2) / 10 + 7);
+    bridge.handle('long', () => ({ text: long, list: ['short', long] }));
+    bridge.handle('too-long', () => 'x'.repeat(MAX_PAGE_MESSAGE_CHARS + 1));
+    let stolen: unknown = 'not asked';
+    const pushListeners: ((event: unknown, ...args: unknown[]) => void)[] = [];
+    const facility = createPageBridgeFacility({
+      ipcRenderer: {
+        invoke: async (channel, ...args) => {
+          const answer = await handlers.get(channel)!(eventFrom(1, main), ...args);
+          // Another page asking for the same piece gets nothing.
+          if (channel === IPC.piece) stolen = await handlers.get(channel)!(eventFrom(2, main), ...args);
+          return answer;
+        },
+        send: () => {},
+        on: (channel, listener) => void (channel === IPC.push && pushListeners.push(listener)),
+      },
+      contextBridge: { exposeInMainWorld: () => {} },
+      webUtils: { getPathForFile: () => '' },
+      process: { platform: 'linux', argv: [] },
+      documentUrl: () => 'ombrin-ide://app/',
+    });
+    const answer = (await facility.invoke('long')) as { text: string; list: string[] };
+    assert.ok(answer.text === long && answer.list[1] === long && answer.list[0] === 'short');
+    assert.equal(stolen, undefined);
+    await assert.rejects(facility.invoke('too-long'), {
+      message: `The answer to too-long is too large to send to the page (${MAX_PAGE_MESSAGE_CHARS + 1} characters; the limit is ${MAX_PAGE_MESSAGE_CHARS}).`,
+    });
+
+    // What the page host sends: markers for the long strings, the pieces kept for page 1.
+    const heard: string[] = [];
+    facility.on('topic', (payload) => void heard.push(String((payload as { text: string }).text.length)));
+    const marked = withLongStringsAside({ text: long }, (list) => pieces.keep(1, list)).value;
+    for (const listener of pushListeners) {
+      listener({}, 'topic', marked);
+      listener({}, 'topic', { text: 'after' });
+    }
+    await eventually(() => heard.length === 2, 5000, 'both pushes');
+    assert.deepEqual(heard, [String(long.length), '5'], 'a short push never overtakes a long one');
   });
 
   test('the guest channel takes guests and popups only, never a window page', () => {

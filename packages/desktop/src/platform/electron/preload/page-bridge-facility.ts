@@ -4,6 +4,7 @@ import type { BridgeFacility } from '../../bridge.js';
 import { unwrapEnvelope } from '../translate/error-envelope.js';
 import { originOfUrl, pageArgumentsFromArgv, trustedOriginsFromArgv } from '../translate/page-arguments.js';
 import { IPC } from '../ipc-channels.js';
+import { hasLongStrings, withLongStringsBack } from '../translate/long-strings.js';
 
 export interface RendererModules {
   ipcRenderer: {
@@ -23,7 +24,8 @@ export function createPageBridgeFacility(modules: RendererModules): BridgeFacili
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   // A document of another origin in an app window is an ordinary web page: no bridge, no file paths.
   const trusted = trustedOriginsFromArgv(modules.process.argv).includes(originOfUrl(modules.documentUrl()));
-  ipcRenderer.on(IPC.push, (_event, topic, payload) => {
+  const takePiece = (token: number, index: number) => ipcRenderer.invoke(IPC.piece, token, index);
+  const emit = (topic: unknown, payload: unknown) => {
     const set = listeners.get(String(topic));
     if (!set) return;
     for (const listener of [...set]) {
@@ -33,12 +35,30 @@ export function createPageBridgeFacility(modules: RendererModules): BridgeFacili
         console.error(error);
       }
     }
+  };
+  // Pushes reach the listeners in order: at once, unless a long one is still taking its pieces in.
+  let pending: Promise<void> | undefined;
+  ipcRenderer.on(IPC.push, (_event, topic, payload) => {
+    if (!pending && !hasLongStrings(payload)) {
+      emit(topic, payload);
+      return;
+    }
+    const next = (pending ?? Promise.resolve()).then(async () =>
+      emit(topic, await withLongStringsBack(payload, takePiece).catch(() => undefined)),
+    );
+    pending = next;
+    void next.then(() => {
+      if (pending === next) pending = undefined;
+    });
   });
   return Object.freeze({
     platform: modules.process.platform,
     argv: Object.freeze(pageArgumentsFromArgv(modules.process.argv)),
     async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-      return unwrapEnvelope(await ipcRenderer.invoke(IPC.invoke, channel, args));
+      return withLongStringsBack(
+        unwrapEnvelope(await ipcRenderer.invoke(IPC.invoke, channel, args)),
+        takePiece,
+      );
     },
     send(channel: string, ...args: unknown[]): void {
       ipcRenderer.send(IPC.send, channel, args);
