@@ -28,7 +28,7 @@ const FIXTURES: { name: string; body: string; expected: string[]; absent?: strin
       <nav><ul><li>One</li></ul></nav>`,
     expected: [
       '- document',
-      '  - heading "Welcome" [level=1]',
+      '  - heading "Welcome" [level=1 ref=*]',
       '  - text: "Hello world"',
       '  - text: "Second"',
       '  - link "Docs" [ref=*]',
@@ -70,8 +70,8 @@ const FIXTURES: { name: string; body: string; expected: string[]; absent?: strin
       <div aria-disabled="true"><button>Inherited</button></div>
       <input aria-label="Filled" value="abc" readonly><input type="password" aria-label="Secret" value="hunter2">`,
     expected: [
-      '  - heading "Sub" [level=3]',
-      '  - heading "Custom" [level=5]',
+      '  - heading "Sub" [level=3 ref=*]',
+      '  - heading "Custom" [level=5 ref=*]',
       '  - checkbox "Mixed" [checked=mixed ref=*]',
       '  - button "Menu" [expanded=false ref=*]',
       '  - button "Open" [expanded ref=*]',
@@ -114,7 +114,7 @@ const FIXTURES: { name: string; body: string; expected: string[]; absent?: strin
         });
       </script>`,
     expected: [
-      '  - heading "Slotted title" [level=2]',
+      '  - heading "Slotted title" [level=2 ref=*]',
       '  - button "In shadow" [ref=*]',
       '  - text: "Light"',
     ],
@@ -202,7 +202,7 @@ const FIXTURES: { name: string; body: string; expected: string[]; absent?: strin
       '    - text: "Inside"',
       '  - group "Address"',
       '    - textbox "Street" [ref=*]',
-      '  - heading "Title" [level=2]',
+      '  - heading "Title" [level=2 ref=*]',
     ],
   },
   {

@@ -33,11 +33,11 @@ export const TEXT_LEVEL_ROLES = new Set(
   'code deletion emphasis insertion mark paragraph strong subscript superscript time'.split(' '),
 );
 
-/** Roles of structure an agent may still point at (drag a list item, click a row or cell). */
+/** Roles of structure an agent may still point at (drag a list item, drop on a heading, click a row or cell). */
 export const TARGET_ROLES = new Set(
   (
-    'alertdialog article cell columnheader dialog gridcell iframe listitem region row rowheader ' +
-    'tabpanel treeitem'
+    'alertdialog article cell columnheader dialog figure gridcell heading iframe listitem region row ' +
+    'rowheader tabpanel treeitem'
   ).split(' '),
 );
 
