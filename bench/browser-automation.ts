@@ -11,46 +11,9 @@ import {
   loaded,
   startAutomationFixture,
 } from '../packages/desktop/test/browser/automation/automation-fixture.js';
+import { generatedPage, median } from './_generated-pages.js';
 
 const RUNS = Number(process.env.BROWSER_BENCH_RUNS ?? 7);
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-
-/**
- * A page of about `elements` elements as agents meet them: navigation, long article texts, a data
- * table, a form and many buttons and links.
- */
-function generatedPage(elements: number): string {
-  const parts: string[] = ['<header><nav><ul>'];
-  for (let i = 0; i < 20; i++) parts.push(`<li><a href="/n${i}">Section ${i}</a></li>`);
-  parts.push('</ul></nav></header><main>');
-  let count = 45;
-  let block = 0;
-  const lorem =
-    'Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt ut labore et dolore magna aliqua. ';
-  while (count < elements) {
-    block++;
-    parts.push(`<article><h2>Story ${block}</h2><p>${lorem.repeat(6)}</p><p>${lorem.repeat(3)}</p>`);
-    parts.push(`<a href="/story/${block}">Read story ${block}</a> <button>Like ${block}</button>`);
-    parts.push(`<label>Comment ${block} <input name="c${block}"></label></article>`);
-    count += 9;
-    if (block % 10 === 0) {
-      parts.push('<table><tr><th>Name</th><th>Price</th><th>Stock</th><th>Rating</th></tr>');
-      for (let r = 0; r < 20; r++)
-        parts.push(
-          `<tr><td>Item ${block}-${r}</td><td>${r * 3}.99</td><td>${r * 7}</td><td>${r % 5}</td></tr>`,
-        );
-      parts.push('</table>');
-      count += 106;
-    }
-  }
-  parts.push('</main>');
-  return parts.join('');
-}
-
 const fixture = await startAutomationFixture();
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
 const peer = await browser.newPage();
@@ -82,7 +45,7 @@ try {
   };
 
   for (const elements of [5000, 17500]) {
-    await show(`/page-${elements}`, generatedPage(elements));
+    await show(`/page-${elements}`, generatedPage('articles', elements));
     const counted = await guest.executeScript<number>('document.querySelectorAll("*").length');
     const mine: number[] = [];
     const theirs: number[] = [];
@@ -151,7 +114,7 @@ try {
   });
 
   // Screenshots.
-  await show('/shot', generatedPage(2000));
+  await show('/shot', generatedPage('articles', 2000));
   const shotMine: number[] = [];
   const shotTheirs: number[] = [];
   for (let run = 0; run < RUNS; run++) {

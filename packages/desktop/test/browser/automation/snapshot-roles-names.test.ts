@@ -4,10 +4,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { BrowserSnapshotEngine } from '../../../src/browser/automation/browser-snapshot-engine.js';
-import { adaptPageHost, type AutomationPageAdapter } from '../../../src/browser/automation/page-adapter.js';
+import type { AutomationPageAdapter } from '../../../src/browser/automation/page-adapter.js';
 import type { PageHost } from '../../../src/platform/index.js';
-import { html, startGuestFixture, type GuestFixture } from '../../support/guest-fixture.js';
-import { eventually } from '../../support/runtime.js';
+import { html, type GuestFixture } from '../../support/guest-fixture.js';
+import { startSnapshotGuest } from './snapshot-guest.js';
 
 interface Case {
   /** The WPT file and its data-testname. */
@@ -199,11 +199,7 @@ describe('roles and names as the web-platform-tests expect them', () => {
   let count = 0;
 
   before(async () => {
-    f = await startGuestFixture();
-    f.routes.set('/blank', html('<p>blank</p>', 'blank'));
-    guest = await f.attachGuest({ src: `${f.origin}/blank` });
-    await eventually(() => guest.getTitle() === 'blank', 10_000, 'the guest to load');
-    page = adaptPageHost(guest)!;
+    ({ f, guest, page } = await startSnapshotGuest());
   });
   after(() => f.close());
 

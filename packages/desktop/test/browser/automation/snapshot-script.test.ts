@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { BrowserSnapshotEngine } from '../../../src/browser/automation/browser-snapshot-engine.js';
-import { adaptPageHost, type AutomationPageAdapter } from '../../../src/browser/automation/page-adapter.js';
+import type { AutomationPageAdapter } from '../../../src/browser/automation/page-adapter.js';
 import type { PageHost } from '../../../src/platform/index.js';
-import { html, startGuestFixture, type GuestFixture } from '../../support/guest-fixture.js';
-import { eventually } from '../../support/runtime.js';
+import { html, type GuestFixture } from '../../support/guest-fixture.js';
+import { startSnapshotGuest } from './snapshot-guest.js';
 
 /** Snapshot lines with every ref number replaced by "*", so that fixtures do not count refs. */
 function lines(snapshot: string): string[] {
@@ -230,11 +230,7 @@ describe('the snapshot script in real pages', () => {
   const engine = new BrowserSnapshotEngine();
 
   before(async () => {
-    f = await startGuestFixture();
-    f.routes.set('/blank', html('<p>blank</p>', 'blank'));
-    guest = await f.attachGuest({ src: `${f.origin}/blank` });
-    await eventually(() => guest.getTitle() === 'blank', 10_000, 'the guest to load');
-    page = adaptPageHost(guest)!;
+    ({ f, guest, page } = await startSnapshotGuest());
   });
   after(() => f.close());
 
