@@ -5,7 +5,8 @@
 // 50,000 elements of three kinds (articles, forms, application screens). Goals: our time at most
 // 0.5x Playwright's on every page, our characters at most 0.8x @playwright/mcp's, and our time
 // levelling off once the 80,000-unit cap is reached. Then click and type on a small page against
-// Playwright's `locator.click()` and `locator.fill()` (goal <= 1.0x).
+// Playwright's `locator.click()`, and `locator.fill()` and `locator.pressSequentially()` (goal <= 1.0x).
+// Sizes, kinds and runs: BROWSER_BENCH_SIZES, BROWSER_BENCH_KINDS, BROWSER_BENCH_RUNS.
 import { chromium } from 'playwright-core';
 import { findChromium } from '../packages/desktop/src/platform/chromium/find-chromium.js';
 import { html } from '../packages/desktop/test/support/guest-fixture.js';
@@ -15,7 +16,7 @@ import { mcpOutline, startMcpPeer } from './_mcp-client.js';
 
 const RUNS = Number(process.env.BROWSER_BENCH_RUNS ?? 5);
 const SIZES = (process.env.BROWSER_BENCH_SIZES ?? '1000,5000,20000,50000').split(',').map(Number);
-const KINDS: PageKind[] = ['articles', 'forms', 'app'];
+const KINDS = (process.env.BROWSER_BENCH_KINDS ?? 'articles,forms,app').split(',') as PageKind[];
 const BROWSER_ID = 'bench';
 
 const executable = findChromium();
@@ -95,21 +96,28 @@ try {
         snapshot = String(taken.result?.snapshot);
         truncated = taken.result?.truncated === true;
         theirs.push(await time(() => peer.locator('body').ariaSnapshot({ timeout: 0 })));
-        theirsMcp.push(await time(async () => (outline = mcpOutline(await mcp.call('browser_snapshot')))));
+        // The peer gives up after its own 30 s time-out on the largest pages.
+        theirsMcp.push(
+          await time(async () => (outline = mcpOutline(await mcp.call('browser_snapshot')))).catch(
+            () => Number.NaN,
+          ),
+        );
       }
       const ratio = median(mine) / median(theirs);
-      const mcpRatio = median(mine) / median(theirsMcp);
+      const answered = theirsMcp.filter((ms) => !Number.isNaN(ms));
+      const mcpRatio = answered.length ? median(mine) / median(answered) : Number.NaN;
       const chars = snapshot.length / outline.length;
       worst.time = Math.max(worst.time, ratio);
-      worst.mcpTime = Math.max(worst.mcpTime, mcpRatio);
-      worst.chars = Math.max(worst.chars, chars);
+      if (!Number.isNaN(mcpRatio)) worst.mcpTime = Math.max(worst.mcpTime, mcpRatio);
+      // Our outline stops at the cap: the characters compare only where neither side was cut.
+      if (outline && !truncated) worst.chars = Math.max(worst.chars, chars);
       console.log(
-        `${kind} | ${counted} | ${median(mine).toFixed(1)} | ${median(theirs).toFixed(1)} | ${ratio.toFixed(2)} | ${median(theirsMcp).toFixed(1)} | ${mcpRatio.toFixed(2)} | ${snapshot.length} | ${outline.length} | ${chars.toFixed(2)} | ${truncated}`,
+        `${kind} | ${counted} | ${median(mine).toFixed(1)} | ${median(theirs).toFixed(1)} | ${ratio.toFixed(2)} | ${answered.length ? median(answered).toFixed(1) : 'timed out (30 s)'} | ${mcpRatio.toFixed(2)} | ${snapshot.length} | ${outline.length} | ${chars.toFixed(2)} | ${truncated}`,
       );
     }
   }
   console.log(
-    `worst: time vs ariaSnapshot ${worst.time.toFixed(2)} (goal <= 0.5), time vs browser_snapshot ${worst.mcpTime.toFixed(2)} (goal <= 0.5), characters vs browser_snapshot ${worst.chars.toFixed(2)} (goal <= 0.8)`,
+    `worst: time vs ariaSnapshot ${worst.time.toFixed(2)} (goal <= 0.5), time vs browser_snapshot ${worst.mcpTime.toFixed(2)} (goal <= 0.5), characters vs browser_snapshot on pages within our cap ${worst.chars.toFixed(2)} (goal <= 0.8)`,
   );
 
   // Click and type on a small page, interleaved.
@@ -124,15 +132,19 @@ try {
   const clickTheirs: number[] = [];
   const typeMine: number[] = [];
   const typeTheirs: number[] = [];
+  const pressTheirs: number[] = [];
   for (let run = 0; run < RUNS * 4; run++) {
     clickMine.push((await ours('click', { ref: button })).ms);
     clickTheirs.push(await time(() => peer.locator('button').click()));
     typeMine.push((await ours('type', { ref: field, text: 'hello' })).ms);
     typeTheirs.push(await time(() => peer.locator('input').fill('hello')));
+    // Playwright's own "type" (locator.type is its old name): one key press per character.
+    pressTheirs.push(await time(() => peer.locator('input').pressSequentially('hello')));
   }
   for (const [label, mine, theirs] of [
     ['click vs locator.click()', clickMine, clickTheirs],
     ['type vs locator.fill()', typeMine, typeTheirs],
+    ['type vs locator.pressSequentially()', typeMine, pressTheirs],
   ] as const) {
     console.log(
       `${label}: ours ${median(mine).toFixed(1)} ms, Playwright ${median(theirs).toFixed(1)} ms, ratio ${(median(mine) / median(theirs)).toFixed(2)} (goal <= 1.0)`,

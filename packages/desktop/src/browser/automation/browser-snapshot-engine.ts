@@ -51,6 +51,11 @@ async function snapshotIn(page: AutomationPageAdapter, refFloor: number): Promis
 const OWNER_REF = `function () { const automation = ${AUTOMATION}; return automation ? automation.refOf(this) : null; }`;
 const OWNER_ORIGIN = `function () { const automation = ${AUTOMATION}; return automation ? automation.contentOrigin(this) : null; }`;
 
+function hasCrossOriginFrame(node: SnapshotNode): boolean {
+  if (node.attributes.includes('cross-origin')) return true;
+  return node.children.some(hasCrossOriginFrame);
+}
+
 function findRef(node: SnapshotNode, ref: string): SnapshotNode | undefined {
   if (node.ref === ref) return node;
   for (const child of node.children) {
@@ -152,7 +157,8 @@ export class BrowserSnapshotEngine implements SnapshotEngineContract {
     keep: (snapshot: RawSnapshot, frame: string) => void,
   ): Promise<void> {
     const roots = new Map<string | undefined, SnapshotNode>([[undefined, raw.root]]);
-    if (!page.frameTargets) return;
+    // Most pages have no frame the page's world could not enter: they cost no protocol trip here.
+    if (!page.frameTargets || !hasCrossOriginFrame(raw.root)) return;
     for (const frame of await page.frameTargets()) {
       const parent = roots.get(frame.parentKey);
       const framePage = page.inFrame?.(frame.key);
