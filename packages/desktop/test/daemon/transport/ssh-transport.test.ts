@@ -124,9 +124,11 @@ describe('local transport over ssh', () => {
   });
 
   test('sessions to one host share one ssh connection; a dead master is replaced; quit ends them all', async () => {
-    const connections = createSshConnections({ env: sshd.env });
+    // A base directory of this test's own: other runs on the machine hold ssh masters too.
+    const base = mkdtempSync(join(tmpdir(), 'ssh-share-'));
+    const connections = createSshConnections({ env: sshd.env, baseDirs: [base] });
     const r = registryWith(sshd.env, connections);
-    const controlDirs = () => processesMentioning('ombrin-ssh-');
+    const controlDirs = () => processesMentioning(join(base, 'ombrin-ssh-'));
     try {
       const ids = ['s1', 's2', 's3'];
       for (const id of ids) r.manager.open({ sessionId: id, target: sshTarget() });
@@ -141,7 +143,9 @@ describe('local transport over ssh', () => {
       assert.equal(controlDirs().length, ids.length + 1);
 
       // The master dies under open sessions: they close, and the next session gets a new master.
-      const [masterPid] = processesMentioning('ControlPersist=');
+      const [masterPid] = controlDirs().filter((pid) =>
+        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('ControlPersist='),
+      );
       assert.ok(masterPid);
       process.kill(masterPid, 'SIGKILL');
       for (const id of ids) await r.waitFor(id, 'close');
@@ -152,6 +156,7 @@ describe('local transport over ssh', () => {
       await r.manager.endpointsReleased();
     } finally {
       await connections.closeAll();
+      rmSync(base, { recursive: true, force: true });
     }
     assert.deepEqual(controlDirs(), [], 'no ssh process is left');
     await eventually(() => sshdConnections() === 0, 10_000, 'the connection to close');
