@@ -12,7 +12,7 @@ import { GuestProtocolSession } from './guest-protocol-session.js';
 import { inPageCall } from '../in-page-scripts.js';
 import { IsolatedWorld, evaluateInMainWorld } from './isolated-world.js';
 import { AUTO_ATTACH, FrameTargets } from './frame-targets.js';
-import { EARLIER_REQUESTS_SCRIPT, NetworkLog } from './network-log.js';
+import { NetworkLog } from './network-log.js';
 
 export interface GuestAutomationState {
   readonly contentsId: number;
@@ -21,8 +21,6 @@ export interface GuestAutomationState {
   readonly protocol: GuestProtocolSession;
   readonly dialogs: DialogMonitor;
   readonly isolatedWorld: IsolatedWorld;
-  /** Settles once the requests the document made before the first adaptation are in the log. */
-  readonly earlierRequests: Promise<void>;
   readonly frames: FrameTargets;
 }
 
@@ -51,15 +49,9 @@ function createState(guest: PageHost): GuestAutomationState {
     () => protocol.detachGeneration,
     (message, details) => consoleLog.warn(message, details),
   );
-  // Attach now so that the network log starts with this adaptation, and take what the document
-  // requested before from its timing entries; a failure shows at the first command.
-  const earlierRequests = protocol
-    .start()
-    .then(() => isolatedWorld.evaluate(EARLIER_REQUESTS_SCRIPT))
-    .then((earlier) => network.seed(earlier))
-    .catch(() => {});
+  // Attach now so that the network log starts with this adaptation; a failure shows at the first command.
+  protocol.start().catch(() => {});
   const state: GuestAutomationState = {
-    earlierRequests,
     contentsId: guest.id,
     console: new ConsoleBuffer(),
     network,

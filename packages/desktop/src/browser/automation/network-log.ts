@@ -57,6 +57,16 @@ const finite = (value: unknown): number | undefined =>
 export class NetworkLog {
   private readonly entries: NetworkEntry[] = [];
   private readonly inFlight = new Map<string, InFlight>();
+  /** When the log began (milliseconds since the epoch): earlier requests come from `seed`. */
+  private readonly since = Date.now();
+  private seeded = false;
+
+  /** True the first time only: the caller then reads the page's timing entries for `seed`. */
+  wantsEarlierRequests(): boolean {
+    if (this.seeded) return false;
+    this.seeded = true;
+    return true;
+  }
 
   /** One protocol event of the guest's session; events of other domains are ignored. */
   handle(method: string, params: unknown): void {
@@ -168,7 +178,7 @@ export class NetworkLog {
       const url = text(record.url);
       const startTime = finite(record.startTime);
       const duration = finite(record.duration);
-      if (!url || startTime === undefined || duration === undefined) continue;
+      if (!url || startTime === undefined || duration === undefined || startTime >= this.since) continue;
       const entry: NetworkEntry = {
         url: url.length > MAX_URL_LENGTH ? url.slice(0, MAX_URL_LENGTH) : url,
         startTime: Math.round(startTime),

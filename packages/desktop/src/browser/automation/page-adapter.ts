@@ -8,7 +8,7 @@ import type { ConsoleMessage } from './console-buffer.js';
 import type { CaptureOptions, DialogCapture, InlinePromptShim } from './dialog-monitor.js';
 import { guestAutomationState } from './guest-automation-state.js';
 import { evaluateInMainWorld, type ElementCallResult } from './isolated-world.js';
-import type { NetworkEntry } from './network-log.js';
+import { EARLIER_REQUESTS_SCRIPT, type NetworkEntry } from './network-log.js';
 
 export interface AutomationPageAdapter {
   readonly id: number;
@@ -62,7 +62,7 @@ export interface AutomationPageAdapter {
   /** Subscribes to one protocol event of the automation's session (file choosers, intercepted drags). */
   onDebugEvent?(method: string, listener: (params: unknown) => void): () => void;
   getConsoleMessages?(): ConsoleMessage[];
-  /** The network log, once the requests of the document from before the log are in it. */
+  /** The network log, with the requests the document made before the log was there. */
   getNetworkEntries?(): Promise<NetworkEntry[]>;
   /** Runs a command body under the guest's dialog monitor; `signal` is the command's deadline. */
   captureDialogs?<T>(
@@ -160,7 +160,14 @@ export function adaptPageHost(guest: PageHost): AutomationPageAdapter | undefine
         if (message.method === method) listener(message.params);
       }),
     getConsoleMessages: () => state.console.list(),
-    getNetworkEntries: () => state.earlierRequests.then(() => state.network.list()),
+    async getNetworkEntries() {
+      // What the document requested before the log's session was there, read once, in a command
+      // (a page holding its scripts up holds this up like any command's script, and no longer).
+      if (state.network.wantsEarlierRequests()) {
+        state.network.seed(await isolatedWorld.evaluate(EARLIER_REQUESTS_SCRIPT).catch(() => []));
+      }
+      return state.network.list();
+    },
     captureDialogs: (task, signal, options) => state.dialogs.capture(task, signal, options),
     sendDebugCommand: (method, params = {}, timeoutMs) => protocol.send(method, params, timeoutMs),
     adoptClosedShadowRoots: (count, candidate, adopt) =>
