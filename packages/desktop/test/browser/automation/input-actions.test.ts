@@ -508,18 +508,22 @@ describe('input actions on real guests', () => {
     assert.equal(nested.result.resultJson, 'true');
   });
 
-  test('a button in a closed shadow root is clicked by its ref', async () => {
+  test('a button in a closed shadow root is clicked by its ref; wait sees the text it shows', async () => {
     const snapshot = await show(`<star-rating></star-rating><script>
       customElements.define('star-rating', class extends HTMLElement {
         constructor() {
           super();
           const root = this.attachShadow({ mode: 'closed' });
-          root.innerHTML = '<button aria-label="4 stars">*</button>';
-          root.querySelector('button').onclick = (event) => (window.rated = event.isTrusted);
+          root.innerHTML = '<button aria-label="4 stars">*</button><p></p>';
+          root.querySelector('button').onclick = (event) => {
+            window.rated = event.isTrusted;
+            setTimeout(() => (root.querySelector('p').textContent = 'Thanks for rating'), 100);
+          };
         }
       });</script>`);
     assertOk(await run('click', { ref: refOf(snapshot, '"4 stars"') }));
     assert.equal(await value('window.rated'), true);
+    assertOk(await run('wait', { text: 'Thanks for rating', timeoutMs: 5000 }));
   });
 
   test('an HTML5 drag really drops; hover and scroll reach the page', async () => {

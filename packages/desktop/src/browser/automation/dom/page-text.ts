@@ -1,8 +1,10 @@
 /**
  * The text `wait` looks for: what a reader sees, which is more than `body.innerText` (that leaves out
- * open shadow roots and frames). A document without a body yet (the next page right after a form was
+ * shadow roots and frames). A document without a body yet (the next page right after a form was
  * sent) has no text, which is not an error: the wait goes on.
  */
+
+import { shadowOf } from './closed-shadow-roots.js';
 
 const MAX_FRAME_DEPTH = 8;
 
@@ -23,7 +25,9 @@ function appendNestedText(top: Element, parts: string[], depth: number): void {
   const walker = top.ownerDocument.createTreeWalker(top, NodeFilter.SHOW_ELEMENT);
   for (let node: Node | null = walker.currentNode; node; node = walker.nextNode()) {
     const element = node as Element;
-    if (element.shadowRoot) appendShadowText(element.shadowRoot, parts, depth);
+    // Closed roots too, once a snapshot found them through the protocol.
+    const shadow = shadowOf(element);
+    if (shadow) appendShadowText(shadow, parts, depth);
     const tag = element.localName;
     if ((tag === 'iframe' || tag === 'frame') && depth < MAX_FRAME_DEPTH) {
       let frameDocument: Document | null = null;
