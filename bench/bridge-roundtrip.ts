@@ -1,5 +1,7 @@
 // The page -> host -> page round trip, side by side, interleaved in one run, the clock in each page:
 //   shell       the page calls `invoke` of the shell's bridge; the shell's handler answers
+//   checked     the same through the shell's request entry: the sender check and the argument check
+//               of a contract entry before the handler (what every request of the UI page passes)
 //   floor       a bare CDP binding answered by Runtime.callFunctionOn with the JSON text, with none of
 //               the shell's code (the engine's floor for the same trip, on the shell's engine)
 //   puppeteer   puppeteer-core `exposeFunction`
@@ -15,6 +17,9 @@ import puppeteer from 'puppeteer-core';
 import { chromium as playwright } from 'playwright-core';
 import { createChromiumRuntime } from '../packages/desktop/src/platform/chromium/chromium-runtime.js';
 import { findChromium } from '../packages/desktop/src/platform/chromium/find-chromium.js';
+import * as z from 'zod/mini';
+import { handleCheckedRequest } from '../packages/desktop/src/bridge/bridge-requests.js';
+import { entry } from '../packages/desktop/src/bridge/dom/contract-entry.js';
 
 const BLOCKS = Number(process.env.BRIDGE_BLOCKS ?? 11);
 /** Calls per block for small payloads; large payloads make a tenth as many. */
@@ -76,6 +81,15 @@ try {
     () => new Response('<!doctype html><title>bench</title>', { headers: { 'content-type': 'text/html' } }),
   );
   runtime.bridge.handle('echo', (_sender, value) => value);
+  // A contract entry that checks every payload below field by field, as a request of the UI page is.
+  const checkedEcho = entry<unknown>()([
+    z.union([
+      z.object({ id: z.number(), kind: z.string(), who: z.optional(z.string()) }),
+      z.object({ text: z.string() }),
+      z.array(z.object({ id: z.number(), name: z.string(), done: z.boolean(), score: z.number() })),
+    ]),
+  ]);
+  handleCheckedRequest(runtime, 'checkedEcho', checkedEcho, (_caller, value) => value);
   const window = runtime.windows.create({
     title: 'bench',
     bounds: { width: 800, height: 600 },
@@ -126,6 +140,13 @@ try {
         ),
     ],
     [
+      'checked',
+      (payload, calls) =>
+        window.page.executeScript<number>(
+          blockSource(`vallixDesktop.invoke('checkedEcho', payload)`, payload, calls),
+        ),
+    ],
+    [
       'floor',
       (payload, calls) =>
         floorWindow.page.executeScript<number>(blockSource('benchFloorCall(payload)', payload, calls)),
@@ -152,14 +173,16 @@ try {
         if (block >= WARMUP_BLOCKS) means.get(name)!.push(mean);
       }
     }
-    const [shell, bare, pptrMs, pwMs] = sides.map(([name]) => median(means.get(name)!));
+    const [shell, checked, bare, pptrMs, pwMs] = sides.map(([name]) => median(means.get(name)!));
     rows.push([
       label,
       shell.toFixed(3),
+      checked.toFixed(3),
       bare.toFixed(3),
       pptrMs.toFixed(3),
       pwMs.toFixed(3),
       (shell / bare).toFixed(2),
+      (checked / shell).toFixed(2),
       (pptrMs / shell).toFixed(2),
       (pwMs / shell).toFixed(2),
     ]);
@@ -167,10 +190,12 @@ try {
   const header = [
     'payload',
     'shell ms',
+    'checked ms',
     'floor ms',
     'puppeteer ms',
     'playwright ms',
     'shell/floor (goal <= 1.15)',
+    'checked/shell',
     'puppeteer/shell',
     'playwright/shell',
   ];

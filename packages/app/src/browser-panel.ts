@@ -3,18 +3,6 @@
 // the answer to give the page's dialogs, and lists the downloads the answers report.
 import type { VallixDesktop } from './vallix-desktop.js';
 
-interface BrowserBridge {
-  profilePartition: string;
-  registerAttachedBrowser(input: {
-    browserId: string;
-    workspaceId: string;
-    contentsId: number;
-  }): Promise<void>;
-  unregisterWorkspaceBrowser(browserId: string): Promise<void>;
-  setWorkspaceActiveBrowser(input: { workspaceId: string; browserId?: string }): Promise<void>;
-  executeAutomationCommand(request: unknown): Promise<unknown>;
-}
-
 interface WebviewElement extends HTMLElement {
   getWebContentsId(): number;
 }
@@ -75,7 +63,7 @@ export function exampleRequest(browserId: string, workspaceId: string): string {
 }
 
 export function mountBrowserPanel(desktop: VallixDesktop, container: HTMLElement): void {
-  const browser = (desktop as unknown as { browser?: BrowserBridge }).browser;
+  const browser = desktop.browser;
   container.append(make('h2', { textContent: 'In-app browser' }));
   if (!browser) {
     container.append(make('p', { className: 'error', textContent: 'This shell has no in-app browser.' }));

@@ -2,24 +2,6 @@
 // notification, the external opener, the changelog, the sibling desktop app and pane pop-outs).
 import type { VallixDesktop } from './vallix-desktop.js';
 
-/** The members of the bridge object this panel uses beyond the shared ones. */
-type DesktopPanelDesktop = VallixDesktop & {
-  ombrinSecrets: {
-    get(key: string): Promise<string | null>;
-    set(key: string, value: string): Promise<boolean>;
-    delete(key: string): Promise<boolean>;
-    keys(): Promise<string[]>;
-  };
-  dialog: { ask(message: string, options?: { title?: string; kind?: string }): Promise<boolean> };
-  notification: { sendNotification(options: { title: string; body?: string }): Promise<boolean> };
-  opener: { openUrl(url: string): Promise<void> };
-  ombrinDesktop: {
-    status(): Promise<{ installed: boolean; icon: string | null }>;
-    open(request: Record<string, unknown>): Promise<unknown>;
-  };
-  window: { popOutPane(request: { route: string; dockBack: { pane: string } }): Promise<unknown> };
-};
-
 function make<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   props: Partial<HTMLElementTagNameMap[K]> = {},
@@ -62,7 +44,7 @@ function group(container: HTMLElement, id: string, title: string, fields: HTMLEl
 }
 
 export function mountDesktopPanel(desktop: VallixDesktop, container: HTMLElement): void {
-  const d = desktop as DesktopPanelDesktop;
+  const d = desktop;
   container.append(make('h2', { textContent: 'Desktop' }));
 
   const key = make('input', { id: 'secret-key', value: 'ombrin.project', size: 24 });

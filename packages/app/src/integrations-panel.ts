@@ -1,13 +1,7 @@
 // The desktop integrations panel: editor targets with open buttons, attachment files, and a snapshot
 // taken without the global shortcut.
+import type { EditorTargetDescriptor } from 'ombrin-ide';
 import type { VallixDesktop } from './vallix-desktop.js';
-
-interface EditorTargetDescriptor {
-  id: string;
-  label: string;
-  kind: 'editor' | 'file-manager';
-  icon: { kind: 'symbol'; name: string } | { kind: 'image'; dataUrl: string };
-}
 
 interface SnapshotPayload {
   dataUrl: string;
@@ -16,18 +10,6 @@ interface SnapshotPayload {
   source: string;
   fileName: string;
 }
-
-/** The members of the bridge object this panel uses beyond the shared ones. */
-type IntegrationsDesktop = VallixDesktop & {
-  editor: {
-    listTargets(): Promise<EditorTargetDescriptor[]>;
-    openTarget(input: { editorId: string; workspacePath: string; filePath?: string }): Promise<void>;
-  };
-  ombrinSnapshot: {
-    getShortcut(): Promise<{ label: string | null; defaultLabel: string } | null>;
-    capture(): Promise<boolean>;
-  };
-};
 
 function make<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -59,7 +41,7 @@ function base64ToUtf8(base64: string): string {
   return new TextDecoder().decode(Uint8Array.from(atob(base64), (char) => char.charCodeAt(0)));
 }
 
-function mountEditors(desktop: IntegrationsDesktop, container: HTMLElement): void {
+function mountEditors(desktop: VallixDesktop, container: HTMLElement): void {
   const workspace = make('input', {
     id: 'editor-workspace',
     placeholder: '/absolute/path/to/project',
@@ -98,7 +80,7 @@ function mountEditors(desktop: IntegrationsDesktop, container: HTMLElement): voi
   });
 }
 
-function mountAttachments(desktop: IntegrationsDesktop, container: HTMLElement): void {
+function mountAttachments(desktop: VallixDesktop, container: HTMLElement): void {
   const id = make('input', { id: 'attachment-id', value: 'note-1', size: 16 });
   const text = make('textarea', {
     id: 'attachment-text',
@@ -139,7 +121,7 @@ function mountAttachments(desktop: IntegrationsDesktop, container: HTMLElement):
   });
 }
 
-function mountSnapshot(desktop: IntegrationsDesktop, container: HTMLElement): void {
+function mountSnapshot(desktop: VallixDesktop, container: HTMLElement): void {
   const shortcut = make('p', { id: 'snapshot-shortcut', textContent: '…' });
   const request = make('button', { type: 'button', id: 'snapshot-request', textContent: 'Take a snapshot' });
   const result = make('p', { id: 'snapshot-result', className: 'result' });
@@ -172,11 +154,10 @@ function mountSnapshot(desktop: IntegrationsDesktop, container: HTMLElement): vo
 
 /** Builds the panel inside `container`. */
 export function mountIntegrationsPanel(desktop: VallixDesktop, container: HTMLElement): void {
-  const integrations = desktop as IntegrationsDesktop;
   container.replaceChildren(make('h2', { textContent: 'Desktop integrations' }));
   for (const mount of [mountEditors, mountAttachments, mountSnapshot]) {
     const part = make('div', { className: 'integration' });
     container.append(part);
-    mount(integrations, part);
+    mount(desktop, part);
   }
 }

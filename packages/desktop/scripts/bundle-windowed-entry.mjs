@@ -1,6 +1,6 @@
 // Build step: bundles dist/startup/windowed-entry.js and the shell's own modules it imports into one
 // file in its place, so that a windowed start loads one module instead of hundreds. Packages stay
-// outside (they are resolved from node_modules as before). Modules the entry scripts load before it
+// outside (they are resolved from node_modules as before), but for zod (see below). Modules the entry scripts load before it
 // (the console guard and the command-line passthrough) stay outside too, so that they exist once.
 // Dynamic imports become chunks beside the bundle and stay lazy. Each module's `import.meta.url` is
 // replaced by the address of its compiled file, so paths it computes from its own place still resolve.
@@ -56,6 +56,22 @@ const ownModules = {
   },
 };
 
+/**
+ * Packages stay outside, but for the bridge contract's checks (zod): they are loaded at every start,
+ * and from node_modules their hundred-odd files take some 60 ms to load, bundled about 2 ms.
+ */
+const BUNDLED_PACKAGES = new Set(['zod']);
+const packagesOutside = {
+  name: 'packages-outside',
+  setup(pluginBuild) {
+    pluginBuild.onResolve({ filter: /^[^./]/ }, (args) => {
+      const parts = args.path.split('/');
+      const name = args.path.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+      return BUNDLED_PACKAGES.has(name) ? undefined : { path: args.path, external: true };
+    });
+  },
+};
+
 await rm(staging, { recursive: true, force: true });
 const result = await build({
   entryPoints: [entry],
@@ -64,12 +80,11 @@ const result = await build({
   format: 'esm',
   platform: 'node',
   target: 'node20',
-  packages: 'external',
   outdir: staging,
   entryNames: '[name]',
   chunkNames: `${chunkPrefix}[hash]`,
   metafile: true,
-  plugins: [ownModules],
+  plugins: [packagesOutside, ownModules],
   logLevel: 'warning',
 });
 const written = Object.keys(result.metafile.outputs).map((path) => resolve(path));

@@ -4,6 +4,9 @@ import type { PageHost } from '../platform/page-host.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
 import { APP_ORIGIN } from '../app-scheme/app-scheme.js';
 import { hostContentsFor } from './host-contents.js';
+import { BRIDGE_CONTRACT, type BridgeContract, type BridgeRequestName } from './dom/bridge-contract.js';
+import type { CheckedArgs, ContractEntry, ResultOf } from './dom/contract-entry.js';
+import { argumentCheck } from './contract-check.js';
 
 /** The caller of a bridge request, once it passed the sender check. */
 export interface AppPageCaller {
@@ -15,7 +18,16 @@ export interface AppPageCaller {
   window: AppWindow;
 }
 
-export type AppBridgeHandler = (caller: AppPageCaller, ...args: unknown[]) => unknown;
+/** The handler of one request: its arguments already checked against the contract. */
+export type AppBridgeHandler<E extends ContractEntry = ContractEntry> = (
+  caller: AppPageCaller,
+  ...args: CheckedArgs<E>
+) => ResultOf<E> | Promise<ResultOf<E>>;
+
+export interface AppRequestOptions {
+  /** Answers a refused sender quietly with this value instead of failing its request. */
+  refusedAnswer?: () => unknown;
+}
 
 export const BRIDGE_SENDER_REFUSED_MESSAGE =
   'This request is only answered for the UI page of an app window.';
@@ -86,19 +98,33 @@ export function holdBridgeRequestsUntil(ready: Promise<unknown>): void {
 
 /**
  * Registers a bridge request of `vallixDesktop`. Every request goes through here: its sender is
- * checked before the handler runs, and the handler learns which page and window called.
+ * checked, then its arguments against the contract, before the handler runs; the handler learns
+ * which page and window called.
  */
-export function handleAppRequest(
+export function handleAppRequest<K extends BridgeRequestName>(
+  runtime: DesktopRuntime,
+  channel: K,
+  handler: AppBridgeHandler<BridgeContract[K]>,
+  options: AppRequestOptions = {},
+): void {
+  handleCheckedRequest(runtime, channel, BRIDGE_CONTRACT[channel], handler, options);
+}
+
+/**
+ * `handleAppRequest` for an entry that is not in the shell's contract (a host application's own
+ * requests, the benchmarks).
+ */
+export function handleCheckedRequest<E extends ContractEntry>(
   runtime: DesktopRuntime,
   channel: string,
-  handler: AppBridgeHandler,
-  options: {
-    /** Answers a refused sender quietly with this value instead of failing its request. */
-    refusedAnswer?: () => unknown;
-  } = {},
+  contract: E,
+  handler: AppBridgeHandler<E>,
+  options: AppRequestOptions = {},
 ): void {
   let channels = registeredChannels.get(runtime);
   if (!channels) registeredChannels.set(runtime, (channels = new Set()));
+  const check = argumentCheck(channel, contract);
+  const run = handler as (caller: AppPageCaller, ...args: unknown[]) => unknown;
   runtime.bridge.handle(channel, async (sender, ...args) => {
     const description = describeBridgeSender(runtime, sender);
     const refusal = checkBridgeSender(description);
@@ -106,10 +132,12 @@ export function handleAppRequest(
       if (options.refusedAnswer) return options.refusedAnswer();
       throw new Error(refusal ?? BRIDGE_SENDER_REFUSED_MESSAGE);
     }
+    const checked = check(args);
+    if (checked instanceof Error) throw checked;
     await requestsHeldUntil;
-    return await handler(
+    return await run(
       { page: sender.page, contentsId: sender.page.id, window: description.window },
-      ...args,
+      ...checked,
     );
   });
   channels.add(channel);

@@ -4,7 +4,7 @@
  */
 import { homedir } from 'node:os';
 import type { DesktopRuntime } from '../platform/runtime.js';
-import { argumentRecord, type DesktopCommandHandler } from '../bridge/desktop-commands.js';
+import type { DesktopCommandTable } from '../bridge/desktop-commands.js';
 import { log } from '../diagnostics/log.js';
 import { createMainCrashReporting, type MainCrashReporting } from './main-crash-reporting.js';
 
@@ -110,24 +110,18 @@ export function captureStartupErrors(
   });
 }
 
-const SET_ENABLED_USAGE = 'set_crash_reporting_enabled expects { enabled: boolean }';
-
 export function createCrashReportingCommandHandlers(
   reporting: Pick<
     MainCrashReporting,
     'getCrashReportingStatus' | 'setCrashReportingEnabled' | 'captureRendererReport'
   >,
-): Record<
-  'get_crash_reporting_settings' | 'set_crash_reporting_enabled' | 'report_renderer_error',
-  DesktopCommandHandler
+): Pick<
+  DesktopCommandTable,
+  'get_crash_reporting_settings' | 'set_crash_reporting_enabled' | 'report_renderer_error'
 > {
   return {
     get_crash_reporting_settings: () => reporting.getCrashReportingStatus(),
-    set_crash_reporting_enabled: (args) => {
-      const enabled = argumentRecord(args).enabled;
-      if (typeof enabled !== 'boolean') throw new Error(SET_ENABLED_USAGE);
-      return reporting.setCrashReportingEnabled(enabled);
-    },
+    set_crash_reporting_enabled: ({ enabled }) => reporting.setCrashReportingEnabled(enabled),
     // The page never learns whether a report was sent.
     report_renderer_error: (args) => {
       try {

@@ -1,5 +1,7 @@
 import { BRIDGE_REQUESTS } from '../bridge/dom/bridge-channels.js';
 import { handleAppRequest } from '../bridge/bridge-requests.js';
+import type { BridgeContract, BridgeRequestName } from '../bridge/dom/bridge-contract.js';
+import type { ResultOf } from '../bridge/dom/contract-entry.js';
 import type { AppWindow } from '../platform/app-window.js';
 import type { MenuItem } from '../platform/menus.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
@@ -16,6 +18,8 @@ export interface WindowManagerOptions {
   applyChrome?: (window: AppWindow, update: WindowChromeUpdate) => void;
 }
 
+type WindowControlChannel = Extract<BridgeRequestName, `window.current.${string}`>;
+
 const registered = new WeakSet<DesktopRuntime>();
 
 /** Answers the page's current-window controls, each for the window of the page that asked. */
@@ -29,8 +33,10 @@ export function registerWindowControlRequests(runtime: DesktopRuntime, options: 
     setBadgeCount: options.setBadgeCount,
     applyChrome: options.applyChrome,
   });
-  const control = (channel: string, run: (window: AppWindow, value: unknown) => unknown) =>
-    handleAppRequest(runtime, channel, (caller, value) => run(caller.window, value));
+  const control = <K extends WindowControlChannel>(
+    channel: K,
+    run: (window: AppWindow, value: unknown) => ResultOf<BridgeContract[K]>,
+  ) => handleAppRequest(runtime, channel, (caller, value?: unknown) => run(caller.window, value));
   const R = BRIDGE_REQUESTS;
   control(R.windowMinimize, (window) => controls.minimize(window));
   control(R.windowClose, (window) => controls.close(window));

@@ -9,6 +9,7 @@ import {
   MAX_STARTUP_ERRORS,
 } from '../../src/crash-reporting-main/main-crash-reporting.js';
 import { createCrashReportingCommandHandlers } from '../../src/crash-reporting-main/crash-reporting-process.js';
+import { checkDesktopCommandArgument } from '../../src/bridge/desktop-command-dispatcher.js';
 import { ALNUM, randomText } from '../crash-reporting/scrub-fixtures.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ombrin-main-crash-'));
@@ -249,7 +250,14 @@ describe('crash-reporting desktop commands', () => {
 
   test('the setting command takes only a boolean; a failed save fails it with the new value kept', () => {
     const { reporting, userData } = setup();
-    const commands = createCrashReportingCommandHandlers(reporting);
+    const handlers = createCrashReportingCommandHandlers(reporting);
+    const commands = {
+      ...handlers,
+      set_crash_reporting_enabled: (args: unknown) =>
+        handlers.set_crash_reporting_enabled(
+          checkDesktopCommandArgument('set_crash_reporting_enabled', args),
+        ),
+    };
     for (const args of [undefined, {}, { enabled: 'false' }, { enabled: 0 }, [true]]) {
       assert.throws(() => commands.set_crash_reporting_enabled(args), {
         message: 'set_crash_reporting_enabled expects { enabled: boolean }',

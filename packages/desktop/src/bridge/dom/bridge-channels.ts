@@ -1,3 +1,5 @@
+import type { BridgeRequestName } from './bridge-contract.js';
+
 /**
  * Names of the bridge requests behind `vallixDesktop`, shared by the page bridge script (bundled into
  * it) and the handlers in the shell. One request per method; the name is the member's path.
@@ -51,7 +53,15 @@ export const BRIDGE_REQUESTS = {
   hostSwitchTo: 'ombrinHost.switchTo',
   hostSession: 'ombrinHost.session',
   hostReady: 'ombrinHost.ready',
-} as const;
+} as const satisfies Record<string, BridgeRequestName>;
+
+type RequestsWithoutMember = Exclude<
+  BridgeRequestName,
+  (typeof BRIDGE_REQUESTS)[keyof typeof BRIDGE_REQUESTS]
+>;
+type None<T extends never> = T;
+/** Fails to compile while a request of the contract has no member here. */
+export type EveryRequestHasAMember = None<RequestsWithoutMember>;
 
 /** Messages from the page that have no answer. */
 export const BRIDGE_MESSAGES = {

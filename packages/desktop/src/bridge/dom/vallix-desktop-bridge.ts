@@ -5,10 +5,13 @@
  */
 import type { BridgeFacility } from '../../platform/dom/script-facilities.js';
 import { BRIDGE_MESSAGES, BRIDGE_PUSHES, BRIDGE_REQUESTS as R } from './bridge-channels.js';
+import type { BridgeRequestName } from './bridge-contract.js';
+import type { BridgeRequest, CurrentWindowControls, OmbrinHost, VallixDesktop } from './vallix-desktop.js';
 import {
   DESKTOP_WINDOW_CHROME_MODES,
   VALLIX_BROWSER_PROFILE_PARTITION,
   WINDOW_CHROME_MODE_ARGUMENT_PREFIX,
+  type DesktopWindowChromeMode,
 } from './page-values.js';
 
 declare const bridge: BridgeFacility;
@@ -20,10 +23,11 @@ const MEMBER_PUSHES: readonly string[] = Object.values(BRIDGE_PUSHES);
 
 type Handler = (payload: unknown) => unknown;
 
-function windowChromeMode(facility: BridgeFacility): string {
+function windowChromeMode(facility: BridgeFacility): DesktopWindowChromeMode {
   const argument = facility.argv.find((arg) => arg.startsWith(WINDOW_CHROME_MODE_ARGUMENT_PREFIX));
   const mode = argument?.slice(WINDOW_CHROME_MODE_ARGUMENT_PREFIX.length);
-  if (mode && (DESKTOP_WINDOW_CHROME_MODES as readonly string[]).includes(mode)) return mode;
+  const known = DESKTOP_WINDOW_CHROME_MODES.find((each) => each === mode);
+  if (known) return known;
   if (facility.platform === 'darwin') return 'native-mac';
   if (facility.platform === 'linux') return 'custom-linux';
   return 'custom-windows';
@@ -46,13 +50,14 @@ function subscribe(facility: BridgeFacility, channel: string, handler: Handler):
   };
 }
 
-export function buildVallixDesktop(facility: BridgeFacility): Record<string, unknown> {
-  const request =
-    (channel: string) =>
-    (...args: unknown[]): Promise<unknown> =>
-      facility.invoke(channel, ...args);
+/** The member that sends bridge request `channel`; the shell checks what it carries. */
+type RequestMaker = <K extends BridgeRequestName>(channel: K) => BridgeRequest<K>;
 
-  const currentWindow = Object.freeze({
+export function buildVallixDesktop(facility: BridgeFacility): VallixDesktop {
+  const request: RequestMaker = (channel) =>
+    ((...args: unknown[]) => facility.invoke(channel, ...args)) as BridgeRequest<typeof channel>;
+
+  const currentWindow: CurrentWindowControls = Object.freeze({
     minimize: request(R.windowMinimize),
     close: request(R.windowClose),
     toggleMaximize: request(R.windowToggleMaximize),
@@ -61,16 +66,17 @@ export function buildVallixDesktop(facility: BridgeFacility): Record<string, unk
     setFullscreen: request(R.windowSetFullscreen),
     updateChrome: request(R.windowUpdateChrome),
     setBadgeCount: request(R.windowSetBadgeCount),
-    onResized(handler: unknown) {
+    onResized(handler: () => void) {
       requireFunction(handler, 'onResized');
       return subscribe(facility, BRIDGE_PUSHES.windowResized, handler);
     },
   });
 
-  const desktop: Record<string, unknown> = {
+  const desktop: VallixDesktop = {
     platform: facility.platform,
     windowChromeMode: windowChromeMode(facility),
-    invoke: (command: unknown, args?: unknown) => facility.invoke(R.invoke, command, args),
+    invoke: ((command: unknown, args?: unknown) =>
+      facility.invoke(R.invoke, command, args)) as VallixDesktop['invoke'],
     getPendingOpenProject: request(R.getPendingOpenProject),
     agentNavigation: { ready: request(R.agentNavigationReady) },
     ombrinDeepLink: { ready: request(R.ombrinDeepLinkReady) },
@@ -87,7 +93,7 @@ export function buildVallixDesktop(facility: BridgeFacility): Record<string, unk
       capture: request(R.snapshotCapture),
     },
     events: {
-      async on(topic: unknown, handler: unknown) {
+      async on(topic: string, handler: (payload: unknown) => void) {
         if (typeof topic !== 'string' || topic === '') {
           throw new TypeError('events.on expects a topic name.');
         }
@@ -114,7 +120,7 @@ export function buildVallixDesktop(facility: BridgeFacility): Record<string, unk
     },
     opener: { openUrl: request(R.openerOpenUrl) },
     editor: { listTargets: request(R.editorListTargets), openTarget: request(R.editorOpenTarget) },
-    webUtils: { getPathForFile: (file: unknown) => facility.getPathForFile(file) },
+    webUtils: { getPathForFile: (file) => facility.getPathForFile(file) },
     menu: {
       showContextMenu: request(R.menuShowContextMenu),
       setCapturingShortcut: request(R.menuSetCapturingShortcut),
@@ -138,10 +144,7 @@ export function buildVallixDesktop(facility: BridgeFacility): Record<string, unk
   return desktop;
 }
 
-function buildOmbrinHost(
-  facility: BridgeFacility,
-  request: (channel: string) => (...args: unknown[]) => Promise<unknown>,
-): Record<string, unknown> {
+function buildOmbrinHost(facility: BridgeFacility, request: RequestMaker): OmbrinHost {
   const modesArgument = facility.argv.find((arg) => arg.startsWith(HOST_MODES_PREFIX));
   const modes = modesArgument
     ? modesArgument
@@ -154,7 +157,7 @@ function buildOmbrinHost(
     modes: Object.freeze(modes),
     session: request(R.hostSession),
     ready: request(R.hostReady),
-    onSignOutRequest(handler: unknown) {
+    onSignOutRequest(handler: (requestId: unknown) => unknown) {
       requireFunction(handler, 'onSignOutRequest');
       return subscribe(facility, BRIDGE_PUSHES.hostSignOutRequest, (payload) => {
         const requestId = (payload as { requestId?: unknown } | undefined)?.requestId;
@@ -170,9 +173,11 @@ function buildOmbrinHost(
         }, 0);
       });
     },
-    onSignedOut(handler: unknown) {
+    onSignedOut(handler: () => unknown) {
       requireFunction(handler, 'onSignedOut');
-      return subscribe(facility, BRIDGE_PUSHES.hostSignedOut, () => handler(undefined));
+      return subscribe(facility, BRIDGE_PUSHES.hostSignedOut, () =>
+        (handler as (payload: undefined) => unknown)(undefined),
+      );
     },
   };
 }

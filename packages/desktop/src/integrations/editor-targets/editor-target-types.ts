@@ -1,23 +1,10 @@
-/** An icon the page draws itself. */
-export interface SymbolIcon {
-  kind: 'symbol';
-  name: 'terminal' | 'folder';
-}
-
-/** An icon file of the app's resources, as a data URL the page can show. */
-export interface ImageIcon {
-  kind: 'image';
-  dataUrl: string;
-}
-
-export type EditorTargetIcon = SymbolIcon | ImageIcon;
-
-export interface EditorTargetDescriptor {
-  id: string;
-  label: string;
-  kind: 'editor' | 'file-manager';
-  icon: EditorTargetIcon;
-}
+export type {
+  EditorTargetDescriptor,
+  EditorTargetIcon,
+  ImageIcon,
+  SymbolIcon,
+} from '../../bridge/dom/contract-records.js';
+import type { EditorTargetDescriptor, ImageIcon } from '../../bridge/dom/contract-records.js';
 
 /** What the page asks to open, after validation. */
 export interface EditorLaunchInput {

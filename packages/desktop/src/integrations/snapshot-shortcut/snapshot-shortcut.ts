@@ -3,6 +3,7 @@
 import type { ShortcutRegistration } from '../../platform/global-shortcuts.js';
 import { DEFAULT_SNAPSHOT_ACCELERATOR, displayAccelerator, normalizeAccelerator } from './accelerator.js';
 import { buildSnapshotFileName } from './snapshot-sizing.js';
+import type { ShortcutChangeResult, ShortcutDescription } from '../../bridge/dom/contract-records.js';
 
 export const SNAPSHOT_OFF = 'off';
 
@@ -18,17 +19,8 @@ export interface SnapshotPayload extends SnapshotImage {
   capturedAt: number;
 }
 
-export interface ShortcutDescription {
-  accelerator: string | null;
-  label: string | null;
-  defaultAccelerator: string;
-  defaultLabel: string;
-  envLocked: boolean;
-}
-
-export type ChangeResult =
-  | { ok: true; accelerator: string | null }
-  | { ok: false; reason: 'env-locked' | 'invalid' | 'in-use' | 'unsupported' };
+export type { ShortcutDescription };
+export type ChangeResult = ShortcutChangeResult;
 
 export interface SnapshotShortcutDependencies {
   register(accelerator: string, onPress: () => void): ShortcutRegistration;

@@ -1,0 +1,81 @@
+/**
+ * The bridge contract: every request behind `vallixDesktop`, by its channel (the member's path), with
+ * the checks of its arguments and the type of its answer. `handleAppRequest` checks a page's
+ * arguments against it before the handler runs, so a handler receives them typed; the page bridge
+ * script and the UI page's `VallixDesktop` type are derived from the same entries.
+ *
+ * A check that cannot fail (`unknown`, or a `catch` with the value the handler had for anything
+ * else) leaves the refusal of odd input to the handler, which then answers it as it always did.
+ */
+import * as z from 'zod/mini';
+import { entry } from './contract-entry.js';
+import type {
+  CheckboxConfirmation,
+  EditorTargetDescriptor,
+  OmbrinDesktopOpenAnswer,
+  OmbrinDesktopStatus,
+  OpenDevToolsAnswer,
+  ShortcutChangeResult,
+  ShortcutDescription,
+} from './contract-records.js';
+
+/** Anything the page sends: the handler reads it with its own rules. */
+const any = z.unknown();
+/** A text argument; anything else reaches the handler as `undefined`. */
+const optionalText = z.catch(z.optional(z.string()), undefined);
+/** A flag; anything but `true` counts as `false`. */
+const flag = z.catch(z.boolean(), false);
+
+export const BRIDGE_CONTRACT = {
+  invoke: entry<unknown>()([any, any]),
+  getPendingOpenProject: entry<string | null>()([]),
+  'agentNavigation.ready': entry<unknown>()([]),
+  'ombrinDeepLink.ready': entry<unknown>()([]),
+  'ombrinSecrets.get': entry<unknown>()([any]),
+  'ombrinSecrets.set': entry<boolean>()([any, any]),
+  'ombrinSecrets.delete': entry<void>()([any]),
+  'ombrinSecrets.keys': entry<string[]>()([]),
+  'ombrinDesktop.status': entry<OmbrinDesktopStatus>()([]),
+  'ombrinDesktop.open': entry<OmbrinDesktopOpenAnswer>()([any]),
+  'ombrinSnapshot.getShortcut': entry<ShortcutDescription | null>()([]),
+  'ombrinSnapshot.setShortcut': entry<(ShortcutChangeResult & ShortcutDescription) | null>()([any]),
+  'ombrinSnapshot.capture': entry<boolean>()([]),
+  'window.openNew': entry<void>()([any]),
+  'window.popOutPane': entry<boolean>()([any]),
+  'window.isPanePopOut': entry<boolean>()([]),
+  'window.dockBackPane': entry<void>()([]),
+  'window.current.minimize': entry<void>()([]),
+  'window.current.close': entry<void>()([]),
+  'window.current.toggleMaximize': entry<void>()([]),
+  'window.current.isMaximized': entry<boolean>()([]),
+  'window.current.isFullscreen': entry<boolean>()([]),
+  'window.current.setFullscreen': entry<void>()([any]),
+  'window.current.updateChrome': entry<void>()([any]),
+  'window.current.setBadgeCount': entry<void>()([any]),
+  'dialog.ask': entry<boolean>()([any, any]),
+  'dialog.askWithCheckbox': entry<CheckboxConfirmation>()([any, any]),
+  'dialog.open': entry<string | string[] | null>()([any]),
+  'notification.isSupported': entry<boolean>()([]),
+  'notification.sendNotification': entry<boolean>()([any]),
+  'opener.openUrl': entry<void>()([any]),
+  'editor.listTargets': entry<EditorTargetDescriptor[]>()([]),
+  'editor.openTarget': entry<void>()([any]),
+  'menu.showContextMenu': entry<void>()([any]),
+  'menu.setCapturingShortcut': entry<void>()([flag]),
+  'browser.setShortcutPolicy': entry<void>()([any]),
+  'browser.registerAttachedBrowser': entry<void>()([any]),
+  'browser.unregisterWorkspaceBrowser': entry<void>()([optionalText]),
+  'browser.setWorkspaceActiveBrowser': entry<void>()([any]),
+  'browser.focus': entry<boolean>()([any]),
+  'browser.openDevTools': entry<OpenDevToolsAnswer>()([any]),
+  'browser.clearProfile': entry<void>()([any]),
+  'browser.executeAutomationCommand': entry<unknown>()([any]),
+  'browser.captureElement': entry<string | undefined>()([any, any]),
+  'browser.copyElement': entry<boolean>()([any]),
+  'ombrinHost.switchTo': entry<unknown>()([any]),
+  'ombrinHost.session': entry<unknown>()([any]),
+  'ombrinHost.ready': entry<unknown>()([]),
+} as const;
+
+export type BridgeContract = typeof BRIDGE_CONTRACT;
+export type BridgeRequestName = keyof BridgeContract;
