@@ -38,10 +38,11 @@ const scratch = mkdtempSync(join(tmpdir(), 'ombrin-agent-tasks-'));
 const workspace = join(scratch, 'workspace');
 mkdirSync(workspace);
 const sites = await startSites(new Map(tasks.map((task) => [task.name, task])));
-const shell = await startShellSide(scratch);
+const shell = await startShellSide(scratch, sites.blank);
 const peer = await startPeerSide({
   executablePath: findChromium(),
   cwd: workspace,
+  blank: sites.blank,
   flags: ['--timeout-settle', settle, '--snapshot-mode', 'none'],
 });
 

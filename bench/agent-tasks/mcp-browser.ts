@@ -24,6 +24,8 @@ export function outlineOf(text: string): string | undefined {
 export async function startPeerSide(options: {
   executablePath: string;
   cwd: string;
+  /** The page a task's tab is left on. */
+  blank: string;
   /** Extra command-line options (the settle wait, the snapshot mode). */
   flags: string[];
 }): Promise<PeerSide> {
@@ -182,12 +184,12 @@ export async function startPeerSide(options: {
           return paths;
         },
         async close() {
-          // Close every tab but one, and leave that one blank for the next task.
+          // Close every tab but the first, and leave that one on the blank page for the next task.
           const listed = await tool('browser_tabs', { action: 'list' });
           const count = [...listed.text.matchAll(/^- \d+:/gm)].length;
           for (let index = count - 1; index > 0; index--)
             await tool('browser_tabs', { action: 'close', index });
-          await tool('browser_navigate', { url: 'about:blank' });
+          await tool('browser_navigate', { url: options.blank });
         },
       };
       return browser;

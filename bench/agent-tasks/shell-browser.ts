@@ -18,12 +18,13 @@ const WORKSPACE = 'bench';
 const VIEW_STYLE = 'display:block;width:1280px;height:720px;border:0';
 
 export interface ShellSide {
-  /** A fresh tab for one task; `usage` counts its commands. */
+  /** The tab for one task, on the blank page; `usage` counts its commands. */
   open(usage: Usage, cwd: string): Promise<ShellBrowser>;
   close(): Promise<void>;
 }
 
 export interface ShellBrowser extends AgentBrowser {
+  /** Closes the tabs the task opened and leaves the first one on the blank page. */
   close(): Promise<void>;
   /** Any automation command on the tab, for probing a failure by hand. */
   raw(command: string, args?: Record<string, unknown>): Promise<unknown>;
@@ -37,7 +38,7 @@ interface ResponseRecord {
   downloads?: unknown[];
 }
 
-export async function startShellSide(scratch: string): Promise<ShellSide> {
+export async function startShellSide(scratch: string, blank: string): Promise<ShellSide> {
   const h: ShellHarness = await startShell({ uiDirectory: await buildReferenceUi(join(scratch, 'ui')) });
   const ui: AppWindow = h.runtime.windows.all()[0];
   await eventually(
@@ -77,16 +78,18 @@ export async function startShellSide(scratch: string): Promise<ShellSide> {
     );
     return String(id);
   };
-  const closeAllTabs = () =>
+  // One tab serves every task, as the peer keeps its one page: neither side pays for a new tab.
+  let mainTab: string | undefined;
+  const closeOtherTabs = () =>
     h.evaluate(
       ui,
-      `(() => { for (const b of document.querySelectorAll('#browser-tabs li button')) b.click(); return true; })()`,
+      `(() => { for (const item of document.querySelectorAll('#browser-tabs li')) if (item.dataset.browserId !== ${JSON.stringify(mainTab)}) item.querySelector('button').click(); return true; })()`,
     );
 
   return {
     async open(usage, cwd) {
-      // Every task starts on a blank tab of its own; the agent's first command is its navigate.
-      let browserId = await openTab('about:blank');
+      mainTab ??= await openTab(blank);
+      let browserId = mainTab;
       const run = async (command: string, args: Record<string, unknown> = {}): Promise<ResponseRecord> => {
         const started = performance.now();
         const response = await call(command, { browserId, ...args }, cwd);
@@ -167,7 +170,10 @@ export async function startShellSide(scratch: string): Promise<ShellSide> {
           }
           return paths;
         },
-        close: async () => void (await closeAllTabs()),
+        async close() {
+          await closeOtherTabs();
+          await call('navigate', { browserId: mainTab, url: blank });
+        },
       };
       return browser;
     },
