@@ -419,6 +419,59 @@ describe('page commands', () => {
     await eventually(() => guest.getURL().endsWith('/leave'), 5000, 'the leave page again');
   });
 
+  test("a tab's popup windows are tabs of their own, under the tab's workspace", async () => {
+    f.routes.set(
+      '/opens',
+      html(`<button onclick="window.open('/second', 'win', 'width=500,height=400')">Open</button>`, 'Opens'),
+    );
+    const guest = await f.openTab('opener', '/opens', 'w-pop');
+    await loaded(guest);
+    guest.setWindowOpenHandler(() => ({ action: 'allow', options: { parent: f.host } }));
+    const created = new Promise<{ page: { id: number; isDestroyed(): boolean }; window: { close(): void } }>(
+      (resolve) => guest.once('popup-created', resolve),
+    );
+    const snapshot = result(await f.run('snapshot', { browserId: 'opener' }));
+    const open = /"Open" \[[^\]]*ref=([^\]\s]+)/.exec(String(snapshot.snapshot))?.[1];
+    result(await f.run('click', { browserId: 'opener', ref: open }));
+    const { page: popup, window } = await created;
+    const popupId = `opener:popup-${popup.id}`;
+    await eventually(
+      async () => {
+        const tabs = result(await f.run('list_tabs', {}, { workspaceId: 'w-pop' })).tabs as {
+          browserId: string;
+          title: string;
+          workspaceId: string;
+        }[];
+        return tabs.some(
+          (tab) => tab.browserId === popupId && tab.title === 'Second' && tab.workspaceId === 'w-pop',
+        );
+      },
+      10_000,
+      'the popup among the tabs',
+    );
+    assert.equal(
+      result(
+        await f.run(
+          'evaluate',
+          { browserId: popupId, function: '() => document.title' },
+          { workspaceId: 'w-pop' },
+        ),
+      ).resultJson,
+      '"Second"',
+    );
+    assert.equal(
+      failure(await f.run('evaluate', { browserId: popupId, function: '() => 1' }, { workspaceId: 'w1' }))
+        .code,
+      'browser_tab_not_found',
+    );
+    window.close();
+    await eventually(() => popup.isDestroyed(), 5000, 'the popup to close');
+    assert.equal(
+      failure(await f.run('evaluate', { browserId: popupId, function: '() => 1' })).code,
+      'browser_tab_not_found',
+    );
+  });
+
   test('a hung protocol command fails at its deadline and frees the queue', async () => {
     const guest = await f.openTab('hung', '/page');
     await loaded(guest);
