@@ -16,7 +16,8 @@ import { PageDialogs } from './page-dialogs.js';
 import { FormPostWindowOpens } from './form-post-window-opens.js';
 import { capturePng } from './page-capture.js';
 import type { PageSession } from './page-session.js';
-import { restartPageRenderer, stopPageScript } from './page-script-recovery.js';
+import { restartPageRenderer } from './page-script-recovery.js';
+import { stopPageScript } from '../stop-page-script.js';
 import type { RuntimeContext } from './runtime-context.js';
 import { exceptionMessage, netErrorCode } from './cdp-values.js';
 import { watchConsole } from './page-console.js';
@@ -374,7 +375,11 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
 
   stopScript(timeoutMs: number): Promise<boolean> {
     if (this.destroyed) return Promise.resolve(false);
-    return stopPageScript(this.session, () => this.answerDialog(false), timeoutMs);
+    return stopPageScript(
+      (method, params) => this.session.send(method, params),
+      () => this.answerDialog(false),
+      timeoutMs,
+    );
   }
 
   restartRenderer(timeoutMs: number): Promise<void> {

@@ -30,6 +30,7 @@ import {
 } from './translate/script-result.js';
 import { windowOpenRequestFromDetails, windowOpenResponse } from './translate/window-open.js';
 import { originOfUrl } from './translate/page-arguments.js';
+import { stopPageScript } from '../stop-page-script.js';
 
 /** What a page host needs from the binding as a whole. */
 export interface PageHostContext {
@@ -360,18 +361,14 @@ export class ElectronPageHost extends Emitter<PageHostEvents> implements PageHos
     if (!this.isDestroyed()) this.contents.inspectElement(x, y);
   }
 
-  async stopScript(timeoutMs: number): Promise<boolean> {
-    if (this.isDestroyed()) return false;
+  stopScript(timeoutMs: number): Promise<boolean> {
+    if (this.isDestroyed()) return Promise.resolve(false);
     // Over the binding's own hold of the debugger (guests and popups have it from their creation).
-    await this.debugger.ownCommand('Runtime.terminateExecution').catch(() => undefined);
-    await this.answerDialog(false);
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
-    const answered = this.debugger.ownCommand('Runtime.evaluate', { expression: '0' }).then(
-      () => true,
-      () => false,
+    return stopPageScript(
+      (method, params) => this.debugger.ownCommand(method, params),
+      () => this.answerDialog(false),
+      timeoutMs,
     );
-    return Promise.race([answered, late]).finally(() => clearTimeout(timer));
   }
 
   restartRenderer(timeoutMs: number): Promise<void> {
