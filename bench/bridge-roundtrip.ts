@@ -18,7 +18,7 @@ import { chromium as playwright } from 'playwright-core';
 import { createChromiumRuntime } from '../packages/desktop/src/platform/chromium/chromium-runtime.js';
 import { findChromium } from '../packages/desktop/src/platform/chromium/find-chromium.js';
 import * as z from 'zod/mini';
-import { handleCheckedRequest } from '../packages/desktop/src/bridge/bridge-requests.js';
+import { createAppRequests } from '../packages/desktop/src/bridge/bridge-requests.js';
 import { entry } from '../packages/desktop/src/bridge/dom/contract-entry.js';
 
 const BLOCKS = Number(process.env.BRIDGE_BLOCKS ?? 11);
@@ -89,7 +89,7 @@ try {
       z.array(z.object({ id: z.number(), name: z.string(), done: z.boolean(), score: z.number() })),
     ]),
   ]);
-  handleCheckedRequest(runtime, 'checkedEcho', checkedEcho, (_caller, value) => value);
+  createAppRequests(runtime).handleChecked('checkedEcho', checkedEcho, (_caller, value) => value);
   const window = runtime.windows.create({
     title: 'bench',
     bounds: { width: 800, height: 600 },

@@ -49,14 +49,9 @@ function originOf(url: string): string | undefined {
   }
 }
 
-let trustedOrigins: string[] = [APP_ORIGIN];
-
-/**
- * The origins whose documents may use the bridge: the app scheme, and in development builds the UI
- * development server. Set once at start-up.
- */
-export function setTrustedUiOrigins(urls: string[]): void {
-  trustedOrigins = urls.map((url) => originOf(url)).filter((o): o is string => o !== undefined);
+/** The origins of `urls`, leaving out any that is no URL. */
+export function trustedOriginsOf(urls: readonly string[]): string[] {
+  return urls.map((url) => originOf(url)).filter((o): o is string => o !== undefined);
 }
 
 /**
@@ -65,7 +60,7 @@ export function setTrustedUiOrigins(urls: string[]): void {
  */
 export function checkBridgeSender(
   sender: BridgeSenderDescription,
-  origins: readonly string[] = trustedOrigins,
+  origins: readonly string[],
 ): string | undefined {
   if (!sender.window || !sender.isTopFrame) return BRIDGE_SENDER_REFUSED_MESSAGE;
   const origin = originOf(sender.frameUrl);
@@ -73,12 +68,21 @@ export function checkBridgeSender(
   return undefined;
 }
 
+/** What the request entry uses of the runtime. */
+export interface AppRequestsRuntime {
+  bridge: Pick<DesktopRuntime['bridge'], 'handle'>;
+  windows: Pick<DesktopRuntime['windows'], 'all'>;
+}
+
 /** The app window whose UI page is `page`, or none. */
-export function appWindowOfPage(runtime: DesktopRuntime, page: PageHost): AppWindow | undefined {
+export function appWindowOfPage(runtime: AppRequestsRuntime, page: PageHost): AppWindow | undefined {
   return runtime.windows.all().find((window) => hostContentsFor(window)?.id === page.id);
 }
 
-export function describeBridgeSender(runtime: DesktopRuntime, sender: BridgeSender): BridgeSenderDescription {
+export function describeBridgeSender(
+  runtime: AppRequestsRuntime,
+  sender: BridgeSender,
+): BridgeSenderDescription {
   return {
     window: sender.page.isDestroyed() ? undefined : appWindowOfPage(runtime, sender.page),
     isTopFrame: sender.isTopFrame,
@@ -86,66 +90,82 @@ export function describeBridgeSender(runtime: DesktopRuntime, sender: BridgeSend
   };
 }
 
-let requestsHeldUntil: Promise<unknown> = Promise.resolve();
-
 /**
- * Holds the handlers of every bridge request until `ready` settles: the login-shell environment,
- * which the child processes started for a page need. Set once at start-up.
+ * The one entry of every bridge request of `vallixDesktop`: its sender is checked, then its
+ * arguments against the contract, before the handler runs; the handler learns which page and window
+ * called. Start-up makes it and hands it to every `register…Requests`.
  */
-export function holdBridgeRequestsUntil(ready: Promise<unknown>): void {
-  requestsHeldUntil = ready.catch(() => undefined);
+export interface AppRequests {
+  handle<K extends BridgeRequestName>(
+    channel: K,
+    handler: AppBridgeHandler<BridgeContract[K]>,
+    options?: AppRequestOptions,
+  ): void;
+  /** `handle` for an entry outside the shell's contract (a host application's own, the benchmarks). */
+  handleChecked<E extends ContractEntry>(
+    channel: string,
+    contract: E,
+    handler: AppBridgeHandler<E>,
+    options?: AppRequestOptions,
+  ): void;
+  /** Whether a handler was registered for the request here. */
+  has(channel: string): boolean;
+  /**
+   * Holds the handlers of every request until `ready` settles: the login-shell environment, which
+   * the child processes started for a page need.
+   */
+  holdUntil(ready: Promise<unknown>): void;
 }
 
-/**
- * Registers a bridge request of `vallixDesktop`. Every request goes through here: its sender is
- * checked, then its arguments against the contract, before the handler runs; the handler learns
- * which page and window called.
- */
-export function handleAppRequest<K extends BridgeRequestName>(
-  runtime: DesktopRuntime,
-  channel: K,
-  handler: AppBridgeHandler<BridgeContract[K]>,
-  options: AppRequestOptions = {},
-): void {
-  handleCheckedRequest(runtime, channel, BRIDGE_CONTRACT[channel], handler, options);
+export interface AppRequestsOptions {
+  /**
+   * The addresses whose documents may use the bridge: the app scheme's (the default), and in
+   * development builds the UI development server's.
+   */
+  trustedUiUrls?: readonly string[];
 }
 
-/**
- * `handleAppRequest` for an entry that is not in the shell's contract (a host application's own
- * requests, the benchmarks).
- */
-export function handleCheckedRequest<E extends ContractEntry>(
-  runtime: DesktopRuntime,
-  channel: string,
-  contract: E,
-  handler: AppBridgeHandler<E>,
-  options: AppRequestOptions = {},
-): void {
-  let channels = registeredChannels.get(runtime);
-  if (!channels) registeredChannels.set(runtime, (channels = new Set()));
-  const check = argumentCheck(channel, contract);
-  const run = handler as (caller: AppPageCaller, ...args: unknown[]) => unknown;
-  runtime.bridge.handle(channel, async (sender, ...args) => {
-    const description = describeBridgeSender(runtime, sender);
-    const refusal = checkBridgeSender(description);
-    if (refusal || !description.window) {
-      if (options.refusedAnswer) return options.refusedAnswer();
-      throw new Error(refusal ?? BRIDGE_SENDER_REFUSED_MESSAGE);
-    }
-    const checked = check(args);
-    if (checked instanceof Error) throw checked;
-    await requestsHeldUntil;
-    return await run(
-      { page: sender.page, contentsId: sender.page.id, window: description.window },
-      ...checked,
-    );
-  });
-  channels.add(channel);
-}
+export function createAppRequests(
+  runtime: AppRequestsRuntime,
+  options: AppRequestsOptions = {},
+): AppRequests {
+  const origins = trustedOriginsOf(options.trustedUiUrls ?? [APP_ORIGIN]);
+  const channels = new Set<string>();
+  let heldUntil: Promise<unknown> = Promise.resolve();
 
-const registeredChannels = new WeakMap<DesktopRuntime, Set<string>>();
+  function handleChecked<E extends ContractEntry>(
+    channel: string,
+    contract: E,
+    handler: AppBridgeHandler<E>,
+    handlerOptions: AppRequestOptions = {},
+  ): void {
+    const check = argumentCheck(channel, contract);
+    const run = handler as (caller: AppPageCaller, ...args: unknown[]) => unknown;
+    runtime.bridge.handle(channel, async (sender, ...args) => {
+      const description = describeBridgeSender(runtime, sender);
+      const refusal = checkBridgeSender(description, origins);
+      if (refusal || !description.window) {
+        if (handlerOptions.refusedAnswer) return handlerOptions.refusedAnswer();
+        throw new Error(refusal ?? BRIDGE_SENDER_REFUSED_MESSAGE);
+      }
+      const checked = check(args);
+      if (checked instanceof Error) throw checked;
+      await heldUntil;
+      return await run(
+        { page: sender.page, contentsId: sender.page.id, window: description.window },
+        ...checked,
+      );
+    });
+    channels.add(channel);
+  }
 
-/** Whether a handler was registered for the request through `handleAppRequest`. */
-export function hasAppRequestHandler(runtime: DesktopRuntime, channel: string): boolean {
-  return registeredChannels.get(runtime)?.has(channel) ?? false;
+  return {
+    handle: (channel, handler, handlerOptions) =>
+      handleChecked(channel, BRIDGE_CONTRACT[channel], handler, handlerOptions),
+    handleChecked,
+    has: (channel) => channels.has(channel),
+    holdUntil(ready) {
+      heldUntil = ready.catch(() => undefined);
+    },
+  };
 }

@@ -1,6 +1,5 @@
-import type { DesktopRuntime } from '../platform/runtime.js';
 import { BRIDGE_REQUESTS } from './dom/bridge-channels.js';
-import { handleAppRequest, hasAppRequestHandler } from './bridge-requests.js';
+import type { AppRequests } from './bridge-requests.js';
 
 const HOST_ONLY_MESSAGE = 'This request is only answered when the app runs inside a host application.';
 
@@ -9,12 +8,12 @@ const HOST_ONLY_MESSAGE = 'This request is only answered when the app runs insid
  * windows; the standalone shell answers them with a clear refusal. Runs after every feature
  * registered its own handlers, so a host that registered them first keeps its own.
  */
-export function registerHostOnlyRequests(runtime: DesktopRuntime): string[] {
+export function registerHostOnlyRequests(requests: AppRequests): string[] {
   const refused: string[] = [];
   for (const channel of Object.values(BRIDGE_REQUESTS)) {
-    if (!channel.startsWith('ombrinHost.') || hasAppRequestHandler(runtime, channel)) continue;
+    if (!channel.startsWith('ombrinHost.') || requests.has(channel)) continue;
     try {
-      handleAppRequest(runtime, channel, () => {
+      requests.handle(channel, () => {
         throw new Error(HOST_ONLY_MESSAGE);
       });
       refused.push(channel);

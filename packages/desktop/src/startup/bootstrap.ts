@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { APP_SCHEME, createAppSchemeHandler } from '../app-scheme/app-scheme.js';
 import { BRIDGE_REQUESTS } from '../bridge/dom/bridge-channels.js';
 import { registerHostOnlyRequests } from '../bridge/host-only-requests.js';
-import { handleAppRequest } from '../bridge/bridge-requests.js';
 import type { Shell } from './shell.js';
 import { createExternalUrlOpener } from '../integrations/opener.js';
 import { log } from '../diagnostics/log.js';
@@ -42,7 +41,7 @@ export function registerDeepLinkProtocolClient(shell: Shell): void {
 }
 
 export async function bootstrap(shell: Shell): Promise<void> {
-  const { runtime, state, owner, values } = shell;
+  const { runtime, requests, state, owner, values } = shell;
   const { app } = runtime;
 
   // OS scheme registration (the single-instance lock is already held).
@@ -62,6 +61,7 @@ export async function bootstrap(shell: Shell): Promise<void> {
   });
   registerDesktopCommands({
     runtime,
+    requests,
     settings: shell.settings,
     daemon,
     updates: shell.updates,
@@ -75,30 +75,30 @@ export async function bootstrap(shell: Shell): Promise<void> {
 
   // Every other bridge request, before the first window loads the UI page. None of this needs the
   // engine: it is done while the engine starts.
-  registerWindowControlRequests(runtime, { mode: values.chromeMode });
-  registerDialogRequests(runtime);
-  registerNotificationRequests(runtime, {
+  registerWindowControlRequests(runtime, requests, { mode: values.chromeMode });
+  registerDialogRequests(runtime, requests);
+  registerNotificationRequests(runtime, requests, {
     assetsDir: join(values.entryDir, '..', 'assets'),
     settings: shell.settings,
   });
   const openUrl = createExternalUrlOpener((url) => runtime.opener.openExternal(url));
-  handleAppRequest(runtime, BRIDGE_REQUESTS.openerOpenUrl, (_caller, value) => openUrl(value));
-  registerEditorTargetRequests(runtime, { env: shell.env });
-  registerBrowserAutomationRequests(runtime);
-  registerOmbrinSecretsRequests(runtime);
-  registerOmbrinDesktopRequests(runtime);
-  registerNewWindowRequest(runtime, owner);
-  registerPanePopOutRequests(runtime, shell.createWindow);
-  registerHostOnlyRequests(runtime);
+  requests.handle(BRIDGE_REQUESTS.openerOpenUrl, (_caller, value) => openUrl(value));
+  registerEditorTargetRequests(runtime, requests, { env: shell.env });
+  registerBrowserAutomationRequests(runtime, requests);
+  registerOmbrinSecretsRequests(runtime, requests);
+  registerOmbrinDesktopRequests(runtime, requests);
+  registerNewWindowRequest(runtime, owner, requests);
+  registerPanePopOutRequests(runtime, requests, shell.createWindow);
+  registerHostOnlyRequests(requests);
 
   // Runtime readiness, then what needs it: the app scheme, icon, menu, notification centre and the
   // snapshot shortcut.
   await app.whenReady();
   runtime.appScheme.handle(APP_SCHEME, createAppSchemeHandler(values.uiDirectory));
   await shell.icon.applyAppIcon();
-  shell.applicationMenu.install();
+  shell.applicationMenu.install(requests);
   ensureNotificationCenterRegistration(runtime);
-  shell.snapshotShortcut = registerSnapshotShortcut(runtime, {
+  shell.snapshotShortcut = registerSnapshotShortcut(runtime, requests, {
     env: shell.env,
     lockDisabled: values.lockDisabled,
   });

@@ -1,4 +1,5 @@
 import type { DesktopRuntime } from '../platform/runtime.js';
+import type { AppRequests } from '../bridge/bridge-requests.js';
 import type { DesktopCommandTable } from '../bridge/desktop-commands.js';
 import { createDesktopSettingsCommandHandlers } from '../settings/desktop-settings-commands.js';
 import type { DesktopSettingsStore } from '../settings/desktop-settings-store.js';
@@ -20,6 +21,7 @@ import {
 
 export interface DesktopCommandTableDependencies {
   runtime: DesktopRuntime;
+  requests: AppRequests;
   settings: DesktopSettingsStore;
   daemon: DesktopDaemonServices;
   crashReporting: MainCrashReporting;

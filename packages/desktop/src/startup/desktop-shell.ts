@@ -13,7 +13,7 @@ import { devToolsExtensionTurnedOn } from '../integrations/devtools-extension/de
 import { AgentNavigationInbox, DeepLinkInbox } from '../deep-links/agent-navigation.js';
 import { APP_ORIGIN, APP_SCHEME } from '../app-scheme/app-scheme.js';
 import { BRIDGE_REQUESTS } from '../bridge/dom/bridge-channels.js';
-import { handleAppRequest, holdBridgeRequestsUntil, setTrustedUiOrigins } from '../bridge/bridge-requests.js';
+import { createAppRequests } from '../bridge/bridge-requests.js';
 import {
   UPDATE_QUIT_DEADLINE_MS,
   describeFailure,
@@ -151,7 +151,9 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     entryDir,
     devWorktreeName: undefined,
   };
-  setTrustedUiOrigins(isPackaged ? [APP_ORIGIN] : [APP_ORIGIN, values.devServerUrl]);
+  const requests = createAppRequests(runtime, {
+    trustedUiUrls: isPackaged ? [APP_ORIGIN] : [APP_ORIGIN, values.devServerUrl],
+  });
 
   // The per-window inboxes and the bootstrap-complete latch.
   const agentInbox = new AgentNavigationInbox<AgentDeepLinkTarget>();
@@ -169,6 +171,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
 
   // The in-app browser's requests.
   const browserHost = registerBrowserHostRequests(runtime, {
+    requests,
     standardContextMenu: (page, params) =>
       buildStandardContextMenuItems(page, params, contextMenuServices(runtime)),
   });
@@ -235,7 +238,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
   }
 
   // The three launch-request pulls of the UI page.
-  handleAppRequest(runtime, BRIDGE_REQUESTS.getPendingOpenProject, (caller) => {
+  requests.handle(BRIDGE_REQUESTS.getPendingOpenProject, (caller) => {
     const path = owner.takePendingProject(caller.contentsId);
     log.info('[open-project] renderer requested pending path:', {
       contentsId: caller.contentsId,
@@ -243,13 +246,11 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     });
     return path ?? null;
   });
-  handleAppRequest(
-    runtime,
+  requests.handle(
     BRIDGE_REQUESTS.agentNavigationReady,
     (caller) => agentInbox.windowReady(caller.contentsId) ?? null,
   );
-  handleAppRequest(
-    runtime,
+  requests.handle(
     BRIDGE_REQUESTS.ombrinDeepLinkReady,
     (caller) => openLinkInbox.windowReady(caller.contentsId) ?? null,
   );
@@ -368,6 +369,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
   });
 
   const shell: Shell = {
+    requests,
     runtime,
     env,
     values,
@@ -423,7 +425,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
           // Never rejects. Child processes need the environment: the daemon prewarm and every page
           // request (daemon, editors, ssh, git, the client) wait for it.
           shell.loginShellEnv = inheritLoginShellEnv({ env, scriptRuntime: app });
-          holdBridgeRequestsUntil(shell.loginShellEnv);
+          requests.holdUntil(shell.loginShellEnv);
         },
         // Loaded only by the instance that runs: a second instance never pays for the bootstrap's
         // modules.

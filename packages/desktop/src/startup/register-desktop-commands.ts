@@ -1,5 +1,4 @@
 import { BRIDGE_REQUESTS } from '../bridge/dom/bridge-channels.js';
-import { handleAppRequest } from '../bridge/bridge-requests.js';
 import {
   createDesktopCommandDispatcher,
   type DesktopCommandDispatcher,
@@ -16,7 +15,7 @@ export function registerDesktopCommands(
   options: { overrides?: DesktopCommandOverrides } = {},
 ): DesktopCommandDispatcher {
   const dispatcher = createDesktopCommandDispatcher(createDesktopCommandTable(deps), options.overrides);
-  handleAppRequest(deps.runtime, BRIDGE_REQUESTS.invoke, (caller, name, args) =>
+  deps.requests.handle(BRIDGE_REQUESTS.invoke, (caller, name, args) =>
     dispatcher.dispatch(name, args, { contentsId: caller.contentsId }),
   );
   return dispatcher;

@@ -2,6 +2,7 @@
 // start-up and the bootstrap without either importing the other.
 import type { AgentDeepLinkTarget } from '@getvallix/protocol/deep-links';
 import type { DesktopRuntime } from '../platform/runtime.js';
+import type { AppRequests } from '../bridge/bridge-requests.js';
 import type { AgentNavigationInbox, DeepLinkInbox } from '../deep-links/agent-navigation.js';
 import type { LaunchRouting } from '../deep-links/open-project-routing.js';
 import type { DesktopWindowChromeMode } from '../bridge/dom/page-values.js';
@@ -32,6 +33,8 @@ export interface ShellValues {
 /** Everything the start-up owns, one per process. */
 export interface Shell {
   runtime: DesktopRuntime;
+  /** The entry of every bridge request: the sender and argument checks before each handler. */
+  requests: AppRequests;
   /** The environment the shell started with (the login shell's merged in). */
   env: NodeJS.ProcessEnv;
   values: ShellValues;

@@ -1,5 +1,5 @@
 import { BRIDGE_REQUESTS } from '../bridge/dom/bridge-channels.js';
-import { handleAppRequest } from '../bridge/bridge-requests.js';
+import type { AppRequests } from '../bridge/bridge-requests.js';
 import type { AppWindow } from '../platform/app-window.js';
 import type { PageHost } from '../platform/page-host.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
@@ -15,7 +15,7 @@ export interface ApplicationMenuOptions {
 /** The application menu of the process and the shortcut capture that turns its zoom keys off. */
 export interface ApplicationMenu {
   /** Sets the menu and answers the menu requests of the UI page. */
-  install(): void;
+  install(requests: AppRequests): void;
   /**
    * Watches an app window's page: a page that loads anew while it was capturing a shortcut can never
    * end the capture itself, so its load ends it.
@@ -103,10 +103,10 @@ export function createApplicationMenu(
   }
 
   return {
-    install() {
+    install(requests) {
       if (installed) return;
       installed = true;
-      handleAppRequest(runtime, BRIDGE_REQUESTS.menuShowContextMenu, (caller, input) => {
+      requests.handle(BRIDGE_REQUESTS.menuShowContextMenu, (caller, input) => {
         const fields = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
         if (fields.kind !== TERMINAL_MENU_KIND) return;
         runtime.menus.popup(caller.window, [
@@ -116,7 +116,7 @@ export function createApplicationMenu(
           { type: 'role', role: 'selectAll' },
         ]);
       });
-      handleAppRequest(runtime, BRIDGE_REQUESTS.menuSetCapturingShortcut, (caller, value) => {
+      requests.handle(BRIDGE_REQUESTS.menuSetCapturingShortcut, (caller, value) => {
         capturing = value === true;
         // A window closed in the middle of a capture cannot end it: its page going away does.
         if (capturing) caller.page.once('destroyed', () => endCapture());

@@ -1,6 +1,6 @@
 import type { DesktopRuntime } from '../platform/runtime.js';
 import { BRIDGE_REQUESTS } from '../bridge/dom/bridge-channels.js';
-import { handleAppRequest } from '../bridge/bridge-requests.js';
+import type { AppRequests } from '../bridge/bridge-requests.js';
 import { isExistingDirectoryAbsolutePath } from '../system/launch-arguments.js';
 import { log } from '../diagnostics/log.js';
 import type { DesktopWindowOwner } from './window-owner.js';
@@ -48,11 +48,12 @@ export function createNewWindowGate(openWindowCount: () => number) {
 export function registerNewWindowRequest(
   runtime: DesktopRuntime,
   owner: Pick<DesktopWindowOwner, 'openAdditional'>,
+  requests: AppRequests,
 ): void {
   const gated = createNewWindowGate(
     () => runtime.windows.all().filter((window) => window.page.kind === 'window').length,
   );
-  handleAppRequest(runtime, BRIDGE_REQUESTS.windowOpenNew, (caller, options) =>
+  requests.handle(BRIDGE_REQUESTS.windowOpenNew, (caller, options) =>
     gated(caller.contentsId, () =>
       owner.openAdditional({ pendingProjectPath: readPendingOpenProjectPath(options) }),
     ),

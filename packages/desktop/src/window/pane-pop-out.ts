@@ -1,5 +1,5 @@
 import { BRIDGE_REQUESTS } from '../bridge/dom/bridge-channels.js';
-import { handleAppRequest } from '../bridge/bridge-requests.js';
+import type { AppRequests } from '../bridge/bridge-requests.js';
 import { log } from '../diagnostics/log.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
 import type { AppWindow } from '../platform/app-window.js';
@@ -52,11 +52,15 @@ export class PanePopOutRegistry {
   }
 }
 
-export function registerPanePopOutRequests(runtime: DesktopRuntime, open: CreateWindow): PanePopOutRegistry {
+export function registerPanePopOutRequests(
+  runtime: DesktopRuntime,
+  requests: AppRequests,
+  open: CreateWindow,
+): PanePopOutRegistry {
   const registry = new PanePopOutRegistry();
   const windows = new Map<number, AppWindow>();
 
-  handleAppRequest(runtime, BRIDGE_REQUESTS.windowPopOutPane, async (caller, value) => {
+  requests.handle(BRIDGE_REQUESTS.windowPopOutPane, async (caller, value) => {
     const request = parsePanePopOutRequest(value);
     if (!request) return false;
     const origin = caller.contentsId;
@@ -82,10 +86,8 @@ export function registerPanePopOutRequests(runtime: DesktopRuntime, open: Create
     });
     return true;
   });
-  handleAppRequest(runtime, BRIDGE_REQUESTS.windowIsPanePopOut, (caller) =>
-    registry.isPopOut(caller.contentsId),
-  );
-  handleAppRequest(runtime, BRIDGE_REQUESTS.windowDockBackPane, (caller) => {
+  requests.handle(BRIDGE_REQUESTS.windowIsPanePopOut, (caller) => registry.isPopOut(caller.contentsId));
+  requests.handle(BRIDGE_REQUESTS.windowDockBackPane, (caller) => {
     if (registry.isPopOut(caller.contentsId)) caller.window.close();
   });
   return registry;

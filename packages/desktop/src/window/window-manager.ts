@@ -1,5 +1,5 @@
 import { BRIDGE_REQUESTS } from '../bridge/dom/bridge-channels.js';
-import { handleAppRequest } from '../bridge/bridge-requests.js';
+import type { AppRequests } from '../bridge/bridge-requests.js';
 import type { BridgeContract, BridgeRequestName } from '../bridge/dom/bridge-contract.js';
 import type { ResultOf } from '../bridge/dom/contract-entry.js';
 import type { AppWindow } from '../platform/app-window.js';
@@ -23,7 +23,11 @@ type WindowControlChannel = Extract<BridgeRequestName, `window.current.${string}
 const registered = new WeakSet<DesktopRuntime>();
 
 /** Answers the page's current-window controls, each for the window of the page that asked. */
-export function registerWindowControlRequests(runtime: DesktopRuntime, options: WindowManagerOptions): void {
+export function registerWindowControlRequests(
+  runtime: DesktopRuntime,
+  requests: AppRequests,
+  options: WindowManagerOptions,
+): void {
   if (registered.has(runtime)) return;
   registered.add(runtime);
   const controls = createWindowControls<AppWindow>({
@@ -36,7 +40,7 @@ export function registerWindowControlRequests(runtime: DesktopRuntime, options: 
   const control = <K extends WindowControlChannel>(
     channel: K,
     run: (window: AppWindow, value: unknown) => ResultOf<BridgeContract[K]>,
-  ) => handleAppRequest(runtime, channel, (caller, value?: unknown) => run(caller.window, value));
+  ) => requests.handle(channel, (caller, value?: unknown) => run(caller.window, value));
   const R = BRIDGE_REQUESTS;
   control(R.windowMinimize, (window) => controls.minimize(window));
   control(R.windowClose, (window) => controls.close(window));

@@ -136,7 +136,11 @@ describe('notification clicks', () => {
         },
       },
     };
-    registerNotificationRequests(runtime as never, { assetsDir: '/nonexistent', settings });
+    const { createAppRequests } = await import('../../src/bridge/bridge-requests.js');
+    registerNotificationRequests(runtime as never, createAppRequests(runtime as never), {
+      assetsDir: '/nonexistent',
+      settings,
+    });
     const sender = { page, isTopFrame: true, frameUrl: 'ombrin-ide://app/' };
     const send = handlers.get('notification.sendNotification')!;
     assert.equal(await send(sender, { title: 'Build done', data: { thread: 't1' } }), true);

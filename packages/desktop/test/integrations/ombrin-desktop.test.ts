@@ -276,7 +276,8 @@ describe('opening the desktop app', () => {
         ),
       },
     };
-    registerOmbrinDesktopRequests(runtime as never);
+    const { createAppRequests } = await import('../../src/bridge/bridge-requests.js');
+    registerOmbrinDesktopRequests(runtime as never, createAppRequests(runtime as never));
     const sender = { page, isTopFrame: true, frameUrl: 'ombrin-ide://app/' };
     return {
       open: (request: unknown) => handlers.get('ombrinDesktop.open')!(sender, request),

@@ -15,7 +15,6 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { CredentialCipher } from '../../src/platform/credential-cipher.js';
-import type { DesktopRuntime } from '../../src/platform/runtime.js';
 import type { BridgeRequestHandler } from '../../src/platform/bridge.js';
 import { BRIDGE_REQUESTS } from '../../src/bridge/dom/bridge-channels.js';
 import {
@@ -26,7 +25,11 @@ import {
   createOmbrinSecretStore,
   secretsFileText,
 } from '../../src/integrations/secrets/ombrin-secret-store.js';
-import { registerOmbrinSecretsRequests } from '../../src/integrations/secrets/register-ombrin-secrets-requests.js';
+import {
+  registerOmbrinSecretsRequests,
+  type SecretsRequestsRuntime,
+} from '../../src/integrations/secrets/register-ombrin-secrets-requests.js';
+import { createAppRequests, type AppRequestsRuntime } from '../../src/bridge/bridge-requests.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ombrin-secret-store-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -192,10 +195,14 @@ describe('secrets bridge requests', () => {
     const runtime = {
       app: { getPath: () => userData },
       credentialCipher: markingCipher(),
-      bridge: { handle: (channel: string, handler: BridgeRequestHandler) => handlers.set(channel, handler) },
+    } satisfies SecretsRequestsRuntime;
+    const bridge = {
+      bridge: {
+        handle: (channel: string, handler: BridgeRequestHandler) => void handlers.set(channel, handler),
+      },
       windows: { all: () => [] },
-    } as unknown as DesktopRuntime;
-    registerOmbrinSecretsRequests(runtime);
+    } satisfies AppRequestsRuntime;
+    registerOmbrinSecretsRequests(runtime, createAppRequests(bridge));
     const guest = {
       page: { id: 7, kind: 'guest', isDestroyed: () => false },
       isTopFrame: true,

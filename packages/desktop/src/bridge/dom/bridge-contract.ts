@@ -1,6 +1,6 @@
 /**
  * The bridge contract: every request behind `vallixDesktop`, by its channel (the member's path), with
- * the checks of its arguments and the type of its answer. `handleAppRequest` checks a page's
+ * the checks of its arguments and the type of its answer. The request entry (`AppRequests`) checks a page's
  * arguments against it before the handler runs, so a handler receives them typed; the page bridge
  * script and the UI page's `VallixDesktop` type are derived from the same entries.
  *

@@ -1,7 +1,7 @@
 /** The bridge request `vallixDesktop.browser.executeAutomationCommand`. */
 import { startBrowserDownloads } from './browser-downloads.js';
 import { BRIDGE_REQUESTS } from '../../bridge/dom/bridge-channels.js';
-import { handleAppRequest, type AppPageCaller } from '../../bridge/bridge-requests.js';
+import type { AppPageCaller, AppRequests } from '../../bridge/bridge-requests.js';
 import type { PageHost } from '../../platform/page-host.js';
 import type { DesktopRuntime } from '../../platform/runtime.js';
 import type { AutomationResponse } from './automation-response.js';
@@ -54,9 +54,9 @@ export async function handleAutomationRequest(
   return executeAutomationCommand(validation.data, view, { snapshotEngine: snapshotEngines.get(sender) });
 }
 
-export function registerBrowserAutomationRequests(runtime: DesktopRuntime): void {
+export function registerBrowserAutomationRequests(runtime: DesktopRuntime, requests: AppRequests): void {
   startBrowserDownloads(runtime);
-  handleAppRequest(runtime, BRIDGE_REQUESTS.browserExecuteAutomation, (caller: AppPageCaller, raw) =>
+  requests.handle(BRIDGE_REQUESTS.browserExecuteAutomation, (caller: AppPageCaller, raw) =>
     handleAutomationRequest(caller.page, raw, runtime.pages),
   );
 }

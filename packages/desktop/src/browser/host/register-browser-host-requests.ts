@@ -1,6 +1,6 @@
 /** The UI page's browser requests (`vallixDesktop.browser.*` except automation) and the keyboard router. */
 import { BRIDGE_REQUESTS as R } from '../../bridge/dom/bridge-channels.js';
-import { handleAppRequest } from '../../bridge/bridge-requests.js';
+import type { AppRequests } from '../../bridge/bridge-requests.js';
 import { log } from '../../diagnostics/log.js';
 import type { DesktopRuntime } from '../../platform/runtime.js';
 import {
@@ -34,8 +34,12 @@ import { decodeImageDataUrl } from './decode-image-data-url.js';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-function registerKeyboardMessages(runtime: DesktopRuntime, keyboard: BrowserKeyboard): void {
-  handleAppRequest(runtime, R.browserSetShortcutPolicy, (caller, raw) => {
+function registerKeyboardMessages(
+  runtime: DesktopRuntime,
+  requests: AppRequests,
+  keyboard: BrowserKeyboard,
+): void {
+  requests.handle(R.browserSetShortcutPolicy, (caller, raw) => {
     keyboard.publish(caller.contentsId, raw);
   });
   runtime.bridge.onGuestMessage(KEYBOARD_CHANNELS.policyRequest, (sender) => {
@@ -50,7 +54,7 @@ function registerKeyboardMessages(runtime: DesktopRuntime, keyboard: BrowserKeyb
 /** Registers the in-app browser's requests on the runtime; answers the browser host that windows attach. */
 export function registerBrowserHostRequests(
   runtime: DesktopRuntime,
-  options: { standardContextMenu: StandardContextMenu },
+  options: { requests: AppRequests; standardContextMenu: StandardContextMenu },
 ): BrowserHost {
   const keyboard = new BrowserKeyboard({
     browserRegistry: getVallixBrowserWebviewRegistry(),
@@ -63,7 +67,8 @@ export function registerBrowserHostRequests(
     keyboardGuestSource: undefined,
     pending: new PendingGuestWindowOpenRequests(),
   };
-  registerKeyboardMessages(runtime, keyboard);
+  registerKeyboardMessages(runtime, options.requests, keyboard);
+  const { requests } = options;
   // From source there is no built guest script file: bundle it now, before the first guest attaches.
   inPageScriptText('keyboard-guest').then(
     (source) => (browserHost.keyboardGuestSource = source),
@@ -79,7 +84,7 @@ export function registerBrowserHostRequests(
     warn: (event, details) => log.warn(`[browser-capture] ${event}`, details),
   });
 
-  handleAppRequest(runtime, R.browserRegisterAttached, (caller, raw) => {
+  requests.handle(R.browserRegisterAttached, (caller, raw) => {
     const input = readAttachedBrowserInput(raw);
     if (!input) throw new Error('Invalid attached browser registration');
     const registered = registerAttachedVallixBrowser({
@@ -103,7 +108,7 @@ export function registerBrowserHostRequests(
     }
   });
 
-  handleAppRequest(runtime, R.browserUnregisterWorkspace, async (caller, raw) => {
+  requests.handle(R.browserUnregisterWorkspace, async (caller, raw) => {
     if (typeof raw !== 'string' || raw.trim() === '') return;
     const browserId = raw.trim();
     const registry = getVallixBrowserWebviewRegistry();
@@ -126,12 +131,12 @@ export function registerBrowserHostRequests(
     }
   });
 
-  handleAppRequest(runtime, R.browserSetWorkspaceActive, (caller, raw) => {
+  requests.handle(R.browserSetWorkspaceActive, (caller, raw) => {
     const input = readActiveBrowserInput(raw);
     if (input) setWorkspaceActiveVallixBrowserId({ hostContentsId: caller.contentsId, ...input });
   });
 
-  handleAppRequest(runtime, R.browserFocus, (caller, raw) => {
+  requests.handle(R.browserFocus, (caller, raw) => {
     const browserId = readBrowserIdArgument(raw);
     if (browserId === undefined) return false;
     const guest = getVallixBrowserContentsForHostWindow(browserId, caller.contentsId, runtime.pages);
@@ -140,7 +145,7 @@ export function registerBrowserHostRequests(
     return true;
   });
 
-  handleAppRequest(runtime, R.browserOpenDevTools, (caller, raw) => {
+  requests.handle(R.browserOpenDevTools, (caller, raw) => {
     const registeredBrowserIds = listRegisteredVallixBrowserIds();
     const browserId = readBrowserIdArgument(raw);
     if (browserId === undefined) {
@@ -172,7 +177,7 @@ export function registerBrowserHostRequests(
     return answer;
   });
 
-  handleAppRequest(runtime, R.browserClearProfile, async (_caller, raw) => {
+  requests.handle(R.browserClearProfile, async (_caller, raw) => {
     const legacyIds = readLegacyVallixBrowserIds(raw);
     await clearVallixBrowserProfile({
       profileSessions: getVallixBrowserProfileSessions(legacyIds, runtime.profiles),
@@ -182,9 +187,9 @@ export function registerBrowserHostRequests(
     });
   });
 
-  handleAppRequest(runtime, R.browserCaptureElement, (caller, browserId, rect) =>
+  requests.handle(R.browserCaptureElement, (caller, browserId, rect) =>
     capture.capture({ browserId, hostContentsId: caller.contentsId, rect }),
   );
-  handleAppRequest(runtime, R.browserCopyElement, (_caller, payload) => capture.copy(payload));
+  requests.handle(R.browserCopyElement, (_caller, payload) => capture.copy(payload));
   return browserHost;
 }

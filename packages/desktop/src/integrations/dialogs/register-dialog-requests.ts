@@ -1,5 +1,5 @@
 import { BRIDGE_REQUESTS } from '../../bridge/dom/bridge-channels.js';
-import { handleAppRequest, type AppPageCaller } from '../../bridge/bridge-requests.js';
+import type { AppPageCaller, AppRequests } from '../../bridge/bridge-requests.js';
 import type { AppWindow } from '../../platform/app-window.js';
 import type { DesktopRuntime } from '../../platform/runtime.js';
 import {
@@ -11,13 +11,16 @@ import {
 } from './dialog-options.js';
 
 /** Dialogs are modal to the window of the page that asked, else to the focused window, else to none. */
-function parentOf(runtime: DesktopRuntime, caller: AppPageCaller): AppWindow | undefined {
+function parentOf(runtime: Pick<DesktopRuntime, 'windows'>, caller: AppPageCaller): AppWindow | undefined {
   return caller.window.isDestroyed() ? runtime.windows.focused() : caller.window;
 }
 
-export function registerDialogRequests(runtime: DesktopRuntime): void {
+export function registerDialogRequests(
+  runtime: Pick<DesktopRuntime, 'dialogs' | 'windows'>,
+  requests: AppRequests,
+): void {
   const { dialogs } = runtime;
-  handleAppRequest(runtime, BRIDGE_REQUESTS.dialogAsk, async (caller, message, options) =>
+  requests.handle(BRIDGE_REQUESTS.dialogAsk, async (caller, message, options) =>
     confirmed(
       await dialogs.showMessageBox(
         parentOf(runtime, caller),
@@ -25,7 +28,7 @@ export function registerDialogRequests(runtime: DesktopRuntime): void {
       ),
     ),
   );
-  handleAppRequest(runtime, BRIDGE_REQUESTS.dialogAskWithCheckbox, async (caller, message, options) => {
+  requests.handle(BRIDGE_REQUESTS.dialogAskWithCheckbox, async (caller, message, options) => {
     if (typeof options !== 'object' || options === null) {
       throw new Error('A confirmation with a checkbox needs its options.');
     }
@@ -33,7 +36,7 @@ export function registerDialogRequests(runtime: DesktopRuntime): void {
       await dialogs.showMessageBox(parentOf(runtime, caller), confirmationBoxOptions(message, options, true)),
     );
   });
-  handleAppRequest(runtime, BRIDGE_REQUESTS.dialogOpen, async (caller, options) =>
+  requests.handle(BRIDGE_REQUESTS.dialogOpen, async (caller, options) =>
     openDialogAnswer(
       await dialogs.showOpenDialog(parentOf(runtime, caller), openDialogOptions(options)),
       options,

@@ -1,5 +1,5 @@
 import { BRIDGE_REQUESTS } from '../../bridge/dom/bridge-channels.js';
-import { handleAppRequest } from '../../bridge/bridge-requests.js';
+import type { AppRequests } from '../../bridge/bridge-requests.js';
 import type { DesktopRuntime } from '../../platform/runtime.js';
 import { createEditorTargetRuntime } from './editor-target-runtime.js';
 import type { EditorTarget, EditorTargetRuntime } from './editor-target-types.js';
@@ -13,6 +13,7 @@ import { EDITOR_TARGETS } from './targets/editor-targets.js';
 /** Registers `editor.listTargets` and `editor.openTarget`. */
 export function registerEditorTargetRequests(
   runtime: DesktopRuntime,
+  requests: AppRequests,
   options: {
     editorRuntime?: EditorTargetRuntime;
     targets?: readonly EditorTarget[];
@@ -22,10 +23,10 @@ export function registerEditorTargetRequests(
 ): void {
   const editorRuntime = options.editorRuntime ?? createEditorTargetRuntime({ runtime, env: options.env });
   const targets = options.targets ?? EDITOR_TARGETS;
-  handleAppRequest(runtime, BRIDGE_REQUESTS.editorListTargets, () =>
+  requests.handle(BRIDGE_REQUESTS.editorListTargets, () =>
     listAvailableEditorTargets(editorRuntime, targets),
   );
-  handleAppRequest(runtime, BRIDGE_REQUESTS.editorOpenTarget, (_caller, payload) =>
+  requests.handle(BRIDGE_REQUESTS.editorOpenTarget, (_caller, payload) =>
     openEditorTarget(validateEditorLaunchInput(payload), editorRuntime, targets),
   );
 }

@@ -1,5 +1,5 @@
 import { BRIDGE_REQUESTS } from '../../bridge/dom/bridge-channels.js';
-import { handleAppRequest } from '../../bridge/bridge-requests.js';
+import type { AppRequests } from '../../bridge/bridge-requests.js';
 import { log } from '../../diagnostics/log.js';
 import type { AppWindow } from '../../platform/app-window.js';
 import type { DesktopNotification } from '../../platform/notifications.js';
@@ -23,16 +23,22 @@ function bringForward(window: AppWindow | undefined): AppWindow | undefined {
   return window;
 }
 
+/** What the notification requests use of the runtime. */
+export type NotificationRequestsRuntime = Pick<DesktopRuntime, 'notifications'> & {
+  windows: Pick<DesktopRuntime['windows'], 'all'>;
+};
+
 export function registerNotificationRequests(
-  runtime: DesktopRuntime,
+  runtime: NotificationRequestsRuntime,
+  requests: AppRequests,
   options: { assetsDir: string; settings: Pick<DesktopSettingsStore, 'get'> },
 ): void {
   const { notifications } = runtime;
   // Held until clicked or closed; capped so that a page cannot make the shell keep any number of them.
   const live = new Set<DesktopNotification>();
 
-  handleAppRequest(runtime, BRIDGE_REQUESTS.notificationIsSupported, () => notifications.isSupported());
-  handleAppRequest(runtime, BRIDGE_REQUESTS.notificationSend, async (caller, value) => {
+  requests.handle(BRIDGE_REQUESTS.notificationIsSupported, () => notifications.isSupported());
+  requests.handle(BRIDGE_REQUESTS.notificationSend, async (caller, value) => {
     if (!notifications.isSupported()) return false;
     const request = parseNotificationRequest(value);
     if (!request) return false;

@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import { BRIDGE_REQUESTS } from '../../bridge/dom/bridge-channels.js';
-import { handleAppRequest } from '../../bridge/bridge-requests.js';
+import type { AppRequests } from '../../bridge/bridge-requests.js';
 import { log } from '../../diagnostics/log.js';
 import type { DesktopRuntime } from '../../platform/runtime.js';
 import { createEditorTargetRuntime } from '../editor-targets/editor-target-runtime.js';
@@ -21,7 +21,7 @@ function isDirectory(path: string): boolean {
   }
 }
 
-export function registerOmbrinDesktopRequests(runtime: DesktopRuntime): void {
+export function registerOmbrinDesktopRequests(runtime: DesktopRuntime, requests: AppRequests): void {
   const editorRuntime = createEditorTargetRuntime({ runtime });
   const installed = () =>
     isOmbrinDesktopInstalled({
@@ -29,7 +29,7 @@ export function registerOmbrinDesktopRequests(runtime: DesktopRuntime): void {
       protocolHandlerName: (scheme) => runtime.opener.protocolHandlerName(scheme),
     }).catch(() => false);
 
-  handleAppRequest(runtime, BRIDGE_REQUESTS.ombrinDesktopStatus, async () => {
+  requests.handle(BRIDGE_REQUESTS.ombrinDesktopStatus, async () => {
     const [isInstalled, icon] = await Promise.all([
       installed(),
       editorRuntime.loadIcon(OMBRIN_DESKTOP_ICON_FILE).catch(() => null),
@@ -37,7 +37,7 @@ export function registerOmbrinDesktopRequests(runtime: DesktopRuntime): void {
     return { installed: isInstalled, icon };
   });
 
-  handleAppRequest(runtime, BRIDGE_REQUESTS.ombrinDesktopOpen, async (caller, request) => {
+  requests.handle(BRIDGE_REQUESTS.ombrinDesktopOpen, async (caller, request) => {
     const link = buildOmbrinDesktopLink(request, { platform: process.platform, folderExists: isDirectory });
     if (!link.ok) return link;
     if (!(await installed())) {

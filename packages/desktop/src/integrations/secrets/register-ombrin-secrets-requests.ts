@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { BRIDGE_REQUESTS } from '../../bridge/dom/bridge-channels.js';
-import { handleAppRequest } from '../../bridge/bridge-requests.js';
+import type { AppRequests } from '../../bridge/bridge-requests.js';
 import type { DesktopRuntime } from '../../platform/runtime.js';
 import { SECRETS_FILE_NAME } from './ombrin-secret-key.js';
 import { createOmbrinSecretStore } from './ombrin-secret-store.js';
@@ -9,19 +9,25 @@ import { createOmbrinSecretStore } from './ombrin-secret-store.js';
  * The `ombrinSecrets` bridge requests. Only the UI page of an app window may read or change secrets;
  * every other sender gets the quiet answer of an empty store and the file is never touched for it.
  */
-export function registerOmbrinSecretsRequests(runtime: DesktopRuntime): void {
+/** What the secrets requests use of the runtime. */
+export interface SecretsRequestsRuntime {
+  app: Pick<DesktopRuntime['app'], 'getPath'>;
+  credentialCipher: DesktopRuntime['credentialCipher'];
+}
+
+export function registerOmbrinSecretsRequests(runtime: SecretsRequestsRuntime, requests: AppRequests): void {
   const store = createOmbrinSecretStore({
     path: join(runtime.app.getPath('userData'), SECRETS_FILE_NAME),
     cipher: runtime.credentialCipher,
   });
-  handleAppRequest(runtime, BRIDGE_REQUESTS.secretsGet, (_caller, key) => store.get(key), {
+  requests.handle(BRIDGE_REQUESTS.secretsGet, (_caller, key) => store.get(key), {
     refusedAnswer: () => undefined,
   });
-  handleAppRequest(runtime, BRIDGE_REQUESTS.secretsSet, (_caller, key, value) => store.set(key, value), {
+  requests.handle(BRIDGE_REQUESTS.secretsSet, (_caller, key, value) => store.set(key, value), {
     refusedAnswer: () => false,
   });
-  handleAppRequest(runtime, BRIDGE_REQUESTS.secretsDelete, (_caller, key) => store.delete(key), {
+  requests.handle(BRIDGE_REQUESTS.secretsDelete, (_caller, key) => store.delete(key), {
     refusedAnswer: () => undefined,
   });
-  handleAppRequest(runtime, BRIDGE_REQUESTS.secretsKeys, () => store.keys(), { refusedAnswer: () => [] });
+  requests.handle(BRIDGE_REQUESTS.secretsKeys, () => store.keys(), { refusedAnswer: () => [] });
 }

@@ -1,5 +1,5 @@
 import { BRIDGE_REQUESTS } from '../../bridge/dom/bridge-channels.js';
-import { handleAppRequest } from '../../bridge/bridge-requests.js';
+import type { AppRequests } from '../../bridge/bridge-requests.js';
 import { log } from '../../diagnostics/log.js';
 import type { AppWindow } from '../../platform/app-window.js';
 import type { DesktopRuntime } from '../../platform/runtime.js';
@@ -20,6 +20,7 @@ export interface RegisteredSnapshotShortcut extends SnapshotShortcut {
  */
 export function registerSnapshotShortcut(
   runtime: DesktopRuntime,
+  requests: AppRequests,
   options: { env?: NodeJS.ProcessEnv; lockDisabled?: boolean } = {},
 ): RegisteredSnapshotShortcut {
   const env = options.env ?? process.env;
@@ -40,9 +41,8 @@ export function registerSnapshotShortcut(
 
   // Pages that may not ask are answered with nothing rather than with a failure.
   const nothing = { refusedAnswer: () => null };
-  handleAppRequest(runtime, BRIDGE_REQUESTS.snapshotGetShortcut, () => shortcut.describe(), nothing);
-  handleAppRequest(
-    runtime,
+  requests.handle(BRIDGE_REQUESTS.snapshotGetShortcut, () => shortcut.describe(), nothing);
+  requests.handle(
     BRIDGE_REQUESTS.snapshotSetShortcut,
     async (_caller, value) => {
       const result = await shortcut.setAccelerator(value);
@@ -50,12 +50,9 @@ export function registerSnapshotShortcut(
     },
     nothing,
   );
-  handleAppRequest(
-    runtime,
-    BRIDGE_REQUESTS.snapshotCapture,
-    async () => (await shortcut.trigger()) !== undefined,
-    { refusedAnswer: () => false },
-  );
+  requests.handle(BRIDGE_REQUESTS.snapshotCapture, async () => (await shortcut.trigger()) !== undefined, {
+    refusedAnswer: () => false,
+  });
 
   runtime.app.on('before-quit', () => shortcut.dispose());
   if (options.lockDisabled) {
