@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { html } from '../../support/guest-fixture.js';
+import { eventually } from '../../support/runtime.js';
 import { handleAutomationRequest } from '../../../src/browser/automation/register-browser-automation-requests.js';
 import { loaded, startAutomationFixture, type AutomationFixture } from './automation-fixture.js';
 
@@ -47,8 +48,8 @@ describe('automation command layer', () => {
 
   test('list_tabs lists the window tabs; a dialog on load is answered and reported by the next command', async () => {
     const guest = await f.openTab('tab-a', '/alert-on-load', 'w1');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal(guest.pendingDialog()?.message, 'hello on load');
+    const dialog = await eventually(() => guest.pendingDialog(), 10_000, 'the dialog on load');
+    assert.equal(dialog.message, 'hello on load');
 
     const listed = await f.run('list_tabs', {}, { workspaceId: 'w1' });
     assert.ok(listed.ok);
