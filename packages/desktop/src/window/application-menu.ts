@@ -106,18 +106,17 @@ export function createApplicationMenu(
     install(requests) {
       if (installed) return;
       installed = true;
-      requests.handle(BRIDGE_REQUESTS.menuShowContextMenu, (caller, input) => {
-        const fields = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
-        if (fields.kind !== TERMINAL_MENU_KIND) return;
+      requests.handle(BRIDGE_REQUESTS.menuShowContextMenu, (caller, { kind, hasSelection }) => {
+        if (kind !== TERMINAL_MENU_KIND) return;
         runtime.menus.popup(caller.window, [
-          { type: 'role', role: 'copy', enabled: fields.hasSelection === true },
+          { type: 'role', role: 'copy', enabled: hasSelection },
           { type: 'role', role: 'paste' },
           { type: 'separator' },
           { type: 'role', role: 'selectAll' },
         ]);
       });
       requests.handle(BRIDGE_REQUESTS.menuSetCapturingShortcut, (caller, value) => {
-        capturing = value === true;
+        capturing = value;
         // A window closed in the middle of a capture cannot end it: its page going away does.
         if (capturing) caller.page.once('destroyed', () => endCapture());
         rebuildMenu();

@@ -25,6 +25,22 @@ const any = z.unknown();
 const optionalText = z.catch(z.optional(z.string()), undefined);
 /** A flag; anything but `true` counts as `false`. */
 const flag = z.catch(z.boolean(), false);
+/** An id as the in-app browser's registry records it: non-blank text, trimmed. */
+const trimmedId = z.string().check(z.trim(), z.minLength(1));
+/** The contents id of a page: a positive integer. */
+const contentsId = z.number().check(z.refine((value) => Number.isInteger(value) && value > 0));
+/** The record of the attached browser the UI page registers. */
+const attachedBrowser = z.object({ browserId: trimmedId, workspaceId: trimmedId, contentsId });
+/** The workspace whose browser the page shows; a browser id that is not one counts as none. */
+const activeBrowser = z.catch(
+  z.optional(z.object({ workspaceId: trimmedId, browserId: z.catch(z.optional(trimmedId), undefined) })),
+  undefined,
+);
+/** The UI page's context menu: only the terminal's has items; anything odd is no menu. */
+const contextMenu = z.catch(
+  z.object({ kind: z.catch(z.optional(z.string()), undefined), hasSelection: flag }),
+  { hasSelection: false },
+);
 
 export const BRIDGE_CONTRACT = {
   invoke: entry<unknown>()([any, any]),
@@ -60,12 +76,14 @@ export const BRIDGE_CONTRACT = {
   'opener.openUrl': entry<void>()([any]),
   'editor.listTargets': entry<EditorTargetDescriptor[]>()([]),
   'editor.openTarget': entry<void>()([any]),
-  'menu.showContextMenu': entry<void>()([any]),
+  'menu.showContextMenu': entry<void>()([contextMenu]),
   'menu.setCapturingShortcut': entry<void>()([flag]),
   'browser.setShortcutPolicy': entry<void>()([any]),
-  'browser.registerAttachedBrowser': entry<void>()([any]),
+  'browser.registerAttachedBrowser': entry<void>()([attachedBrowser], {
+    invalid: 'Invalid attached browser registration',
+  }),
   'browser.unregisterWorkspaceBrowser': entry<void>()([optionalText]),
-  'browser.setWorkspaceActiveBrowser': entry<void>()([any]),
+  'browser.setWorkspaceActiveBrowser': entry<void>()([activeBrowser]),
   'browser.focus': entry<boolean>()([any]),
   'browser.openDevTools': entry<OpenDevToolsAnswer>()([any]),
   'browser.clearProfile': entry<void>()([any]),

@@ -23,11 +23,7 @@ import {
   unregisterVallixBrowserFromHost,
 } from '../webviews/vallix-browser-webviews.js';
 import { createBrowserCaptureService } from './browser-capture-service.js';
-import {
-  readActiveBrowserInput,
-  readAttachedBrowserInput,
-  readBrowserIdArgument,
-} from './browser-host-inputs.js';
+import { readBrowserIdArgument } from './browser-host-inputs.js';
 import type { BrowserHost, StandardContextMenu } from './browser-host-state.js';
 import { PendingGuestWindowOpenRequests } from '../webviews/pending-guest-window-open-requests.js';
 import { decodeImageDataUrl } from './decode-image-data-url.js';
@@ -84,9 +80,7 @@ export function registerBrowserHostRequests(
     warn: (event, details) => log.warn(`[browser-capture] ${event}`, details),
   });
 
-  requests.handle(R.browserRegisterAttached, (caller, raw) => {
-    const input = readAttachedBrowserInput(raw);
-    if (!input) throw new Error('Invalid attached browser registration');
+  requests.handle(R.browserRegisterAttached, (caller, input) => {
     const registered = registerAttachedVallixBrowser({
       ...input,
       sender: caller.page,
@@ -109,7 +103,7 @@ export function registerBrowserHostRequests(
   });
 
   requests.handle(R.browserUnregisterWorkspace, async (caller, raw) => {
-    if (typeof raw !== 'string' || raw.trim() === '') return;
+    if (raw === undefined || raw.trim() === '') return;
     const browserId = raw.trim();
     const registry = getVallixBrowserWebviewRegistry();
     const shownElsewhere = registry.hasBrowserInOtherHostWindow(caller.contentsId, browserId);
@@ -131,8 +125,7 @@ export function registerBrowserHostRequests(
     }
   });
 
-  requests.handle(R.browserSetWorkspaceActive, (caller, raw) => {
-    const input = readActiveBrowserInput(raw);
+  requests.handle(R.browserSetWorkspaceActive, (caller, input) => {
     if (input) setWorkspaceActiveVallixBrowserId({ hostContentsId: caller.contentsId, ...input });
   });
 

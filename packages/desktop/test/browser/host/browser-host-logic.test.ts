@@ -2,10 +2,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { captureRect } from '../../../src/browser/host/browser-capture-service.js';
-import {
-  readActiveBrowserInput,
-  readAttachedBrowserInput,
-} from '../../../src/browser/host/browser-host-inputs.js';
+import { argumentCheck } from '../../../src/bridge/contract-check.js';
+import { BRIDGE_CONTRACT, type BridgeRequestName } from '../../../src/bridge/dom/bridge-contract.js';
 import {
   classifyBrowserReservedShortcut,
   matchesPrefix,
@@ -189,20 +187,27 @@ describe('keyboard policy', () => {
 });
 
 describe('browser host inputs and capture region', () => {
-  test('registration and activation inputs', () => {
-    assert.deepEqual(readAttachedBrowserInput({ browserId: ' a ', workspaceId: ' w ', contentsId: 3 }), {
-      browserId: 'a',
-      workspaceId: 'w',
-      contentsId: 3,
-    });
-    for (const contentsId of [0, 1.5, -1, '3']) {
-      assert.equal(readAttachedBrowserInput({ browserId: 'a', workspaceId: 'w', contentsId }), undefined);
+  test('registration and activation inputs, as the bridge contract checks them', () => {
+    const check = (name: BridgeRequestName, ...args: unknown[]) =>
+      argumentCheck(name, BRIDGE_CONTRACT[name])(args);
+    const register = 'browser.registerAttachedBrowser';
+    assert.deepEqual(check(register, { browserId: ' a ', workspaceId: ' w ', contentsId: 3 }), [
+      { browserId: 'a', workspaceId: 'w', contentsId: 3 },
+    ]);
+    for (const input of [
+      ...[0, 1.5, -1, '3'].map((contentsId) => ({ browserId: 'a', workspaceId: 'w', contentsId })),
+      { browserId: '  ', workspaceId: 'w', contentsId: 3 },
+      [{ browserId: 'a', workspaceId: 'w', contentsId: 3 }],
+      undefined,
+    ]) {
+      assert.deepEqual(check(register, input), new Error('Invalid attached browser registration'));
     }
-    assert.deepEqual(readActiveBrowserInput({ workspaceId: 'w', browserId: '   ' }), {
-      workspaceId: 'w',
-      browserId: undefined,
-    });
-    assert.equal(readActiveBrowserInput([{ workspaceId: 'w' }]), undefined);
+    const active = 'browser.setWorkspaceActiveBrowser';
+    assert.deepEqual(check(active, { workspaceId: ' w ', browserId: '   ' }), [
+      { workspaceId: 'w', browserId: undefined },
+    ]);
+    assert.deepEqual(check(active, [{ workspaceId: 'w' }]), [undefined]);
+    assert.deepEqual(check(active, { workspaceId: '' }), [undefined]);
   });
 
   test('the element rectangle is scaled by the zoom and rounded', () => {
