@@ -442,6 +442,7 @@ describe('input actions on real guests', () => {
       '/pay',
       html(`<meta charset="utf-8"><script>window.events = [];</script>
         <p>Card details</p>
+        <div id="log" style="height:40px;overflow:auto" onscroll="events.length < 9 && events.push('scrolled')"><div style="height:400px">Lines</div></div>
         <input aria-label="Card number" oninput="events.push('input:' + this.value)">
         <button onclick="events.push('pay:' + event.isTrusted)" onmouseover="events.push('hover')">Pay now</button>
         <select aria-label="Month" onchange="events.push('month:' + this.value)"><option>01</option><option>02</option></select>
@@ -490,6 +491,8 @@ describe('input actions on real guests', () => {
       ),
     );
     assertOk(await run('click', { ref: refOf(snapshot, '"Nested"') }));
+    assertOk(await run('wait', { text: 'Card details', timeoutMs: 2000 }));
+    assertOk(await run('scroll', { ref: refOf(snapshot, '[scrollable'), deltaY: 200 }));
     const events = await frameEvents();
     assertOk(events);
     assert.deepEqual(JSON.parse(String(events.result.resultJson)), [
@@ -499,6 +502,7 @@ describe('input actions on real guests', () => {
       'input:424242',
       'month:02',
       'file:report.txt',
+      'scrolled',
     ]);
     const nested = await run('evaluate', {
       ref: refOf(snapshot, '"Nested"'),

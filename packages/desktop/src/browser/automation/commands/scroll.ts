@@ -18,19 +18,23 @@ export async function readViewportCenter(page: AutomationPageAdapter): Promise<P
 
 /** `scroll`: a trusted wheel event at the ref's element, or at the viewport centre without a ref. */
 export function executeScroll(context: TabCommandContext<'scroll'>): Promise<AutomationResponse> {
-  const { requestId, browserId, args, page } = context;
+  const { requestId, browserId, args, page, engine } = context;
   return trustedCommand(context, async (send) => {
     let point: Point;
+    // Where the scroll lands is watched in the ref's own frame, in that frame's coordinates.
+    let watched = { page, origin: { x: 0, y: 0 } };
     if (args.ref) {
       const target = await actionablePoint(context, args.ref);
       if (!target.ok) return target.response;
       point = target.point;
+      watched = (await engine.refPage(page, browserId, args.ref)) ?? watched;
     } else point = await readViewportCenter(page);
     // The wheel's scrolling lands a few frames later: answer once it has, so that the next snapshot
     // sees what the page made of it (a button enabled at the end of the terms, more items loaded).
-    await runAutomation(page, `${AUTOMATION}.watchScroll(${point.x}, ${point.y})`);
+    const local = { x: point.x - watched.origin.x, y: point.y - watched.origin.y };
+    await runAutomation(watched.page, `${AUTOMATION}.watchScroll(${local.x}, ${local.y})`);
     await dispatchTrustedScroll(send, point, args.deltaX, args.deltaY);
-    await runAutomation(page, `${AUTOMATION}.scrollLanded(${SCROLL_LANDING_TIMEOUT_MS})`);
+    await runAutomation(watched.page, `${AUTOMATION}.scrollLanded(${SCROLL_LANDING_TIMEOUT_MS})`);
     return succeed(requestId, {
       command: 'scroll',
       browserId,

@@ -21,6 +21,17 @@ async function readPageText(page: TabCommandContext<'wait'>['page']): Promise<st
   }
 }
 
+/** Whether the page, or else one of its cross-origin frames (which its own world cannot read), shows the text. */
+async function showsText(page: TabCommandContext<'wait'>['page'], text: string): Promise<boolean> {
+  if ((await readPageText(page)).includes(text)) return true;
+  const frames = page.frameTargets ? await page.frameTargets().catch(() => []) : [];
+  for (const frame of frames) {
+    const framePage = page.inFrame?.(frame.key);
+    if (framePage && (await readPageText(framePage)).includes(text)) return true;
+  }
+  return false;
+}
+
 export async function executeWait({
   requestId,
   browserId,
@@ -39,8 +50,7 @@ export async function executeWait({
       return succeed(requestId, { command: 'wait', browserId, matched: 'url' });
     }
     if (text !== undefined) {
-      const body = await readPageText(page);
-      if (body.includes(text)) {
+      if (await showsText(page, text)) {
         return succeed(requestId, { command: 'wait', browserId, matched: 'text' });
       }
     }
