@@ -151,8 +151,9 @@ describe('reference UI transport panel', () => {
     first.page.reload();
     await eventually(() => manager.sessionIds().length === 0, 10_000, 'the session to end with its document');
 
+    // Asked while the page is between documents, the script may find no document element yet.
     await eventually(
-      () => h.evaluate(first, `document.documentElement.dataset.ready === 'true'`),
+      () => h.evaluate(first, `document.documentElement?.dataset.ready === 'true'`),
       15_000,
       'the reload',
     );
