@@ -15,6 +15,9 @@ export interface DesktopCommandCaller {
   contentsId: number;
 }
 
+/** The argument of command `K` as its handler receives it. */
+export type DesktopCommandArgs<K extends DesktopCommandName> = CheckedArgs<DesktopCommandContract[K]>[0];
+
 /**
  * A handler receives the argument of the call, checked against the contract, and, when known, the
  * page that sent it.

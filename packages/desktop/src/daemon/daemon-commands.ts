@@ -1,7 +1,6 @@
 // The desktop commands that describe and control the local daemon and the runtime.
-import { argumentRecord } from '../bridge/desktop-commands.js';
+import { argumentRecord, type DesktopCommandArgs } from '../bridge/desktop-commands.js';
 import type { DaemonManager } from './daemon-manager.js';
-import { isDesktopDaemonStopReason } from './daemon-status.js';
 
 export interface DaemonCommandDependencies {
   manager: DaemonManager;
@@ -14,15 +13,11 @@ export function createDaemonCommandHandlers(deps: DaemonCommandDependencies) {
   return {
     desktop_daemon_status: () => manager.resolveDesktopDaemonStatus(),
     start_desktop_daemon: () => manager.startDaemon(),
-    stop_desktop_daemon: (args: unknown) => {
-      const record = argumentRecord(args);
-      const reason = isDesktopDaemonStopReason(record.reason) ? record.reason : 'manual_ipc';
-      const confirmation =
-        typeof record.pid === 'number' && typeof record.startedAt === 'string'
-          ? { pid: record.pid, startedAt: record.startedAt }
-          : undefined;
-      return manager.stopDesktopDaemon(reason, confirmation);
-    },
+    stop_desktop_daemon: ({ reason, pid, startedAt }: DesktopCommandArgs<'stop_desktop_daemon'>) =>
+      manager.stopDesktopDaemon(
+        reason,
+        pid !== undefined && startedAt !== undefined ? { pid, startedAt } : undefined,
+      ),
     restart_desktop_daemon: () => manager.restartDaemon(),
     desktop_daemon_logs: () => manager.getDaemonLogs(),
     cli_daemon_status: () => manager.cliDaemonStatus(),

@@ -1,4 +1,5 @@
 // The daemon record the UI page receives, and how a status probe of the client maps onto it.
+import { DESKTOP_DAEMON_STOP_REASONS } from '../bridge/dom/desktop-command-contract.js';
 
 export type DesktopDaemonState = 'stopped' | 'starting' | 'running' | 'errored';
 
@@ -34,15 +35,7 @@ export interface OwnedLaunch {
   instance: DaemonInstanceRecord;
 }
 
-export const DESKTOP_DAEMON_STOP_REASONS = [
-  'manual_ipc',
-  'settings',
-  'host_remove',
-  'quit',
-  'app_update',
-  'version_mismatch',
-  'restart',
-] as const;
+export { DESKTOP_DAEMON_STOP_REASONS };
 export type DesktopDaemonStopReason = (typeof DESKTOP_DAEMON_STOP_REASONS)[number];
 
 export function isDesktopDaemonStopReason(value: unknown): value is DesktopDaemonStopReason {

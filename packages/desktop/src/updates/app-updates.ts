@@ -8,7 +8,7 @@ import { collectDesktopUpdaterDiagnostics } from '../diagnostics/update-diagnost
 import { resolveDesktopAppVersion } from '../system/desktop-app-version.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
 import type { DesktopSettingsStore } from '../settings/desktop-settings-store.js';
-import { argumentRecord } from '../bridge/desktop-commands.js';
+import type { DesktopCommandArgs } from '../bridge/desktop-commands.js';
 import { bucketFromStagingUserId } from './app-update-rollout.js';
 import { createAppUpdateService } from './app-update-service.js';
 import { getStagingUserId } from './app-update-staging-id.js';
@@ -187,26 +187,13 @@ function createAppUpdateCommandHandlers(
   platform: NodeJS.Platform,
 ) {
   return {
-    check_app_update: (args: unknown) => {
-      const record = argumentRecord(args);
-      return updates.check({
-        currentVersion: updates.currentVersion(),
-        releaseChannel: requestedChannel(record.releaseChannel),
-        intent: record.intent === 'manual' ? 'manual' : 'automatic',
-      });
-    },
-    download_app_update: (args: unknown) =>
-      updates.download({
-        currentVersion: updates.currentVersion(),
-        releaseChannel: requestedChannel(argumentRecord(args).releaseChannel),
-      }),
-    install_app_update: (args: unknown) =>
-      updates.downloadAndInstall(
-        {
-          currentVersion: updates.currentVersion(),
-          releaseChannel: requestedChannel(argumentRecord(args).releaseChannel),
-        },
-        () => updates.prepareForInstall({ alwaysStopDaemon: true }),
+    check_app_update: ({ releaseChannel, intent }: DesktopCommandArgs<'check_app_update'>) =>
+      updates.check({ currentVersion: updates.currentVersion(), releaseChannel, intent }),
+    download_app_update: ({ releaseChannel }: DesktopCommandArgs<'download_app_update'>) =>
+      updates.download({ currentVersion: updates.currentVersion(), releaseChannel }),
+    install_app_update: ({ releaseChannel }: DesktopCommandArgs<'install_app_update'>) =>
+      updates.downloadAndInstall({ currentVersion: updates.currentVersion(), releaseChannel }, () =>
+        updates.prepareForInstall({ alwaysStopDaemon: true }),
       ),
     desktop_update_diagnostics: () =>
       collectDesktopUpdaterDiagnostics({ platform, currentVersion: runtime.app.getVersion() }),

@@ -10,6 +10,7 @@ import {
   startDaemonInstance,
 } from '@getvallix/server/daemon-control';
 import { captureLog } from '../../src/diagnostics/log.js';
+import { checkDesktopCommandArgument } from '../../src/bridge/desktop-command-dispatcher.js';
 import { createDaemonCommandHandlers } from '../../src/daemon/daemon-commands.js';
 import {
   CONFIRMATION_MISMATCH_MESSAGE,
@@ -22,11 +23,17 @@ import { createDaemonTestHome, createTestServices, DAEMON_RUNNER } from './daemo
 import type { DaemonTestHome } from './daemon-fixtures.js';
 
 function commandsFor(services: ReturnType<typeof createTestServices>) {
-  return createDaemonCommandHandlers({
+  const handlers = createDaemonCommandHandlers({
     manager: services.manager,
     appVersion: services.appVersion,
     runningUnderARM64Translation: async () => false,
   });
+  // As the dispatcher does, the page's argument is checked against the contract first.
+  return {
+    ...handlers,
+    stop_desktop_daemon: (args: unknown) =>
+      handlers.stop_desktop_daemon(checkDesktopCommandArgument('stop_desktop_daemon', args)),
+  };
 }
 
 /** Counts the client runs of a set of services. */

@@ -10,6 +10,31 @@ import { entry } from './contract-entry.js';
 /** The handler reads the record with its own rules; anything that is not a record counts as empty. */
 const any = z.unknown();
 
+/** Why the managed daemon is stopped; a stop request names one, anything else counts as "manual_ipc". */
+export const DESKTOP_DAEMON_STOP_REASONS = [
+  'manual_ipc',
+  'settings',
+  'host_remove',
+  'quit',
+  'app_update',
+  'version_mismatch',
+  'restart',
+] as const;
+
+/** A field that may be left out; a value of another kind counts as left out. */
+const lenient = <T extends z.ZodMiniType>(schema: T) => z.catch(z.optional(schema), undefined);
+/** A record of lenient fields; anything that is not a record counts as an empty one. */
+const lenientRecord = <S extends Record<string, z.ZodMiniType>>(shape: S) =>
+  z.pipe(
+    z.transform((value: unknown) =>
+      typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {},
+    ),
+    z.object(shape),
+  );
+
+/** The update channel a request names, or none (the desktop settings' channel). */
+const releaseChannelRecord = lenientRecord({ releaseChannel: lenient(z.enum(['stable', 'beta'])) });
+
 export const DESKTOP_COMMAND_CONTRACT = {
   get_desktop_settings: entry<unknown>()([any]),
   patch_desktop_settings: entry<unknown>()([any]),
@@ -23,7 +48,13 @@ export const DESKTOP_COMMAND_CONTRACT = {
   desktop_daemon_status: entry<unknown>()([any]),
   desktop_local_credential: entry<unknown>()([any]),
   start_desktop_daemon: entry<unknown>()([any]),
-  stop_desktop_daemon: entry<unknown>()([any]),
+  stop_desktop_daemon: entry<unknown>()([
+    lenientRecord({
+      reason: z.catch(z.enum(DESKTOP_DAEMON_STOP_REASONS), 'manual_ipc'),
+      pid: lenient(z.number()),
+      startedAt: lenient(z.string()),
+    }),
+  ]),
   restart_desktop_daemon: entry<unknown>()([any]),
   desktop_daemon_logs: entry<unknown>()([any]),
   desktop_sandbox_diagnostics: entry<unknown>()([any]),
@@ -40,9 +71,14 @@ export const DESKTOP_COMMAND_CONTRACT = {
   open_local_daemon_transport: entry<unknown>()([any]),
   send_local_daemon_transport_message: entry<unknown>()([any]),
   close_local_daemon_transport: entry<unknown>()([any]),
-  check_app_update: entry<unknown>()([any]),
-  install_app_update: entry<unknown>()([any]),
-  download_app_update: entry<unknown>()([any]),
+  check_app_update: entry<unknown>()([
+    lenientRecord({
+      releaseChannel: lenient(z.enum(['stable', 'beta'])),
+      intent: z.catch(z.enum(['manual', 'automatic']), 'automatic'),
+    }),
+  ]),
+  install_app_update: entry<unknown>()([releaseChannelRecord]),
+  download_app_update: entry<unknown>()([releaseChannelRecord]),
   fetch_ombrin_ide_changelog: entry<unknown>()([any]),
   get_local_daemon_version: entry<unknown>()([any]),
   install_cli: entry<unknown>()([any]),
