@@ -103,14 +103,19 @@ const popup: Task = {
   async agent(browser, { start }) {
     await browser.navigate(start);
     await browser.click((await look(browser)).ref('button', 'Open help center'));
-    let help;
-    for (let tries = 0; tries < 10 && !help; tries++) {
-      help = (await browser.tabs()).find((tab) => tab.title === 'Help center' || tab.url.endsWith('/help'));
-      if (!help) await new Promise((resolve) => setTimeout(resolve, 200));
+    // The agent looks for the help window among the tabs; when the tab it picked is gone by the time
+    // it looks at it, it lists the tabs again.
+    let form;
+    for (let tries = 0; tries < 10 && !form?.has('textbox', 'Your question'); tries++) {
+      const help = (await browser.tabs()).find(
+        (tab) => tab.title === 'Help center' || tab.url.endsWith('/help'),
+      );
+      if (help) {
+        await browser.useTab(help.id);
+        form = await lookUntil(browser, (outline) => outline.has('textbox', 'Your question'), 2);
+      } else await new Promise((resolve) => setTimeout(resolve, 200));
     }
-    if (!help) throw new Error('the help window never showed');
-    await browser.useTab(help.id);
-    const form = await lookUntil(browser, (outline) => outline.has('textbox', 'Your question'));
+    if (!form) throw new Error('the help window never showed');
     await browser.fill(form.ref('textbox', 'Your question'), 'Do you ship to Norway?');
     await browser.click(form.ref('button', 'Ask'));
     await browser.wait('Question received');
