@@ -151,13 +151,14 @@ async function inner(config: InnerConfig): Promise<void> {
     userDataDir: join(config.dir, 'user-data'),
     onEngineExit: () => {},
   });
+  // The shell's own transport: its registry, its shared ssh connections, its commands.
+  const shellTransport = transport.createLocalTransport(runtime);
   const peerDir = mkdtempSync('/tmp/orsp-');
   const peerClients: { socket: WebSocket; ssh: ReturnType<typeof spawn> }[] = [];
   try {
     await runtime.app.whenReady();
     const page = await openBenchPage(runtime);
-    // The shell's own process-wide transport: its registry, its shared ssh connections, its commands.
-    const manager = transport.setupLocalTransport(runtime);
+    const { manager } = shellTransport;
     const commands = transport.createLocalTransportCommandHandlers(runtime, manager);
     runtime.bridge.handle('bench.open', (_sender, args) => commands.open_local_daemon_transport(args));
     runtime.bridge.handle('bench.send', (_sender, args) =>
@@ -453,7 +454,7 @@ async function inner(config: InnerConfig): Promise<void> {
       });
     }
     const quitStart = performance.now();
-    await transport.closeAllTransportSessions();
+    await shellTransport.closeAll();
     const quitMs = performance.now() - quitStart;
     await sleep(300);
     const leftSsh = processesMentioning(config.sshConfig);
@@ -463,7 +464,7 @@ async function inner(config: InnerConfig): Promise<void> {
     );
   } finally {
     for (const { ssh } of peerClients) ssh.kill('SIGKILL');
-    await transport.closeAllTransportSessions().catch(() => undefined);
+    await shellTransport.closeAll().catch(() => undefined);
     await runtime.dispose();
     rmSync(peerDir, { recursive: true, force: true });
   }

@@ -15,7 +15,10 @@ import { createAppUpdates } from '../updates/app-updates.js';
 import { createDesktopDaemonServices } from '../daemon/desktop-daemon.js';
 import { buildAgentDeepLinkRoute } from '@getvallix/protocol/deep-links';
 import { registerNewWindowRequest } from '../window/open-new-window.js';
-import { registerBrowserAutomationRequests } from '../browser/automation/register-browser-automation-requests.js';
+import {
+  createBrowserAutomationServices,
+  registerBrowserAutomationRequests,
+} from '../browser/automation/register-browser-automation-requests.js';
 import { registerWindowControlRequests } from '../window/window-manager.js';
 import { registerOmbrinDesktopRequests } from '../integrations/ombrin-desktop/register-ombrin-desktop-requests.js';
 import { registerPanePopOutRequests } from '../window/pane-pop-out.js';
@@ -66,6 +69,7 @@ export async function bootstrap(shell: Shell): Promise<void> {
     daemon,
     updates: shell.updates,
     crashReporting: shell.crashReporting,
+    transport: shell.transport,
   });
   shell.daemonPrewarm = shell.loginShellEnv
     .then(() => daemon.manager.prewarmDesktopDaemon())
@@ -84,7 +88,7 @@ export async function bootstrap(shell: Shell): Promise<void> {
   const openUrl = createExternalUrlOpener((url) => runtime.opener.openExternal(url));
   requests.handle(BRIDGE_REQUESTS.openerOpenUrl, (_caller, value) => openUrl(value));
   registerEditorTargetRequests(runtime, requests, { env: shell.env });
-  registerBrowserAutomationRequests(runtime, requests);
+  registerBrowserAutomationRequests(runtime, requests, createBrowserAutomationServices(shell.webviews));
   registerOmbrinSecretsRequests(runtime, requests);
   registerOmbrinDesktopRequests(runtime, requests);
   registerNewWindowRequest(runtime, owner, requests);

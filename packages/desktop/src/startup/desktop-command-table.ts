@@ -16,7 +16,7 @@ import {
 import { resolveUpdateFeedUrl } from '../updates/update-feed-trust.js';
 import {
   createLocalTransportCommandHandlers,
-  setupLocalTransport,
+  type LocalTransport,
 } from '../daemon/transport/local-transport.js';
 
 export interface DesktopCommandTableDependencies {
@@ -26,6 +26,7 @@ export interface DesktopCommandTableDependencies {
   daemon: DesktopDaemonServices;
   crashReporting: MainCrashReporting;
   updates: Pick<AppUpdates, 'commands'>;
+  transport: Pick<LocalTransport, 'manager'>;
 }
 
 /**
@@ -41,7 +42,7 @@ export function createDesktopCommandTable(deps: DesktopCommandTableDependencies)
     userDataDir: () => runtime.app.getPath('userData'),
   });
   const attachments = createAttachmentCommandHandlers();
-  const transport = createLocalTransportCommandHandlers(runtime, setupLocalTransport(runtime));
+  const transport = createLocalTransportCommandHandlers(runtime, deps.transport.manager);
   const updates = deps.updates.commands();
 
   return {

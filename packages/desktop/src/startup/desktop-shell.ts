@@ -44,7 +44,7 @@ import {
   stopDesktopManagedDaemonOnQuitIfNeeded,
 } from '../daemon/quit-lifecycle.js';
 import { resolvePassthroughCliEntrypoint } from '../daemon/desktop-daemon.js';
-import { closeAllTransportSessions } from '../daemon/transport/local-transport.js';
+import { createLocalTransport } from '../daemon/transport/local-transport.js';
 import {
   createLaunchRouting,
   parseAgentDeepLinkFromArgv,
@@ -60,7 +60,10 @@ import { resolvePageBridgeScript } from '../bridge/page-bridge-script.js';
 import { resolveDesktopWindowChromeMode } from '../window/chrome-mode.js';
 import { createWindowFactory } from '../window/create-window.js';
 import { createApplicationMenu } from '../window/application-menu.js';
-import { getActiveVallixBrowserContentsForHostWindow } from '../browser/webviews/vallix-browser-webviews.js';
+import {
+  getActiveVallixBrowserContentsForHostWindow,
+  VallixBrowserWebviewRegistry,
+} from '../browser/webviews/vallix-browser-webviews.js';
 import { buildStandardContextMenuItems } from '../window/window-context-menu.js';
 import { contextMenuServices } from '../window/window-manager.js';
 import { hostContentsFor } from '../bridge/host-contents.js';
@@ -169,12 +172,15 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     isPackaged,
   });
 
-  // The in-app browser's requests.
+  // The in-app browser's registry and requests; the daemon transport sessions.
+  const webviews = new VallixBrowserWebviewRegistry();
   const browserHost = registerBrowserHostRequests(runtime, {
     requests,
+    webviews,
     standardContextMenu: (page, params) =>
       buildStandardContextMenuItems(page, params, contextMenuServices(runtime)),
   });
+  const transport = createLocalTransport(runtime);
 
   // The per-user data directory, final before anything reads a per-user file.
   const decision = resolveUserDataDir({
@@ -272,7 +278,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
         log.error('[window] failed to create window from menu', error);
       }),
     activeBrowserOf: (hostContentsId) =>
-      getActiveVallixBrowserContentsForHostWindow(hostContentsId, runtime.pages),
+      getActiveVallixBrowserContentsForHostWindow(webviews, hostContentsId, runtime.pages),
   });
   const createWindow = createWindowFactory({
     applicationMenu,
@@ -320,7 +326,7 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
   // Quit wiring, in every kind of run.
   const quitLifecycle = createQuitLifecycle({
     app,
-    closeTransportSessions: closeAllTransportSessions,
+    closeTransportSessions: () => transport.closeAll(),
     stopDesktopManagedDaemonIfNeeded: async () => {
       // No daemon starts once the quit began; a start already under way (the prewarm's, or a
       // page's) is waited for (bounded), so the daemon it launches is known as the shell's own and
@@ -376,6 +382,8 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
     state,
     agentInbox,
     openLinkInbox,
+    webviews,
+    transport,
     applicationMenu,
     createWindow,
     owner,

@@ -14,6 +14,8 @@ import type { RegisteredSnapshotShortcut } from '../integrations/snapshot-shortc
 import type { DesktopSettingsStore } from '../settings/desktop-settings-store.js';
 import type { DesktopDaemonServices } from '../daemon/desktop-daemon.js';
 import type { MainCrashReporting } from '../crash-reporting-main/main-crash-reporting.js';
+import type { VallixBrowserWebviewRegistry } from '../browser/webviews/vallix-browser-webview-registry.js';
+import type { LocalTransport } from '../daemon/transport/local-transport.js';
 import type { AppIcon } from './app-icon.js';
 import type { StartupState } from '../deep-links/startup-state.js';
 
@@ -41,6 +43,10 @@ export interface Shell {
   state: StartupState;
   agentInbox: AgentNavigationInbox<AgentDeepLinkTarget>;
   openLinkInbox: DeepLinkInbox<{ project: string | null; session: string | null }>;
+  /** The embedded browsers the UI pages registered: the browser host's, the automation's and the menu's. */
+  webviews: VallixBrowserWebviewRegistry;
+  /** The UI pages' daemon transport sessions; the quit sequence closes them. */
+  transport: LocalTransport;
   applicationMenu: ApplicationMenu;
   /** Opens an app window (the owner's windows and pane pop-outs alike). */
   createWindow: CreateWindow;

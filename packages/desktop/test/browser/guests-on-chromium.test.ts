@@ -22,10 +22,10 @@ import { VALLIX_BROWSER_PROFILE_PARTITION } from '../../src/bridge/dom/page-valu
 import { registerBrowserWebviewNavigationGuards } from '../../src/browser/webviews/navigation-guards.js';
 import {
   getVallixBrowserContentsForHostWindow,
-  getVallixBrowserWebviewRegistry,
   getVallixBrowserWorkspaceId,
   prepareVallixBrowserContents,
   registerAttachedVallixBrowser,
+  VallixBrowserWebviewRegistry,
 } from '../../src/browser/webviews/vallix-browser-webviews.js';
 import { eventually, nextEvent, startTestRuntime, withTimeout } from '../support/runtime.js';
 import type { TestRuntime } from '../support/runtime.js';
@@ -256,9 +256,10 @@ describe('guests on the Chromium runtime', () => {
     await otherUi.page.loadURL('ombrin-ide://app/');
     const guest = await attachGuest(`${site.base}/registered`, VALLIX_BROWSER_PROFILE_PARTITION);
     const elsewhere = await attachGuest(`${site.base}/elsewhere`, 'persist:elsewhere');
-    prepareVallixBrowserContents(guest);
+    const registry = new VallixBrowserWebviewRegistry();
+    prepareVallixBrowserContents(registry, guest);
     const register = (contentsId: number, sender: PageHost) =>
-      registerAttachedVallixBrowser({
+      registerAttachedVallixBrowser(registry, {
         contentsId,
         browserId: 'real-tab',
         workspaceId: 'real-ws',
@@ -271,9 +272,12 @@ describe('guests on the Chromium runtime', () => {
     assert.equal(register(elsewhere.id, ui.page), false);
     assert.equal(register(ui.page.id, ui.page), false);
     assert.equal(register(guest.id, ui.page), true);
-    assert.equal(getVallixBrowserContentsForHostWindow('real-tab', ui.page.id, t.runtime.pages), guest);
     assert.equal(
-      getVallixBrowserContentsForHostWindow('real-tab', otherUi.page.id, t.runtime.pages),
+      getVallixBrowserContentsForHostWindow(registry, 'real-tab', ui.page.id, t.runtime.pages),
+      guest,
+    );
+    assert.equal(
+      getVallixBrowserContentsForHostWindow(registry, 'real-tab', otherUi.page.id, t.runtime.pages),
       undefined,
     );
 
@@ -282,9 +286,12 @@ describe('guests on the Chromium runtime', () => {
       `[...document.querySelectorAll('webview')].find((view) => view.getWebContentsId() === ${guest.id}).remove()`,
     );
     await destroyed;
-    assert.equal(getVallixBrowserWebviewRegistry().hasBrowser('real-tab'), false);
-    assert.equal(getVallixBrowserContentsForHostWindow('real-tab', ui.page.id, t.runtime.pages), undefined);
-    assert.equal(getVallixBrowserWorkspaceId('real-tab'), 'real-ws');
+    assert.equal(registry.hasBrowser('real-tab'), false);
+    assert.equal(
+      getVallixBrowserContentsForHostWindow(registry, 'real-tab', ui.page.id, t.runtime.pages),
+      undefined,
+    );
+    assert.equal(getVallixBrowserWorkspaceId(registry, 'real-tab'), 'real-ws');
   });
 
   test('clearing with legacy ids clears each profile and reloads live main-profile guests and popups only', async () => {

@@ -8,12 +8,12 @@ import {
   getActiveVallixBrowserContentsForHostWindow,
   getVallixBrowserContentsForHostWindow,
   getVallixBrowserIdForContents,
-  getVallixBrowserWebviewRegistry,
   getVallixBrowserWorkspaceId,
   isVallixBrowserWebviewAttach,
   prepareVallixBrowserContents,
   registerAttachedVallixBrowser,
   setWorkspaceActiveVallixBrowserId,
+  VallixBrowserWebviewRegistry,
 } from '../../src/browser/webviews/vallix-browser-webviews.js';
 
 class FakePage {
@@ -64,6 +64,7 @@ test('attach guard: allowed address and exactly the browser profile', () => {
 });
 
 test('registerAttachedVallixBrowser accepts only live guests of the sender on the browser profile', () => {
+  const registry = new VallixBrowserWebviewRegistry();
   const ui = new FakePage(1000, 'window', undefined, '');
   const otherUi = new FakePage(1001, 'window', undefined, '');
   const guest = new FakePage(1002, 'guest', ui);
@@ -74,7 +75,7 @@ test('registerAttachedVallixBrowser accepts only live guests of the sender on th
   const popup = new FakePage(1006, 'popup', ui);
   const pages = pagesOf(ui, otherUi, guest, foreignGuest, otherProfile, destroyed, popup);
   const attempt = (contentsId: number, browserId = 'tab') =>
-    registerAttachedVallixBrowser({
+    registerAttachedVallixBrowser(registry, {
       contentsId,
       browserId,
       workspaceId: ' ws ',
@@ -87,58 +88,59 @@ test('registerAttachedVallixBrowser accepts only live guests of the sender on th
     assert.equal(attempt(contentsId), false, `contents ${contentsId}`);
   }
   assert.equal(attempt(1002, '   '), false);
-  assert.deepEqual(getVallixBrowserWebviewRegistry().listBrowserIds(), []);
+  assert.deepEqual(registry.listBrowserIds(), []);
 
   assert.equal(attempt(1002, ' tab '), true);
-  assert.deepEqual(getVallixBrowserWebviewRegistry().getRegistrationForContents(1002), {
+  assert.deepEqual(registry.getRegistrationForContents(1002), {
     browserId: 'tab',
     hostContentsId: 1000,
   });
-  assert.equal(getVallixBrowserWorkspaceId('tab'), 'ws');
-  assert.equal(getVallixBrowserIdForContents(guest.asPageHost()), 'tab');
-  assert.equal(getVallixBrowserIdForContents(undefined), undefined);
-
-  getVallixBrowserWebviewRegistry().unregisterHostContents(1000);
+  assert.equal(getVallixBrowserWorkspaceId(registry, 'tab'), 'ws');
+  assert.equal(getVallixBrowserIdForContents(registry, guest.asPageHost()), 'tab');
+  assert.equal(getVallixBrowserIdForContents(registry, undefined), undefined);
 });
 
 test('a prepared guest leaves the registry when it is destroyed', () => {
+  const registry = new VallixBrowserWebviewRegistry();
   const ui = new FakePage(2000, 'window', undefined, '');
   const guest = new FakePage(2001, 'guest', ui);
-  prepareVallixBrowserContents(guest.asPageHost());
-  getVallixBrowserWebviewRegistry().registerContents({
+  prepareVallixBrowserContents(registry, guest.asPageHost());
+  registry.registerContents({
     contentsId: 2001,
     browserId: 'prepared',
     hostContentsId: 2000,
   });
   guest.destroy();
-  assert.equal(getVallixBrowserWebviewRegistry().hasBrowser('prepared'), false);
+  assert.equal(registry.hasBrowser('prepared'), false);
 });
 
 test('live guest lookups return live guests and drop registrations whose guest is gone', () => {
+  const registry = new VallixBrowserWebviewRegistry();
   const ui = new FakePage(3000, 'window', undefined, '');
   const live = new FakePage(3001, 'guest', ui);
   const dead = new FakePage(3002, 'guest', ui);
   const vanished = new FakePage(3003, 'guest', ui);
   const pages = pagesOf(ui, live, dead, vanished);
-  const registry = getVallixBrowserWebviewRegistry();
   registry.registerContents({ contentsId: 3001, browserId: 'live', hostContentsId: 3000 });
   registry.registerContents({ contentsId: 3002, browserId: 'dead', hostContentsId: 3000 });
   registry.registerContents({ contentsId: 3003, browserId: 'vanished', hostContentsId: 3000 });
   dead.destroyed = true;
   pages.remove(3003);
 
-  assert.equal(getVallixBrowserContentsForHostWindow('live', 3000, pages), live.asPageHost());
-  assert.equal(getVallixBrowserContentsForHostWindow('live', 3999, pages), undefined);
-  assert.equal(getVallixBrowserContentsForHostWindow('dead', 3000, pages), undefined);
+  assert.equal(getVallixBrowserContentsForHostWindow(registry, 'live', 3000, pages), live.asPageHost());
+  assert.equal(getVallixBrowserContentsForHostWindow(registry, 'live', 3999, pages), undefined);
+  assert.equal(getVallixBrowserContentsForHostWindow(registry, 'dead', 3000, pages), undefined);
   assert.equal(registry.hasBrowser('dead'), false);
 
-  setWorkspaceActiveVallixBrowserId({ hostContentsId: 3000, workspaceId: 'w', browserId: 'live' });
-  assert.equal(getActiveVallixBrowserContentsForHostWindow(3000, pages), live.asPageHost());
-  setWorkspaceActiveVallixBrowserId({ hostContentsId: 3000, workspaceId: 'w', browserId: 'vanished' });
-  assert.equal(getActiveVallixBrowserContentsForHostWindow(3000, pages), undefined);
+  setWorkspaceActiveVallixBrowserId(registry, { hostContentsId: 3000, workspaceId: 'w', browserId: 'live' });
+  assert.equal(getActiveVallixBrowserContentsForHostWindow(registry, 3000, pages), live.asPageHost());
+  setWorkspaceActiveVallixBrowserId(registry, {
+    hostContentsId: 3000,
+    workspaceId: 'w',
+    browserId: 'vanished',
+  });
+  assert.equal(getActiveVallixBrowserContentsForHostWindow(registry, 3000, pages), undefined);
   assert.equal(registry.hasBrowser('vanished'), false);
   // The healed removal also took the stale browser's active entry with it.
   assert.equal(registry.getActiveBrowserIdForHostWindow(3000), undefined);
-
-  registry.unregisterHostContents(3000);
 });

@@ -12,6 +12,7 @@ import {
   listRegisteredVallixBrowserIds,
   listRegisteredVallixBrowserIdsForWorkspace,
 } from '../webviews/vallix-browser-webviews.js';
+import type { VallixBrowserWebviewRegistry } from '../webviews/vallix-browser-webview-registry.js';
 import { adaptPageHost, type AutomationPageAdapter } from './page-adapter.js';
 
 export interface AutomationRegistryView {
@@ -41,11 +42,12 @@ function openingGuest(popup: PageHost): PageHost | undefined {
 }
 
 export function createRegistry(
+  webviews: VallixBrowserWebviewRegistry,
   hostContentsId: number,
   pages: Pick<PageHosts, 'fromId'> & Partial<Pick<PageHosts, 'all'>>,
 ): AutomationRegistryView {
   const guestOf = (browserId: string) =>
-    getVallixBrowserContentsForHostWindow(browserId, hostContentsId, pages);
+    getVallixBrowserContentsForHostWindow(webviews, browserId, hostContentsId, pages);
   /** The popup ids of the given tabs in this window, after each tab's own id. */
   const withPopups = (browserIds: string[]): string[] => {
     const popups = (pages.all?.() ?? []).filter((page) => page.kind === 'popup' && !page.isDestroyed());
@@ -67,18 +69,18 @@ export function createRegistry(
   };
   return {
     hostContentsId,
-    listRegisteredBrowserIds: () => withPopups(listRegisteredVallixBrowserIds()),
+    listRegisteredBrowserIds: () => withPopups(listRegisteredVallixBrowserIds(webviews)),
     listRegisteredBrowserIdsForWorkspace: (workspaceId) =>
-      withPopups(listRegisteredVallixBrowserIdsForWorkspace(workspaceId)),
+      withPopups(listRegisteredVallixBrowserIdsForWorkspace(webviews, workspaceId)),
     getTabContents(browserId) {
       const page = guestOf(browserId) ?? popupOf(browserId)?.page;
       return page ? adaptPageHost(page) : undefined;
     },
     getBrowserWorkspaceId: (browserId) => {
       const popup = popupOf(browserId);
-      return getVallixBrowserWorkspaceId(popup ? popup.tab : browserId);
+      return getVallixBrowserWorkspaceId(webviews, popup ? popup.tab : browserId);
     },
     getWorkspaceActiveBrowserId: (workspaceId) =>
-      getWorkspaceActiveVallixBrowserIdForHostWindow(workspaceId, hostContentsId),
+      getWorkspaceActiveVallixBrowserIdForHostWindow(webviews, workspaceId, hostContentsId),
   };
 }

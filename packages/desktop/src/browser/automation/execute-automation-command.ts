@@ -3,12 +3,12 @@ import type { BrowserAutomationExecuteRequest } from '@getvallix/protocol';
 import { fail, type AutomationResponse } from './automation-response.js';
 import type { AutomationRegistryView } from './automation-registry-view.js';
 import { commandHandlers } from './command-table.js';
-import { getDefaultSnapshotEngine, type BrowserSnapshotEngine } from './snapshot-engine.js';
+import type { BrowserSnapshotEngine } from './snapshot-engine.js';
 
 export async function executeAutomationCommand(
   request: BrowserAutomationExecuteRequest,
   view: AutomationRegistryView,
-  options: { snapshotEngine?: BrowserSnapshotEngine } = {},
+  engine: BrowserSnapshotEngine,
 ): Promise<AutomationResponse> {
   const handler = commandHandlers.get(request.command.command);
   if (!handler) {
@@ -24,6 +24,6 @@ export async function executeAutomationCommand(
     requestId: request.requestId,
     workspaceId: request.workspaceId,
     view,
-    engine: options.snapshotEngine ?? getDefaultSnapshotEngine(),
+    engine,
   });
 }

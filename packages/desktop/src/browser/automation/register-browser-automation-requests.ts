@@ -8,7 +8,8 @@ import type { AutomationResponse } from './automation-response.js';
 import { createRegistry } from './automation-registry-view.js';
 import { executeAutomationCommand } from './execute-automation-command.js';
 import { BrowserSnapshotEngine } from './browser-snapshot-engine.js';
-import { HostSnapshotEngineRegistry, setBrowserSnapshotEngineFactory } from './snapshot-engine.js';
+import { HostSnapshotEngineRegistry } from './snapshot-engine.js';
+import type { VallixBrowserWebviewRegistry } from '../webviews/vallix-browser-webview-registry.js';
 
 export function readRequestId(raw: unknown): string {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return 'unknown';
@@ -20,11 +21,21 @@ export function readRequestId(raw: unknown): string {
   }
 }
 
-setBrowserSnapshotEngineFactory(() => new BrowserSnapshotEngine());
-const snapshotEngines = new HostSnapshotEngineRegistry();
+/** What automation requests work on: the shell's embedded-browser registry and one snapshot engine per host window. */
+export interface BrowserAutomationServices {
+  readonly webviews: VallixBrowserWebviewRegistry;
+  readonly snapshotEngines: HostSnapshotEngineRegistry;
+}
+
+export function createBrowserAutomationServices(
+  webviews: VallixBrowserWebviewRegistry,
+): BrowserAutomationServices {
+  return { webviews, snapshotEngines: new HostSnapshotEngineRegistry(() => new BrowserSnapshotEngine()) };
+}
 
 /** Answers one raw request from a host page (the sender); every expected failure is a response record. */
 export async function handleAutomationRequest(
+  services: BrowserAutomationServices,
   sender: Pick<PageHost, 'id' | 'once'> | undefined,
   raw: unknown,
   pages: DesktopRuntime['pages'],
@@ -36,7 +47,7 @@ export async function handleAutomationRequest(
       error: { code: 'browser_unsupported', message: 'Browser automation requires a host window.' },
     };
   }
-  const view = createRegistry(sender.id, pages);
+  const view = createRegistry(services.webviews, sender.id, pages);
   // The protocol's schemas cost ~75 ms to load: the first request pays for them, not every start.
   const { BrowserAutomationExecuteRequestSchema } = await import('@getvallix/protocol');
   const validation = BrowserAutomationExecuteRequestSchema.safeParse(raw);
@@ -51,12 +62,16 @@ export async function handleAutomationRequest(
       },
     };
   }
-  return executeAutomationCommand(validation.data, view, { snapshotEngine: snapshotEngines.get(sender) });
+  return executeAutomationCommand(validation.data, view, services.snapshotEngines.get(sender));
 }
 
-export function registerBrowserAutomationRequests(runtime: DesktopRuntime, requests: AppRequests): void {
+export function registerBrowserAutomationRequests(
+  runtime: DesktopRuntime,
+  requests: AppRequests,
+  services: BrowserAutomationServices,
+): void {
   startBrowserDownloads(runtime);
   requests.handle(BRIDGE_REQUESTS.browserExecuteAutomation, (caller: AppPageCaller, raw) =>
-    handleAutomationRequest(caller.page, raw, runtime.pages),
+    handleAutomationRequest(services, caller.page, raw, runtime.pages),
   );
 }

@@ -1,7 +1,7 @@
 /**
  * The snapshot engine's interface as the command layer uses it, and the registry that keeps one
- * engine per host window. The engine itself lives in its own module and is installed with
- * `setBrowserSnapshotEngineFactory`.
+ * engine per host window. The engine itself lives in its own module; start-up hands its maker to the
+ * registry.
  */
 import type { PageHost } from '../../platform/page-host.js';
 import type { AutomationPageAdapter } from './page-adapter.js';
@@ -74,57 +74,16 @@ export interface BrowserSnapshotEngine {
   ): Promise<{ page: AutomationPageAdapter; origin: { x: number; y: number } } | undefined>;
 }
 
-/** Until the engine module installs itself: no refs are known, snapshots are not available. */
-class MissingSnapshotEngine implements BrowserSnapshotEngine {
-  snapshot(): Promise<SnapshotResult> {
-    return Promise.reject(
-      new Error('The snapshot engine is not available yet in this build of the desktop shell.'),
-    );
-  }
-  fill(): Promise<RefActionResult> {
-    return Promise.resolve({ ok: false, reason: 'missing_ref' });
-  }
-  select(): Promise<RefActionResult> {
-    return Promise.resolve({ ok: false, reason: 'missing_ref' });
-  }
-  clearBrowser(): void {}
-  runtimeElementExpression(): { ok: false; reason: string } {
-    return { ok: false, reason: 'missing_ref' };
-  }
-  refCallExpression(): { ok: false; reason: 'missing_ref' } {
-    return { ok: false, reason: 'missing_ref' };
-  }
-  refPage(
-    page: AutomationPageAdapter,
-  ): Promise<{ page: AutomationPageAdapter; origin: { x: number; y: number } }> {
-    return Promise.resolve({ page, origin: { x: 0, y: 0 } });
-  }
-}
-
-let createEngine: () => BrowserSnapshotEngine = () => new MissingSnapshotEngine();
-
-/** Installs the engine implementation; engines made before keep serving their windows. */
-export function setBrowserSnapshotEngineFactory(factory: () => BrowserSnapshotEngine): void {
-  createEngine = factory;
-  defaultEngine = undefined;
-}
-
-let defaultEngine: BrowserSnapshotEngine | undefined;
-
-/** The process-wide engine for callers of `executeAutomationCommand` that pass none. */
-export function getDefaultSnapshotEngine(): BrowserSnapshotEngine {
-  defaultEngine ??= createEngine();
-  return defaultEngine;
-}
-
 /** One engine per host window, so that refs are shared by one window's commands and separate between windows. */
 export class HostSnapshotEngineRegistry {
   private readonly engines = new Map<number, BrowserSnapshotEngine>();
 
+  constructor(private readonly createEngine: () => BrowserSnapshotEngine) {}
+
   get(host: Pick<PageHost, 'id' | 'once'>): BrowserSnapshotEngine {
     const existing = this.engines.get(host.id);
     if (existing) return existing;
-    const engine = createEngine();
+    const engine = this.createEngine();
     const hostId = host.id;
     this.engines.set(hostId, engine);
     host.once('destroyed', () => {

@@ -50,7 +50,7 @@ export function attachBrowserHost(
       guardGuestAttach(request, keyboardGuestScript(browserHost, keyboardGuestScriptPath));
     }),
     hostContents.on('did-attach-guest', ({ guest }) => {
-      prepareVallixBrowserContents(guest);
+      prepareVallixBrowserContents(browserHost.webviews, guest);
       const guestId = guest.id;
       guest.once('destroyed', () => browserHost.pending.delete(guestId));
       installGuestWindowOpenHandler(
@@ -68,7 +68,7 @@ export function attachBrowserHost(
     if (cleaned) return;
     cleaned = true;
     for (const off of offs) off();
-    unregisterVallixBrowserHost(hostContentsId);
+    unregisterVallixBrowserHost(browserHost.webviews, hostContentsId);
     browserHost.keyboard.detachHost(hostContentsId);
   };
 }

@@ -7,7 +7,7 @@ import { getVallixBrowserIdForContents } from '../webviews/vallix-browser-webvie
 import type { BrowserHost } from './browser-host-state.js';
 
 export function showBrowserWebviewContextMenu(
-  browserHost: Pick<BrowserHost, 'runtime' | 'standardContextMenu'>,
+  browserHost: Pick<BrowserHost, 'runtime' | 'webviews' | 'standardContextMenu'>,
   window: AppWindow,
   page: PageHost,
   params: ContextMenuParams,
@@ -24,7 +24,7 @@ export function showBrowserWebviewContextMenu(
         click: () => {
           log.info('[browser-devtools] inspect-element.request', {
             contentsId: page.id,
-            browserId: getVallixBrowserIdForContents(page),
+            browserId: getVallixBrowserIdForContents(browserHost.webviews, page),
             x,
             y,
             isDevToolsOpened: page.isDevToolsOpened(),

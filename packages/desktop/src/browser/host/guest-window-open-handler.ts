@@ -23,7 +23,7 @@ export interface GuestWindowOpenTarget {
 
 export function installGuestWindowOpenHandler(
   target: GuestWindowOpenTarget,
-  services: Pick<BrowserHost, 'runtime' | 'pending' | 'standardContextMenu'>,
+  services: Pick<BrowserHost, 'runtime' | 'webviews' | 'pending' | 'standardContextMenu'>,
 ): void {
   const { contents, sourceContents, hostContents, popupParent } = target;
   contents.setWindowOpenHandler((request) => {
@@ -31,7 +31,7 @@ export function installGuestWindowOpenHandler(
     if (decision.kind === 'deny') return { action: 'deny' };
     if (decision.kind === 'popup')
       return { action: 'allow', options: getBrowserPopupWindowOptions(popupParent) };
-    const sourceBrowserId = getVallixBrowserIdForContents(sourceContents);
+    const sourceBrowserId = getVallixBrowserIdForContents(services.webviews, sourceContents);
     if (sourceBrowserId !== undefined) {
       if (!hostContents.isDestroyed()) {
         hostContents.send('browser-new-tab-request', { sourceBrowserId, url: decision.url });

@@ -16,12 +16,12 @@ import { BrowserKeyboard } from '../keyboard/browser-keyboard.js';
 import { KEYBOARD_CHANNELS } from '../keyboard/dom/keyboard-channels.js';
 import {
   getVallixBrowserContentsForHostWindow,
-  getVallixBrowserWebviewRegistry,
   listRegisteredVallixBrowserIds,
   registerAttachedVallixBrowser,
   setWorkspaceActiveVallixBrowserId,
   unregisterVallixBrowserFromHost,
 } from '../webviews/vallix-browser-webviews.js';
+import type { VallixBrowserWebviewRegistry } from '../webviews/vallix-browser-webview-registry.js';
 import { createBrowserCaptureService } from './browser-capture-service.js';
 import { readBrowserIdArgument } from './browser-host-inputs.js';
 import type { BrowserHost, StandardContextMenu } from './browser-host-state.js';
@@ -50,14 +50,20 @@ function registerKeyboardMessages(
 /** Registers the in-app browser's requests on the runtime; answers the browser host that windows attach. */
 export function registerBrowserHostRequests(
   runtime: DesktopRuntime,
-  options: { requests: AppRequests; standardContextMenu: StandardContextMenu },
+  options: {
+    requests: AppRequests;
+    webviews: VallixBrowserWebviewRegistry;
+    standardContextMenu: StandardContextMenu;
+  },
 ): BrowserHost {
+  const { webviews } = options;
   const keyboard = new BrowserKeyboard({
-    browserRegistry: getVallixBrowserWebviewRegistry(),
+    browserRegistry: webviews,
     isMac: process.platform === 'darwin',
   });
   const browserHost: BrowserHost = {
     runtime,
+    webviews,
     keyboard,
     standardContextMenu: options.standardContextMenu,
     keyboardGuestSource: undefined,
@@ -74,14 +80,14 @@ export function registerBrowserHostRequests(
   const mainProfile = getVallixBrowserProfileSession(runtime.profiles);
   const capture = createBrowserCaptureService({
     findGuest: (browserId, hostContentsId) =>
-      getVallixBrowserContentsForHostWindow(browserId, hostContentsId, runtime.pages),
+      getVallixBrowserContentsForHostWindow(webviews, browserId, hostContentsId, runtime.pages),
     decodeImage: decodeImageDataUrl,
     clipboard: { write: (item) => runtime.clipboard.write(item) },
     warn: (event, details) => log.warn(`[browser-capture] ${event}`, details),
   });
 
   requests.handle(R.browserRegisterAttached, (caller, input) => {
-    const registered = registerAttachedVallixBrowser({
+    const registered = registerAttachedVallixBrowser(webviews, {
       ...input,
       sender: caller.page,
       mainProfile: mainProfile.name,
@@ -95,7 +101,7 @@ export function registerBrowserHostRequests(
     log.info('[browser-webview] registered', {
       browserId: input.browserId,
       contentsId: input.contentsId,
-      registeredBrowserIds: listRegisteredVallixBrowserIds(),
+      registeredBrowserIds: listRegisteredVallixBrowserIds(webviews),
     });
     for (const url of browserHost.pending.take(input.contentsId)) {
       caller.page.send('browser-new-tab-request', { sourceBrowserId: input.browserId, url });
@@ -105,9 +111,8 @@ export function registerBrowserHostRequests(
   requests.handle(R.browserUnregisterWorkspace, async (caller, raw) => {
     if (raw === undefined || raw.trim() === '') return;
     const browserId = raw.trim();
-    const registry = getVallixBrowserWebviewRegistry();
-    const shownElsewhere = registry.hasBrowserInOtherHostWindow(caller.contentsId, browserId);
-    unregisterVallixBrowserFromHost(caller.contentsId, browserId);
+    const shownElsewhere = webviews.hasBrowserInOtherHostWindow(caller.contentsId, browserId);
+    unregisterVallixBrowserFromHost(webviews, caller.contentsId, browserId);
     if (shownElsewhere) return;
     const legacy = getLegacyVallixBrowserProfileSession(browserId, runtime.profiles);
     if (!legacy) return;
@@ -126,27 +131,37 @@ export function registerBrowserHostRequests(
   });
 
   requests.handle(R.browserSetWorkspaceActive, (caller, input) => {
-    if (input) setWorkspaceActiveVallixBrowserId({ hostContentsId: caller.contentsId, ...input });
+    if (input) setWorkspaceActiveVallixBrowserId(webviews, { hostContentsId: caller.contentsId, ...input });
   });
 
   requests.handle(R.browserFocus, (caller, raw) => {
     const browserId = readBrowserIdArgument(raw);
     if (browserId === undefined) return false;
-    const guest = getVallixBrowserContentsForHostWindow(browserId, caller.contentsId, runtime.pages);
+    const guest = getVallixBrowserContentsForHostWindow(
+      webviews,
+      browserId,
+      caller.contentsId,
+      runtime.pages,
+    );
     if (!guest) return false;
     guest.focus();
     return true;
   });
 
   requests.handle(R.browserOpenDevTools, (caller, raw) => {
-    const registeredBrowserIds = listRegisteredVallixBrowserIds();
+    const registeredBrowserIds = listRegisteredVallixBrowserIds(webviews);
     const browserId = readBrowserIdArgument(raw);
     if (browserId === undefined) {
       const answer = { ok: false, reason: 'invalid-browser-id', browserId: raw, registeredBrowserIds };
       log.warn('[browser-devtools] open-devtools.invalid', answer);
       return answer;
     }
-    const guest = getVallixBrowserContentsForHostWindow(browserId, caller.contentsId, runtime.pages);
+    const guest = getVallixBrowserContentsForHostWindow(
+      webviews,
+      browserId,
+      caller.contentsId,
+      runtime.pages,
+    );
     if (!guest) {
       const answer = { ok: false, reason: 'browser-contents-not-found', browserId, registeredBrowserIds };
       log.warn('[browser-devtools] open-devtools.not-found', answer);

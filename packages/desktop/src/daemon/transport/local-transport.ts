@@ -1,5 +1,5 @@
-// The process's one transport session registry, wired to the `ws` client, local sockets, ssh and
-// the app windows' UI pages.
+// The shell's transport session registry (start-up makes one), wired to the `ws` client, local
+// sockets, ssh and the app windows' UI pages.
 import { createRequire } from 'node:module';
 import { connect } from 'node:net';
 import type WebSocket from 'ws';
@@ -52,14 +52,6 @@ export async function resolveTransportEndpoint(
   return createSshEndpoint(target, { env: options.env, ...(controlPath ? { controlPath } : {}) });
 }
 
-// OpenSSH for Windows cannot share a connection between processes.
-let processSshConnections: SshConnections | undefined;
-function sharedSshConnections(): SshConnections | undefined {
-  if (process.platform === 'win32') return undefined;
-  processSshConnections ??= createSshConnections();
-  return processSshConnections;
-}
-
 // Required on the first connection, not at start-up (~30 ms of the windowed start's imports).
 const requireModule = createRequire(import.meta.url);
 let webSocketClass: typeof WebSocket | undefined;
@@ -99,16 +91,25 @@ export function emitTransportEvent(runtime: DesktopRuntime, event: TransportEven
   }
 }
 
-let processManager: LocalTransportManager | undefined;
-const watchedPages = new Set<number>();
+export interface LocalTransport {
+  readonly manager: LocalTransportManager;
+  /**
+   * Closes every session (the quit sequence); no events. Settles once their ssh processes and the
+   * shared ssh connections have ended.
+   */
+  closeAll(): Promise<void>;
+}
 
-/** The process's registry, made on first use with the runtime's windows as receivers. */
-export function setupLocalTransport(
+/** The shell's session registry, with the runtime's app windows as receivers. */
+export function createLocalTransport(
   runtime: DesktopRuntime,
   overrides: Partial<LocalTransportDependencies> = {},
-): LocalTransportManager {
-  processManager ??= createLocalTransportManager({
-    resolveEndpoint: (target) => resolveTransportEndpoint(target, { sshConnections: sharedSshConnections() }),
+): LocalTransport {
+  // OpenSSH for Windows cannot share a connection between processes.
+  const sshConnections: SshConnections | undefined =
+    process.platform === 'win32' ? undefined : createSshConnections();
+  const manager = createLocalTransportManager({
+    resolveEndpoint: (target) => resolveTransportEndpoint(target, { sshConnections }),
     createWebSocket: createTransportWebSocket,
     scheduleTimeout: scheduleUnrefTimeout,
     emitEvent: (event) => emitTransportEvent(runtime, event),
@@ -117,20 +118,18 @@ export function setupLocalTransport(
     },
     ...overrides,
   });
-  return processManager;
-}
-
-/**
- * Closes every session of the process (the quit sequence); no events. Settles once their ssh
- * processes and the shared ssh connections have ended.
- */
-export async function closeAllTransportSessions(): Promise<void> {
-  processManager?.closeAll();
-  await Promise.all([processManager?.endpointsReleased(), processSshConnections?.closeAll()]);
+  return {
+    manager,
+    closeAll: async () => {
+      manager.closeAll();
+      await Promise.all([manager.endpointsReleased(), sshConnections?.closeAll()]);
+    },
+  };
 }
 
 /** The three transport commands over the given registry. */
 export function createLocalTransportCommandHandlers(runtime: DesktopRuntime, manager: LocalTransportManager) {
+  const watchedPages = new Set<number>();
   // The sessions of a page end with its document: when the window closes, and when the page reloads or
   // its renderer dies (the next document knows nothing of them), ssh processes included.
   const watchOwner = (contentsId: number) => {

@@ -171,29 +171,24 @@ function codeOf(value: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-let processLoader: (() => Promise<void>) | undefined;
-
 /**
- * Loads the developer tools extension into the default profile, once per process. The first window's
- * page is already up by then: its inspector hook works from that page's next load on, and in every
- * window opened later.
+ * Loads the developer tools extension into the default profile; the bootstrap calls it once, after
+ * the first window. That window's page is already up by then: its inspector hook works from that
+ * page's next load on, and in every window opened later.
  */
 export function loadDevToolsExtension(
   runtime: DesktopRuntime,
   env: Record<string, string | undefined> = process.env,
 ): Promise<void> {
-  if (!processLoader) {
-    let settings: DevToolsExtensionSettings | undefined;
-    try {
-      settings = resolveDevToolsExtensionSettings(env);
-    } catch (error) {
-      log.warn('[DevTools] the developer tools extension settings are not usable:', error);
-    }
-    processLoader = createDevToolsExtensionLoader({
-      extensions: runtime.extensions,
-      userDataDir: runtime.app.getPath('userData'),
-      settings,
-    });
+  let settings: DevToolsExtensionSettings | undefined;
+  try {
+    settings = resolveDevToolsExtensionSettings(env);
+  } catch (error) {
+    log.warn('[DevTools] the developer tools extension settings are not usable:', error);
   }
-  return processLoader();
+  return createDevToolsExtensionLoader({
+    extensions: runtime.extensions,
+    userDataDir: runtime.app.getPath('userData'),
+    settings,
+  })();
 }

@@ -1,10 +1,19 @@
 import type { PageHost } from '../../../src/platform/index.js';
-import { handleAutomationRequest } from '../../../src/browser/automation/register-browser-automation-requests.js';
+import {
+  createBrowserAutomationServices,
+  handleAutomationRequest,
+  type BrowserAutomationServices,
+} from '../../../src/browser/automation/register-browser-automation-requests.js';
 import type { AutomationResponse } from '../../../src/browser/automation/automation-response.js';
-import { registerAttachedVallixBrowser } from '../../../src/browser/webviews/vallix-browser-webviews.js';
+import {
+  registerAttachedVallixBrowser,
+  VallixBrowserWebviewRegistry,
+} from '../../../src/browser/webviews/vallix-browser-webviews.js';
 import { GUEST_PROFILE, startGuestFixture, type GuestFixture } from '../../support/guest-fixture.js';
 
 export interface AutomationFixture extends GuestFixture {
+  /** The fixture's own browser registry and snapshot engines, as start-up makes them for a shell. */
+  automation: BrowserAutomationServices;
   /** Attaches a guest on `path` of the test server and registers it under `browserId`. */
   openTab(browserId: string, path: string, workspaceId?: string): Promise<PageHost>;
   /** Sends an automation request as the host window's UI page would. */
@@ -20,10 +29,12 @@ let requests = 0;
 export async function startAutomationFixture(): Promise<AutomationFixture> {
   const fixture = await startGuestFixture();
   const { runtime, host } = fixture;
+  const automation = createBrowserAutomationServices(new VallixBrowserWebviewRegistry());
   return Object.assign(fixture, {
+    automation,
     async openTab(browserId: string, path: string, workspaceId = 'w1') {
       const guest = await fixture.attachGuest({ src: `${fixture.origin}${path}` });
-      const registered = registerAttachedVallixBrowser({
+      const registered = registerAttachedVallixBrowser(automation.webviews, {
         contentsId: guest.id,
         browserId,
         workspaceId,
@@ -36,6 +47,7 @@ export async function startAutomationFixture(): Promise<AutomationFixture> {
     },
     run(command: string, args: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) {
       return handleAutomationRequest(
+        automation,
         host.page,
         { requestId: `r${++requests}`, command: { command, args }, ...extra },
         runtime.pages,

@@ -18,6 +18,7 @@ describe('automation command layer', () => {
 
   test('invalid requests, refused commands and commands not built yet answer coded failures', async () => {
     const invalid = await handleAutomationRequest(
+      f.automation,
       f.host.page,
       { command: { command: 'snapshot', args: {} } },
       f.runtime.pages,
@@ -27,7 +28,12 @@ describe('automation command layer', () => {
     assert.ok(!invalid.ok && invalid.error.code === 'browser_unsupported');
     assert.match(!invalid.ok ? invalid.error.message : '', /^Invalid automation request: /);
 
-    const noHost = await handleAutomationRequest(undefined, { requestId: 'x' }, f.runtime.pages);
+    const noHost = await handleAutomationRequest(
+      f.automation,
+      undefined,
+      { requestId: 'x' },
+      f.runtime.pages,
+    );
     assert.deepEqual(noHost, {
       requestId: 'x',
       ok: false,

@@ -494,12 +494,14 @@ describe('page commands', () => {
     const { handleAutomationRequest } =
       await import('../../../src/browser/automation/register-browser-automation-requests.js');
     const fromOther = await handleAutomationRequest(
+      f.automation,
       other.page,
       { requestId: 'o', command: { command: 'evaluate', args: { browserId: 'gone', function: '() => 1' } } },
       f.runtime.pages,
     );
     assert.equal(failure(fromOther).code, 'browser_tab_not_found');
     const otherList = await handleAutomationRequest(
+      f.automation,
       other.page,
       { requestId: 'l', command: { command: 'list_tabs', args: {} } },
       f.runtime.pages,
@@ -508,7 +510,7 @@ describe('page commands', () => {
 
     const { setWorkspaceActiveVallixBrowserId } =
       await import('../../../src/browser/webviews/vallix-browser-webviews.js');
-    setWorkspaceActiveVallixBrowserId({
+    setWorkspaceActiveVallixBrowserId(f.automation.webviews, {
       hostContentsId: f.host.page.id,
       workspaceId: 'w9',
       browserId: 'gone',

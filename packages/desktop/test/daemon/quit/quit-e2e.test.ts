@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { captureLog } from '../../../src/diagnostics/log.js';
 import type { AppWindow } from '../../../src/platform/app-window.js';
-import { setupLocalTransport } from '../../../src/daemon/transport/local-transport.js';
 import { eventually } from '../../support/runtime.js';
 import { daemonAlive, startQuitShell, type QuitShell } from './quit-fixtures.js';
 
@@ -38,7 +37,7 @@ test('quitting reaches every window, sessions close, the daemon stops, two SIGTE
     q.signals.emit('SIGTERM');
     q.signals.emit('SIGTERM');
     assert.deepEqual(await q.exited(), [0]);
-    assert.deepEqual(setupLocalTransport(q.h.runtime).sessionIds(), [], 'the session closed at quit');
+    assert.deepEqual(q.h.shell.transport.manager.sessionIds(), [], 'the session closed at quit');
     for (const window of [first, second]) {
       assert.deepEqual(
         q.pushes.get(window.page.id)?.filter((topic) => topic === 'quitting'),

@@ -9,7 +9,6 @@ import { startDaemonInstance } from '@getvallix/server/daemon-control';
 import { buildReferenceUi } from '../../../../app/build.mjs';
 import type { AppWindow } from '../../../src/platform/app-window.js';
 import type { ChromiumPageHost } from '../../../src/platform/chromium/chromium-page-host.js';
-import { setupLocalTransport } from '../../../src/daemon/transport/local-transport.js';
 import { DAEMON_RUNNER } from '../daemon-fixtures.js';
 import { eventually, startShell, type ShellHarness } from '../../startup/shell-harness.js';
 
@@ -80,7 +79,7 @@ describe('reference UI transport panel', () => {
     )) as string[];
     assert.ok(frames.includes('sent: hello daemon'));
     await h.evaluate(first, `document.getElementById('transport-close').click()`);
-    await eventually(() => setupLocalTransport(h.runtime).sessionIds().length === 0, 5000, 'the close');
+    await eventually(() => h.shell.transport.manager.sessionIds().length === 0, 5000, 'the close');
   });
 
   test('every app window receives the events; closing a window ends the sessions it opened', async () => {
@@ -119,10 +118,10 @@ describe('reference UI transport panel', () => {
         'the open event in both windows',
       );
     }
-    assert.deepEqual(setupLocalTransport(h.runtime).sessionIds(), ['from-second']);
+    assert.deepEqual(h.shell.transport.manager.sessionIds(), ['from-second']);
     second.close();
     await eventually(
-      () => setupLocalTransport(h.runtime).sessionIds().length === 0,
+      () => h.shell.transport.manager.sessionIds().length === 0,
       10_000,
       "the second window's session to end with it",
     );
@@ -145,7 +144,7 @@ describe('reference UI transport panel', () => {
         first,
         `vallixDesktop.invoke('open_local_daemon_transport', { sessionId: '${sessionId}', target: { transportType: 'socket', transportPath: ${socket} } })`,
       );
-    const manager = setupLocalTransport(h.runtime);
+    const manager = h.shell.transport.manager;
     await open('before-reload');
     assert.deepEqual(manager.sessionIds(), ['before-reload']);
     first.page.reload();
