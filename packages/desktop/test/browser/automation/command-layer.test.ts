@@ -55,7 +55,7 @@ describe('automation command layer', () => {
   test('list_tabs lists the window tabs; a dialog on load is answered and reported by the next command', async () => {
     const guest = await f.openTab('tab-a', '/alert-on-load', 'w1');
     const dialog = await eventually(() => guest.pendingDialog(), 10_000, 'the dialog on load');
-    assert.equal(dialog.message, 'hello on load');
+    assert.equal(dialog?.message, 'hello on load');
 
     const listed = await f.run('list_tabs', {}, { workspaceId: 'w1' });
     assert.ok(listed.ok);
