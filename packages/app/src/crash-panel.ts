@@ -1,12 +1,6 @@
 // The crash-reporting panel: the consent status, a switch for it, and a test report from this page.
+import type { CrashReportingStatus } from 'ombrin-ide';
 import type { VallixDesktop } from './vallix-desktop.js';
-
-interface CrashReportingStatus {
-  enabled: boolean;
-  available: boolean;
-  active: boolean;
-  restartRequired: boolean;
-}
 
 function make<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}) {
   return Object.assign(document.createElement(tag), props);
@@ -56,7 +50,7 @@ export function mountCrashPanel(desktop: VallixDesktop, container: HTMLElement):
     consent.disabled = true;
     desktop
       .invoke('set_crash_reporting_enabled', { enabled: consent.checked })
-      .then((status) => show(status as CrashReportingStatus), fail)
+      .then((status) => show(status), fail)
       .finally(() => (consent.disabled = false));
   });
 
@@ -76,5 +70,5 @@ export function mountCrashPanel(desktop: VallixDesktop, container: HTMLElement):
       }, fail);
   });
 
-  desktop.invoke('get_crash_reporting_settings').then((status) => show(status as CrashReportingStatus), fail);
+  desktop.invoke('get_crash_reporting_settings').then((status) => show(status), fail);
 }

@@ -1,20 +1,8 @@
 // The local daemon panel: its status, and start, stop and restart through the desktop commands.
+import type { DesktopDaemonStatus as DaemonStatus } from 'ombrin-ide';
 import type { VallixDesktop } from './vallix-desktop.js';
 
 const POLL_MS = 3000;
-
-interface DaemonStatus {
-  status: 'stopped' | 'starting' | 'running' | 'errored';
-  pid: number | null;
-  startedAt: string | null;
-  listen: string | null;
-  version: string | null;
-  home: string;
-  serverId: string;
-  ownedByDesktop: boolean;
-  desktopManaged: boolean;
-  error: string | null;
-}
 
 const FIELDS: Array<[keyof DaemonStatus, string]> = [
   ['status', 'State'],
@@ -70,14 +58,14 @@ export function mountDaemonPanel(desktop: VallixDesktop, container: HTMLElement)
     buttons.restart.disabled = busy;
   }
 
-  async function run(label: string, action: () => Promise<unknown>): Promise<void> {
+  async function run(label: string, action: () => Promise<DaemonStatus>): Promise<void> {
     busy = true;
     container.dataset.busy = 'true';
     for (const button of Object.values(buttons)) button.disabled = true;
     message.dataset.state = 'pending';
     message.textContent = `${label}…`;
     try {
-      const answer = (await action()) as DaemonStatus;
+      const answer = await action();
       message.dataset.state = 'ok';
       message.textContent = `${label}: done.`;
       busy = false;
@@ -95,7 +83,7 @@ export function mountDaemonPanel(desktop: VallixDesktop, container: HTMLElement)
 
   async function refresh(): Promise<void> {
     try {
-      show((await desktop.invoke('desktop_daemon_status')) as DaemonStatus);
+      show(await desktop.invoke('desktop_daemon_status'));
     } catch (error) {
       message.dataset.state = 'error';
       message.textContent = messageOf(error);

@@ -31,12 +31,8 @@ import { buildDaemonCrashEnv } from '../crash-reporting/daemon-crash-env.js';
 import { scrubCrashEvent } from '../crash-reporting/scrubber.js';
 import type { Logger } from '../diagnostics/log.js';
 
-export interface CrashReportingStatus {
-  enabled: boolean;
-  available: boolean;
-  active: boolean;
-  restartRequired: boolean;
-}
+export type { CrashReportingStatus } from '../bridge/dom/contract-records.js';
+import type { CrashReportingStatus } from '../bridge/dom/contract-records.js';
 
 export interface CrashReportingState {
   settingsFile: string;

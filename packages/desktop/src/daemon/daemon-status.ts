@@ -1,21 +1,9 @@
 // The daemon record the UI page receives, and how a status probe of the client maps onto it.
 import { DESKTOP_DAEMON_STOP_REASONS } from '../bridge/dom/desktop-command-contract.js';
 
-export type DesktopDaemonState = 'stopped' | 'starting' | 'running' | 'errored';
+import type { DesktopDaemonState, DesktopDaemonStatus } from '../bridge/dom/contract-records.js';
 
-export interface DesktopDaemonStatus {
-  serverId: string;
-  status: DesktopDaemonState;
-  listen: string | null;
-  hostname: string | null;
-  pid: number | null;
-  home: string;
-  version: string | null;
-  desktopManaged: boolean;
-  startedAt: string | null;
-  ownedByDesktop: boolean;
-  error: string | null;
-}
+export type { DesktopDaemonState, DesktopDaemonStatus } from '../bridge/dom/contract-records.js';
 
 /** The fields of a daemon instance record the shell reads. */
 export interface DaemonInstanceRecord {

@@ -3,6 +3,30 @@
  * page that reads them. Plain serialisable shapes only.
  */
 
+export type DesktopDaemonState = 'stopped' | 'starting' | 'running' | 'errored';
+
+/** The managed daemon as the UI page sees it. */
+export interface DesktopDaemonStatus {
+  serverId: string;
+  status: DesktopDaemonState;
+  listen: string | null;
+  hostname: string | null;
+  pid: number | null;
+  home: string;
+  version: string | null;
+  desktopManaged: boolean;
+  startedAt: string | null;
+  ownedByDesktop: boolean;
+  error: string | null;
+}
+
+export interface CrashReportingStatus {
+  enabled: boolean;
+  available: boolean;
+  active: boolean;
+  restartRequired: boolean;
+}
+
 /** An icon the page draws itself. */
 export interface SymbolIcon {
   kind: 'symbol';

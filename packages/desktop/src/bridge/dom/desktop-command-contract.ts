@@ -6,6 +6,7 @@
  */
 import * as z from 'zod/mini';
 import { entry } from './contract-entry.js';
+import type { CrashReportingStatus, DesktopDaemonStatus } from './contract-records.js';
 
 /** The handler reads the record with its own rules; anything that is not a record counts as empty. */
 const any = z.unknown();
@@ -39,23 +40,23 @@ export const DESKTOP_COMMAND_CONTRACT = {
   get_desktop_settings: entry<unknown>()([any]),
   patch_desktop_settings: entry<unknown>()([any]),
   migrate_legacy_desktop_settings: entry<unknown>()([any]),
-  get_crash_reporting_settings: entry<unknown>()([any]),
-  set_crash_reporting_enabled: entry<unknown>()([z.object({ enabled: z.boolean() })], {
+  get_crash_reporting_settings: entry<CrashReportingStatus>()([any]),
+  set_crash_reporting_enabled: entry<CrashReportingStatus>()([z.object({ enabled: z.boolean() })], {
     invalid: 'set_crash_reporting_enabled expects { enabled: boolean }',
   }),
   report_renderer_error: entry<null>()([any]),
   desktop_get_runtime_info: entry<unknown>()([any]),
-  desktop_daemon_status: entry<unknown>()([any]),
+  desktop_daemon_status: entry<DesktopDaemonStatus>()([any]),
   desktop_local_credential: entry<unknown>()([any]),
-  start_desktop_daemon: entry<unknown>()([any]),
-  stop_desktop_daemon: entry<unknown>()([
+  start_desktop_daemon: entry<DesktopDaemonStatus>()([any]),
+  stop_desktop_daemon: entry<DesktopDaemonStatus>()([
     lenientRecord({
       reason: z.catch(z.enum(DESKTOP_DAEMON_STOP_REASONS), 'manual_ipc'),
       pid: lenient(z.number()),
       startedAt: lenient(z.string()),
     }),
   ]),
-  restart_desktop_daemon: entry<unknown>()([any]),
+  restart_desktop_daemon: entry<DesktopDaemonStatus>()([any]),
   desktop_daemon_logs: entry<unknown>()([any]),
   desktop_sandbox_diagnostics: entry<unknown>()([any]),
   desktop_app_logs: entry<unknown>()([any]),
