@@ -224,7 +224,9 @@ export class SnapshotWalker {
     const hand = style !== null && style.cursor === 'pointer' && style.pointerEvents !== 'none';
     const pointer = hand && !line.pointer && !(tag === 'label' && (element as HTMLLabelElement).control);
     const draggable = shown && element.getAttribute('draggable') === 'true';
-    const scrollable = style !== null && this.scrolls(element, style);
+    // Inline boxes do not scroll, nor does an element with nothing in it.
+    const scrollable =
+      style !== null && !INLINE.has(tag) && element.firstChild !== null && this.scrolls(element, style);
     const acted = focusable || pointer || draggable || scrollable;
 
     if ((!role || TEXT_LEVEL_ROLES.has(role)) && !acted) {
