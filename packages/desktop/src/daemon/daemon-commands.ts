@@ -1,5 +1,5 @@
 // The desktop commands that describe and control the local daemon and the runtime.
-import { argumentRecord, type DesktopCommandArgs } from '../bridge/desktop-commands.js';
+import type { DesktopCommandArgs } from '../bridge/desktop-commands.js';
 import type { DaemonManager } from './daemon-manager.js';
 
 export interface DaemonCommandDependencies {
@@ -22,7 +22,8 @@ export function createDaemonCommandHandlers(deps: DaemonCommandDependencies) {
     desktop_daemon_logs: () => manager.getDaemonLogs(),
     cli_daemon_status: () => manager.cliDaemonStatus(),
     get_local_daemon_version: () => manager.getLocalDaemonVersion(),
-    desktop_local_credential: (args: unknown) => manager.getLocalCredential(argumentRecord(args).listen),
+    desktop_local_credential: ({ listen }: DesktopCommandArgs<'desktop_local_credential'>) =>
+      manager.getLocalCredential(listen),
     desktop_get_runtime_info: async () => ({
       appVersion: deps.appVersion(),
       runningUnderARM64Translation: await deps.runningUnderARM64Translation(),

@@ -33,6 +33,8 @@ function commandsFor(services: ReturnType<typeof createTestServices>) {
     ...handlers,
     stop_desktop_daemon: (args: unknown) =>
       handlers.stop_desktop_daemon(checkDesktopCommandArgument('stop_desktop_daemon', args)),
+    desktop_local_credential: (args: unknown) =>
+      handlers.desktop_local_credential(checkDesktopCommandArgument('desktop_local_credential', args)),
   };
 }
 

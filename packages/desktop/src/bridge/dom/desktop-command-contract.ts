@@ -34,7 +34,8 @@ const lenientRecord = <S extends Record<string, z.ZodMiniType>>(shape: S) =>
   );
 
 /** The update channel a request names, or none (the desktop settings' channel). */
-const releaseChannelRecord = lenientRecord({ releaseChannel: lenient(z.enum(['stable', 'beta'])) });
+const releaseChannel = lenient(z.enum(['stable', 'beta']));
+const releaseChannelRecord = lenientRecord({ releaseChannel });
 
 export const DESKTOP_COMMAND_CONTRACT = {
   get_desktop_settings: entry<unknown>()([any]),
@@ -47,7 +48,7 @@ export const DESKTOP_COMMAND_CONTRACT = {
   report_renderer_error: entry<null>()([any]),
   desktop_get_runtime_info: entry<unknown>()([any]),
   desktop_daemon_status: entry<DesktopDaemonStatus>()([any]),
-  desktop_local_credential: entry<unknown>()([any]),
+  desktop_local_credential: entry<unknown>()([lenientRecord({ listen: lenient(z.string()) })]),
   start_desktop_daemon: entry<DesktopDaemonStatus>()([any]),
   stop_desktop_daemon: entry<DesktopDaemonStatus>()([
     lenientRecord({
@@ -74,7 +75,7 @@ export const DESKTOP_COMMAND_CONTRACT = {
   close_local_daemon_transport: entry<unknown>()([any]),
   check_app_update: entry<unknown>()([
     lenientRecord({
-      releaseChannel: lenient(z.enum(['stable', 'beta'])),
+      releaseChannel,
       intent: z.catch(z.enum(['manual', 'automatic']), 'automatic'),
     }),
   ]),
