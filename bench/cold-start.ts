@@ -16,6 +16,8 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.COLD_START_RUNS ?? 9);
 const TIMEOUT_MS = 60_000;
 const LOGIN_SHELL = process.env.COLD_START_LOGIN_SHELL ?? '/bin/bash';
+// Another built checkout of the shell (an earlier commit), measured in the same interleaved runs.
+const COMPARE_TREE = process.env.COLD_START_COMPARE_TREE;
 
 function ensureBuilt(): void {
   if (existsSync(join(repoRoot, 'packages/desktop/dist/platform/chromium/launch-chromium.js'))) return;
@@ -83,9 +85,13 @@ function breakdown(dataDir: string, spawnedAt: number, loadedMs: number): Record
   const shellStart = at(/\[login-shell-env\] start/);
   const shellDone = at(/\[login-shell-env\] (applied|failed)/);
   const engine = at(/\[chromium\] started/);
+  // An engine the entry script started before the shell's modules loaded.
+  const adopted = lines.find((entry) => /\[chromium\] adopted the engine/.test(entry));
+  const launchedAt = adopted ? Date.parse(/launchedAt: '([^']+)'/.exec(adopted)?.[1] ?? '') - spawnedAt : NaN;
   // The login shell is read beside the engine start and the bootstrap: its own line shows how long it
   // ran and when it was in, not a step the window waits for.
   return {
+    'engine launched early at': launchedAt,
     'node start and imports': startup,
     'load sequence and lock': shellStart - startup,
     'engine start (launch to ready)': engine - shellStart,
@@ -95,7 +101,7 @@ function breakdown(dataDir: string, spawnedAt: number, loadedMs: number): Record
   };
 }
 
-function shellRun(name: string, loginShell: string): Promise<Timed & { dataDir: string }> {
+function shellRun(name: string, loginShell: string, tree = repoRoot): Promise<Timed & { dataDir: string }> {
   const dataDir = join(scratch, name);
   // The built-in daemon stays unmanaged: no daemon is started (and left behind) by a measured run.
   mkdirSync(join(dataDir, 'user-data'), { recursive: true });
@@ -104,7 +110,7 @@ function shellRun(name: string, loginShell: string): Promise<Timed & { dataDir: 
     JSON.stringify({ version: 1, settings: { daemon: { manageBuiltInDaemon: false } } }),
   );
   return timeUntil(
-    [join(repoRoot, 'packages/desktop/scripts/run-shell.mjs')],
+    [join(tree, 'packages/desktop/scripts/run-shell.mjs')],
     {
       ...process.env,
       SHELL: loginShell,
@@ -133,6 +139,7 @@ const sides: Record<string, number[]> = {
   puppeteer: [],
   playwright: [],
   'bare Chromium': [],
+  ...(COMPARE_TREE ? { [`shell at ${COMPARE_TREE}`]: [] } : {}),
 };
 const parts: Record<string, number>[] = [];
 for (let run = 0; run < RUNS; run++) {
@@ -143,6 +150,9 @@ for (let run = 0; run < RUNS; run++) {
   sides.puppeteer.push((await peer('puppeteer')).ms);
   sides.playwright.push((await peer('playwright')).ms);
   sides['bare Chromium'].push((await peer('bare')).ms);
+  if (COMPARE_TREE) {
+    sides[`shell at ${COMPARE_TREE}`].push((await shellRun(`compare-${run}`, LOGIN_SHELL, COMPARE_TREE)).ms);
+  }
 }
 
 // Chromium's helper processes may still be closing their files for a moment after the shell exits.
@@ -162,6 +172,12 @@ console.log(`  ratio shell / playwright: ${(shellMedian / median(sides.playwrigh
 console.log(
   `  ratio shell / bare:       ${(shellMedian / median(sides['bare Chromium'])).toFixed(2)} (goal <= 1.2)`,
 );
+if (COMPARE_TREE) {
+  const compared = median(sides[`shell at ${COMPARE_TREE}`]);
+  console.log(
+    `  compared tree: ${(compared / median(sides.puppeteer)).toFixed(2)} x puppeteer, ${(compared / median(sides['bare Chromium'])).toFixed(2)} x bare`,
+  );
+}
 console.log(`  where the shell's time goes (median ms, login shell ${LOGIN_SHELL}):`);
 for (const key of Object.keys(parts[0])) {
   console.log(

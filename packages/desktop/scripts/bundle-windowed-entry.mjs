@@ -1,7 +1,8 @@
 // Build step: bundles dist/startup/windowed-entry.js and the shell's own modules it imports into one
 // file in its place, so that a windowed start loads one module instead of hundreds. Packages stay
-// outside (they are resolved from node_modules as before), but for zod (see below). Modules the entry scripts load before it
-// (the console guard and the command-line passthrough) stay outside too, so that they exist once.
+// outside (they are resolved from node_modules as before), but for zod (see below). Modules the entry
+// scripts load before it (the console guard, the command-line passthrough and the early engine start)
+// stay outside too, so that they exist once.
 // Dynamic imports become chunks beside the bundle and stay lazy. Each module's `import.meta.url` is
 // replaced by the address of its compiled file, so paths it computes from its own place still resolve.
 import { readFile, rename, rm } from 'node:fs/promises';
@@ -21,6 +22,7 @@ async function loadedBeforeEntry() {
     entryPoints: [
       join(dist, 'diagnostics', 'console-stream-guard.js'),
       join(dist, 'daemon', 'cli', 'passthrough.js'),
+      join(dist, 'startup', 'early-engine-start.js'),
     ],
     bundle: true,
     write: false,

@@ -11,12 +11,14 @@ protectConsoleStreams();
 if (!(await runCliPassthroughIfRequested())) await runWindowed();
 
 async function runWindowed() {
+  const { startEngineEarlyForShell } = await import('../dist/startup/early-engine-start.js');
+  const early = await startEngineEarlyForShell();
   const { describeFailure, loadDesktopShell, selectRuntime } =
     await import('../dist/startup/windowed-entry.js');
   let runtime;
   try {
-    runtime = await selectRuntime();
-    const shell = loadDesktopShell(runtime);
+    runtime = await selectRuntime({ earlyEngine: early.earlyEngine });
+    const shell = loadDesktopShell(runtime, { userDataDecision: early.userDataDecision });
     await shell.start();
     if (runtime.windows.all().length > 0) {
       process.stderr.write(

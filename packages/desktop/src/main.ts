@@ -1,6 +1,7 @@
 /**
  * The shell's entry script. It guards the console first; a command-line client run then runs the
- * client and ends, having loaded nothing of the windowed shell. Otherwise it gets the runtime, runs
+ * client and ends, having loaded nothing of the windowed shell. Otherwise it takes the single-instance
+ * lock and starts the engine early (see early-engine-start.ts), gets the runtime, runs
  * the load sequence and then the start decision; any failure of that ends the process with status 1
  * (through the quit sequence once a daemon may have been started).
  */
@@ -11,6 +12,9 @@ protectConsoleStreams();
 const { runCliPassthroughIfRequested } = await import('./daemon/cli/passthrough.js');
 
 if (!(await runCliPassthroughIfRequested())) {
+  // The engine starts before the bulk of the shell loads.
+  const { startEngineEarlyForShell } = await import('./startup/early-engine-start.js');
+  const early = await startEngineEarlyForShell();
   const { selectRuntime, loadDesktopShell, describeFailure } = await import('./startup/windowed-entry.js');
 
   const fail = (error: unknown, exit: (code: number) => void): void => {
@@ -21,8 +25,8 @@ if (!(await runCliPassthroughIfRequested())) {
   let runtime: Awaited<ReturnType<typeof selectRuntime>> | undefined;
   let shell: ReturnType<typeof loadDesktopShell> | undefined;
   try {
-    runtime = await selectRuntime();
-    shell = loadDesktopShell(runtime);
+    runtime = await selectRuntime({ earlyEngine: early.earlyEngine });
+    shell = loadDesktopShell(runtime, { userDataDecision: early.userDataDecision });
     await shell.start();
   } catch (error) {
     fail(error, (code) => {

@@ -1,3 +1,4 @@
+import type { StartedEngine } from './early-engine.js';
 import type { DesktopRuntime } from './runtime.js';
 
 export interface SelectRuntimeOptions {
@@ -7,6 +8,8 @@ export interface SelectRuntimeOptions {
   chromiumPath?: string;
   /** Initial per-user data directory. */
   userDataDir?: string;
+  /** The engine the entry script started (`startEngineEarly`); adopted when it fits the start. */
+  earlyEngine?: StartedEngine;
 }
 
 /**

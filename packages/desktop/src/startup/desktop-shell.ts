@@ -8,8 +8,6 @@ import { buildAgentDeepLinkRoute } from '@getvallix/protocol/deep-links';
 import type { AgentDeepLinkTarget } from '@getvallix/protocol/deep-links';
 import type { AppWindow } from '../platform/app-window.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
-import { EXTENSION_LOADING_SWITCH } from '../platform/extensions.js';
-import { devToolsExtensionTurnedOn } from '../integrations/devtools-extension/devtools-extension-settings.js';
 import { AgentNavigationInbox, DeepLinkInbox } from '../deep-links/agent-navigation.js';
 import { APP_ORIGIN, APP_SCHEME } from '../app-scheme/app-scheme.js';
 import { BRIDGE_REQUESTS } from '../bridge/dom/bridge-channels.js';
@@ -24,6 +22,8 @@ import {
   resolveDevServerUrl,
   resolveUserDataDir,
   runDesktopStartup,
+  shellEngineSwitches,
+  type UserDataDirDecision,
 } from './desktop-startup.js';
 import { protectConsoleStreams } from '../diagnostics/console-stream-guard.js';
 import { SANDBOX_ENGINE_DEFAULT_REASON } from '../diagnostics/sandbox-description.js';
@@ -81,6 +81,8 @@ export interface LoadOptions {
   suppressWarnings?: boolean;
   /** The UI directory served under the app scheme, instead of the packaged or built one. */
   uiDirectory?: string;
+  /** The data-directory decision the entry script made already (`startEngineEarlyForShell`). */
+  userDataDecision?: UserDataDirDecision;
 }
 
 // The entry script sits one level above this module's folder.
@@ -183,13 +185,15 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
   const transport = createLocalTransport(runtime);
 
   // The per-user data directory, final before anything reads a per-user file.
-  const decision = resolveUserDataDir({
-    env,
-    isPackaged,
-    appDataDir: app.getPath('appData'),
-    appName: values.appName,
-    cwd: process.cwd(),
-  });
+  const decision =
+    options.userDataDecision ??
+    resolveUserDataDir({
+      env,
+      isPackaged,
+      appDataDir: app.getPath('appData'),
+      appName: values.appName,
+      cwd: process.cwd(),
+    });
   if (decision.userDataDir) app.setPath('userData', decision.userDataDir);
   values.devWorktreeName = decision.devWorktreeName;
   if (decision.logLine) log.info(decision.logLine.message, decision.logLine.details);
@@ -197,14 +201,15 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
   const settingsStore = createDesktopSettingsStore(app.getPath('userData'));
 
   // Engine switches.
+  // Development runs load the UI framework's inspector into the default profile; Linux windows get
+  // the desktop identity's class.
   const rawEngineFlags = env.VALLIX_ENGINE_FLAGS;
-  const engineSwitches = parseEngineFlags(rawEngineFlags);
-  for (const engineSwitch of engineSwitches) {
+  for (const engineSwitch of shellEngineSwitches({ env, isPackaged, platform: process.platform })) {
     app.commandLine.appendSwitch(engineSwitch.name, engineSwitch.value);
   }
-  if (engineSwitches.length) log.info('[engine-flags] appended engine switches:', rawEngineFlags);
-  // Development runs load the UI framework's inspector into the default profile.
-  if (!isPackaged && devToolsExtensionTurnedOn(env)) app.commandLine.appendSwitch(EXTENSION_LOADING_SWITCH);
+  if (parseEngineFlags(rawEngineFlags).length) {
+    log.info('[engine-flags] appended engine switches:', rawEngineFlags);
+  }
 
   // Launch requests on this command line.
   const argv = [...app.argv];
@@ -229,7 +234,6 @@ export function loadDesktopShell(runtime: DesktopRuntime, options: LoadOptions =
   // Linux desktop identity and sandbox line.
   if (process.platform === 'linux') {
     app.setDesktopName('ombrin-ide.desktop');
-    if (!app.commandLine.hasSwitch('class')) app.commandLine.appendSwitch('class', 'ombrin-ide');
     log.info('[linux-sandbox]', {
       enabled: !app.commandLine.hasSwitch('no-sandbox'),
       reason: env.VALLIX_DESKTOP_SANDBOX_REASON ?? SANDBOX_ENGINE_DEFAULT_REASON,

@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
+import { EXTENSION_LOADING_SWITCH } from '../platform/extensions.js';
+import { devToolsExtensionTurnedOn } from '../integrations/devtools-extension/devtools-extension-settings.js';
 
 export const DEFAULT_APP_NAME = 'Ombrin Code';
 export const DEFAULT_DEV_SERVER_URL = 'http://localhost:8081';
@@ -45,6 +47,24 @@ export function parseEngineFlags(raw: string | undefined): EngineSwitch[] {
     const value = rest.join('=');
     return value ? { name, value } : { name };
   });
+}
+
+/**
+ * The engine switches the shell appends, in order: `VALLIX_ENGINE_FLAGS`, the inspector extension's
+ * in development runs, and the Linux window class unless the flags name one.
+ */
+export function shellEngineSwitches(options: {
+  env: NodeJS.ProcessEnv;
+  isPackaged: boolean;
+  platform: NodeJS.Platform;
+}): EngineSwitch[] {
+  const switches = parseEngineFlags(options.env.VALLIX_ENGINE_FLAGS);
+  if (!options.isPackaged && devToolsExtensionTurnedOn(options.env))
+    switches.push({ name: EXTENSION_LOADING_SWITCH });
+  if (options.platform === 'linux' && !switches.some((entry) => entry.name === 'class')) {
+    switches.push({ name: 'class', value: 'ombrin-ide' });
+  }
+  return switches;
 }
 
 export interface UserDataDirDecision {

@@ -1,4 +1,6 @@
 import { homedir, tmpdir } from 'node:os';
+import type { EarlyEngine } from './early-engine.js';
+import { osAppDataDir } from './runtime-options.js';
 import { join } from 'node:path';
 import type {
   Application,
@@ -9,7 +11,7 @@ import type {
   EngineProcess,
 } from '../application.js';
 import { cancellable, Emitter } from '../emitter.js';
-import { readIdleSeconds, readPrefersDark, readXDisplay } from './desktop-facts.js';
+import { readIdleSeconds, readPrefersDark, readPrefersDarkAsync, readXDisplay } from './desktop-facts.js';
 import { HEADLESS_SCREEN } from './launch-chromium.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 
@@ -39,12 +41,8 @@ export interface ApplicationSettings {
   env: NodeJS.ProcessEnv;
   /** The engine runs headless: its screen is the one it was given. */
   headless: boolean;
-}
-
-function osAppDataDir(env: NodeJS.ProcessEnv): string {
-  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
-  if (process.platform === 'win32') return env.APPDATA || join(homedir(), 'AppData', 'Roaming');
-  return env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  /** Holds the single-instance lock when the entry script took it before the runtime existed. */
+  earlyEngine?: EarlyEngine;
 }
 
 function switchParts(entry: string): [string, string] {
@@ -157,6 +155,10 @@ export class ChromiumApplication extends Emitter<ApplicationEvents> implements A
 
   whenReady(): Promise<void> {
     if (!this.starting) {
+      // Read beside the engine's start, so that the first window need not run gsettings itself.
+      void readPrefersDarkAsync(this.settings.env).then((answer) => {
+        this.prefetchedPrefersDark = answer;
+      });
       this.starting = this.hooks.start().then(() => {
         this.ready = true;
         this.emit('ready', undefined);
@@ -171,6 +173,7 @@ export class ChromiumApplication extends Emitter<ApplicationEvents> implements A
   }
 
   private quitAsked = false;
+  private prefetchedPrefersDark: boolean | 'unsupported' | undefined;
 
   quit(): void {
     this.quitAsked = true;
@@ -191,6 +194,14 @@ export class ChromiumApplication extends Emitter<ApplicationEvents> implements A
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.instanceLock) return true;
+    const early = this.settings.earlyEngine?.takeInstanceLock(this.getPath('userData'), (event) =>
+      this.emit('second-instance', event),
+    );
+    if (early?.state === 'refused') return false;
+    if (early?.state === 'held') {
+      this.instanceLock = early.lock;
+      return true;
+    }
     const lock = await acquireInstanceLock(
       this.getPath('userData'),
       { argv: [...this.argv], workingDirectory: process.cwd() },
@@ -219,7 +230,9 @@ export class ChromiumApplication extends Emitter<ApplicationEvents> implements A
   }
 
   prefersDarkColors(): boolean | 'unsupported' {
-    const answer = readPrefersDark(this.settings.env);
+    // The answer read at start serves one window; later ones read the preference as it is then.
+    const answer = this.prefetchedPrefersDark ?? readPrefersDark(this.settings.env);
+    this.prefetchedPrefersDark = undefined;
     if (answer === 'unsupported') this.hooks.unsupported('the OS colour preference');
     return answer;
   }

@@ -25,6 +25,7 @@ import { findChromium } from './find-chromium.js';
 import { createAppPageTrust } from './app-page-trust.js';
 import { exitStatusAfterEngineLoss, quitAfterEngineLoss } from './engine-loss.js';
 import { launchChromium, type LaunchedChromium } from './launch-chromium.js';
+import { EarlyEngine } from './early-engine.js';
 import { createChromiumExtensions } from './chromium-extensions.js';
 import { resolveEngineProfileDir } from './engine-profile.js';
 import type { RuntimeContext } from './runtime-context.js';
@@ -92,6 +93,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private readonly exitProcess: (code: number) => void;
   private engineLost = false;
   private readonly options: ChromiumRuntimeOptions;
+  private readonly early: EarlyEngine | undefined;
   private readonly context: RuntimeContext;
   private readonly pageRegistry: PageRegistry;
   private readonly windowRoom: ChromiumWindows;
@@ -104,6 +106,7 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   constructor(options: ChromiumRuntimeOptions = {}) {
     this.options = options;
+    this.early = options.earlyEngine instanceof EarlyEngine ? options.earlyEngine : undefined;
     const env = options.env ?? process.env;
     this.headless = options.headless ?? wantsHeadless(env);
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
@@ -118,6 +121,7 @@ export class ChromiumRuntime implements DesktopRuntime {
         userDataDir: options.userDataDir,
         env,
         headless: this.headless,
+        earlyEngine: this.early,
       },
       {
         start: () => this.start(),
@@ -264,20 +268,37 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   private async start(): Promise<void> {
     const executablePath = findChromium(this.options.chromiumPath, this.options.env ?? process.env);
-    const profile = resolveEngineProfileDir(this.app.getPath('userData'));
+    const userDataDir = this.app.getPath('userData');
+    const switches = this.app.engineSwitches();
+    const early = await this.early?.takeLaunch({
+      userDataDir,
+      executablePath,
+      headless: this.headless,
+      switches,
+      env: this.options.env,
+    });
+    if (early) {
+      log.info('[chromium] adopted the engine started by the entry script', {
+        pid: early.launched.child.pid,
+        launchedAt: new Date(early.launchedAt).toISOString(),
+      });
+    }
+    const profile = early?.profile ?? resolveEngineProfileDir(userDataDir);
     if (profile.temporary) {
       log.info('[chromium] the engine profile is in use by another instance; using a temporary one', {
         profileDir: profile.dir,
       });
     }
     const profileDir = profile.dir;
-    const launched = launchChromium({
-      executablePath,
-      profileDir,
-      headless: this.headless,
-      switches: this.app.engineSwitches(),
-      env: this.options.env,
-    });
+    const launched =
+      early?.launched ??
+      launchChromium({
+        executablePath,
+        profileDir,
+        headless: this.headless,
+        switches,
+        env: this.options.env,
+      });
     this.launched = launched;
     if (!this.headless) this.appWindowLaunch = { executablePath, profileDir, env: this.options.env };
     const connection = launched.connection;

@@ -38,19 +38,42 @@ export function readIdleSeconds(env: NodeJS.ProcessEnv): Promise<number | 'unsup
  * preference). Unsupported without gsettings, without the schema, or when gsettings only has its
  * in-memory fallback, whose value is the schema's default and not the user's.
  */
+const COLOR_SCHEME_ARGS = ['get', 'org.gnome.desktop.interface', 'color-scheme'];
+
+function colorSchemeAnswer(failed: boolean, stdout: string, stderr: string): boolean | 'unsupported' {
+  if (failed || /memory.+backend/i.test(stderr)) return 'unsupported';
+  const value = stdout.trim().replace(/^'|'$/g, '');
+  if (value === 'prefer-dark') return true;
+  if (value === 'prefer-light' || value === 'default') return false;
+  return 'unsupported';
+}
+
+function colorSchemeUnknowable(env: NodeJS.ProcessEnv): boolean {
+  return process.platform !== 'linux' || /^memory$/i.test(env.GSETTINGS_BACKEND ?? '');
+}
+
 export function readPrefersDark(env: NodeJS.ProcessEnv): boolean | 'unsupported' {
-  if (process.platform !== 'linux' || /^memory$/i.test(env.GSETTINGS_BACKEND ?? '')) return 'unsupported';
-  const result = spawnSync('gsettings', ['get', 'org.gnome.desktop.interface', 'color-scheme'], {
+  if (colorSchemeUnknowable(env)) return 'unsupported';
+  const result = spawnSync('gsettings', COLOR_SCHEME_ARGS, {
     env,
     encoding: 'utf8',
     timeout: PROGRAM_TIMEOUT_MS,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  if (result.error || result.status !== 0 || /memory.+backend/i.test(result.stderr)) return 'unsupported';
-  const value = result.stdout.trim().replace(/^'|'$/g, '');
-  if (value === 'prefer-dark') return true;
-  if (value === 'prefer-light' || value === 'default') return false;
-  return 'unsupported';
+  return colorSchemeAnswer(Boolean(result.error) || result.status !== 0, result.stdout, result.stderr);
+}
+
+/** The same answer without blocking: read while the engine starts, for the first window. */
+export function readPrefersDarkAsync(env: NodeJS.ProcessEnv): Promise<boolean | 'unsupported'> {
+  if (colorSchemeUnknowable(env)) return Promise.resolve('unsupported');
+  return new Promise((resolve) => {
+    execFile(
+      'gsettings',
+      COLOR_SCHEME_ARGS,
+      { env, timeout: PROGRAM_TIMEOUT_MS, encoding: 'utf8' },
+      (error, stdout, stderr) => resolve(colorSchemeAnswer(Boolean(error), String(stdout), String(stderr))),
+    );
+  });
 }
 
 /** The X screen as one display, with the work area the window manager announces; none without X. */

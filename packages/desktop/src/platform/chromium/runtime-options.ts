@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { StartedEngine } from '../early-engine.js';
 
 /** Environment variable that asks for headless Chromium even with a display. */
 const HEADLESS_ENV = 'OMBRIN_HEADLESS';
@@ -20,6 +22,8 @@ export interface ChromiumRuntimeOptions {
   env?: NodeJS.ProcessEnv;
   /** Ends the process (`app.exit`, `app.quit`); `process.exit` by default. */
   exitProcess?: (code: number) => void;
+  /** An engine started before the runtime (`startEngineEarly`); adopted when it fits the start. */
+  earlyEngine?: StartedEngine;
   /** Called when Chromium exits by itself; by default the shell exits with status 1. */
   onEngineExit?: () => void;
 }
@@ -47,4 +51,11 @@ export function wantsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
   if (env[HEADLESS_ENV] === '1') return true;
   if (process.platform !== 'linux') return false;
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+/** The per-user application data directory of the OS. */
+export function osAppDataDir(env: NodeJS.ProcessEnv): string {
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
+  if (process.platform === 'win32') return env.APPDATA || join(homedir(), 'AppData', 'Roaming');
+  return env.XDG_CONFIG_HOME || join(homedir(), '.config');
 }
