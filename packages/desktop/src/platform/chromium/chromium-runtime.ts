@@ -362,12 +362,14 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   private stopNow(): void {
     this.disposing = true;
+    void this.early?.discard();
     this.launched?.kill();
   }
 
   async dispose(): Promise<void> {
     this.disposing = true;
     this.app.releaseSingleInstanceLock();
+    await this.early?.discard();
     const launched = this.launched;
     if (!launched) return;
     this.windowRoom.markAllClosed();

@@ -46,6 +46,11 @@ export class EarlyEngine implements StartedEngine {
   /** Hand-offs that arrive before the application listens. */
   private readonly pending: SecondInstanceEvent[] = [];
 
+  /** The early engine's process id while it waits to be adopted. */
+  get enginePid(): number | undefined {
+    return this.launch?.launched.child.pid;
+  }
+
   constructor(
     readonly userDataDir: string,
     private readonly switches: readonly string[],
@@ -105,6 +110,17 @@ export class EarlyEngine implements StartedEngine {
     // After the caller's own listener is in (it listens once the lock request has resolved).
     if (this.pending.length) setImmediate(() => this.pending.splice(0).forEach(onSecondInstance));
     return { state: 'held', lock };
+  }
+
+  /** Stops an engine that was never adopted (the shell quits or fails before its start). */
+  async discard(): Promise<void> {
+    const launch = this.launch;
+    this.launch = undefined;
+    this.lock?.release();
+    this.lock = undefined;
+    if (!launch) return;
+    launch.launched.kill();
+    await launch.launched.exited;
   }
 
   /**
