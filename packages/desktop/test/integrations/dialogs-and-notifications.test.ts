@@ -9,7 +9,8 @@ import {
   openDialogAnswer,
   openDialogOptions,
 } from '../../src/integrations/dialogs/dialog-options.js';
-import { parseNotificationRequest } from '../../src/integrations/notifications/notification-request.js';
+import { argumentCheck } from '../../src/bridge/contract-check.js';
+import { BRIDGE_CONTRACT } from '../../src/bridge/dom/bridge-contract.js';
 
 describe('confirmation boxes', () => {
   test('no options: a question titled Confirm with Cancel then OK; OK is the default, Cancel the escape', () => {
@@ -78,7 +79,10 @@ describe('open dialogs', () => {
   });
 });
 
-describe('notification requests', () => {
+describe('notification requests, as the bridge contract reads them', () => {
+  const channel = 'notification.sendNotification';
+  const check = argumentCheck(channel, BRIDGE_CONTRACT[channel]);
+  const parseNotificationRequest = (value: unknown) => (check([value]) as unknown[])[0];
   const cases: [string, unknown, unknown][] = [
     ['a title of spaces is not shown', { title: '   ', body: 'b' }, undefined],
     ['not a record', 'hello', undefined],
@@ -87,7 +91,12 @@ describe('notification requests', () => {
       { title: 'Done', body: '  ok ', data: { id: 1 } },
       { title: 'Done', body: 'ok', data: { id: 1 } },
     ],
-    ['an empty body and list data are left out', { title: 'T', body: ' ', data: [1] }, { title: 'T' }],
+    [
+      'an empty body and list data are left out',
+      { title: 'T', body: ' ', data: [1] },
+      { title: 'T', body: undefined, data: undefined },
+    ],
+    ['no title', { body: 'b' }, undefined],
   ];
   for (const [name, value, expected] of cases)
     test(name, () => assert.deepEqual(parseNotificationRequest(value), expected));

@@ -36,6 +36,20 @@ const activeBrowser = z.catch(
   z.optional(z.object({ workspaceId: trimmedId, browserId: z.catch(z.optional(trimmedId), undefined) })),
   undefined,
 );
+/**
+ * A notification the page asks for: a title that is not blank, a body (trimmed) when it is not blank,
+ * the data record of its click. Anything else is none, which is not shown.
+ */
+const notificationRequest = z.catch(
+  z.optional(
+    z.object({
+      title: z.string().check(z.refine((title) => title.trim() !== '')),
+      body: z.catch(z.optional(z.string().check(z.trim(), z.minLength(1))), undefined),
+      data: z.catch(z.optional(z.record(z.string(), z.unknown())), undefined),
+    }),
+  ),
+  undefined,
+);
 /** The UI page's context menu: only the terminal's has items; anything odd is no menu. */
 const contextMenu = z.catch(
   z.object({ kind: z.catch(z.optional(z.string()), undefined), hasSelection: flag }),
@@ -72,7 +86,7 @@ export const BRIDGE_CONTRACT = {
   'dialog.askWithCheckbox': entry<CheckboxConfirmation>()([any, any]),
   'dialog.open': entry<string | string[] | null>()([any]),
   'notification.isSupported': entry<boolean>()([]),
-  'notification.sendNotification': entry<boolean>()([any]),
+  'notification.sendNotification': entry<boolean>()([notificationRequest]),
   'opener.openUrl': entry<void>()([any]),
   'editor.listTargets': entry<EditorTargetDescriptor[]>()([]),
   'editor.openTarget': entry<void>()([any]),

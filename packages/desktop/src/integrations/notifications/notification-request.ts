@@ -5,24 +5,6 @@ export const NOTIFICATION_ICON_NAMES = ['icon.png', '64x64.png', '128x128.png'] 
 /** Live notifications the shell keeps for their click; older ones are let go beyond this. */
 export const MAX_LIVE_NOTIFICATIONS = 50;
 
-export interface NotificationRequest {
-  title: string;
-  body?: string;
-  data?: Record<string, unknown>;
-}
-
-/** The request as it will be shown, or none when it must not be (no title). */
-export function parseNotificationRequest(value: unknown): NotificationRequest | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { title, body, data } = value as Record<string, unknown>;
-  if (typeof title !== 'string' || title.trim() === '') return undefined;
-  const request: NotificationRequest = { title };
-  if (typeof body === 'string' && body.trim() !== '') request.body = body.trim();
-  if (typeof data === 'object' && data !== null && !Array.isArray(data))
-    request.data = data as Record<string, unknown>;
-  return request;
-}
-
 /** True for a PNG file whose header names a non-empty image. */
 export function isNonEmptyPng(path: string): boolean {
   let fd: number | undefined;

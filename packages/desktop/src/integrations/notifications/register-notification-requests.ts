@@ -6,11 +6,7 @@ import type { DesktopNotification } from '../../platform/notifications.js';
 import type { DesktopRuntime } from '../../platform/runtime.js';
 import type { DesktopSettingsStore } from '../../settings/desktop-settings-store.js';
 import { hostContentsFor } from '../../bridge/host-contents.js';
-import {
-  findNotificationIcon,
-  MAX_LIVE_NOTIFICATIONS,
-  parseNotificationRequest,
-} from './notification-request.js';
+import { findNotificationIcon, MAX_LIVE_NOTIFICATIONS } from './notification-request.js';
 
 const NOTIFICATION_CLICK_TOPIC = 'notification-click';
 const CENTER_REGISTRATION_CLOSE_MS = 2_000;
@@ -38,10 +34,8 @@ export function registerNotificationRequests(
   const live = new Set<DesktopNotification>();
 
   requests.handle(BRIDGE_REQUESTS.notificationIsSupported, () => notifications.isSupported());
-  requests.handle(BRIDGE_REQUESTS.notificationSend, async (caller, value) => {
-    if (!notifications.isSupported()) return false;
-    const request = parseNotificationRequest(value);
-    if (!request) return false;
+  requests.handle(BRIDGE_REQUESTS.notificationSend, async (caller, request) => {
+    if (!notifications.isSupported() || !request) return false;
     let silent = false;
     try {
       silent = (await options.settings.get()).notifications.playSound === false;
