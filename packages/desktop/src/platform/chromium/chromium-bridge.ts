@@ -1,18 +1,20 @@
 import { log } from '../../diagnostics/log.js';
 import type { Bridge, BridgeRequestHandler, BridgeSender, GuestMessageSender } from '../bridge.js';
 import type { ContextMenuParams } from '../page-host.js';
-import { MAX_PAGE_MESSAGE_CHARS, splitIntoPieces, tooLongForPageMessage } from '../page-message-limits.js';
-import { decodeBridgeValue, encodeBridgeValue } from './dom/bridge-codec.js';
+import { encodeBridgeValue } from './dom/bridge-codec.js';
 import { nodeBase64 } from './node-base64.js';
 import type { ChromiumPageHost } from './chromium-page-host.js';
+import {
+  decodeMessage,
+  deliver,
+  encodeOrDrop,
+  encodeReply,
+  readParkedFilePaths,
+  takeReceiver,
+  type Receiver,
+} from './bridge-receivers.js';
 
-const RECEIVE = 'function (piece, more) { this(piece, more); }';
 const MAX_QUEUED_PUSHES = 1000;
-
-interface Receiver {
-  contextId: number;
-  objectId: string;
-}
 
 /** The bridge channel of one app page: its binding, its receiver and the pushes waiting for it. */
 interface PageChannel {
@@ -152,43 +154,6 @@ export class ChromiumBridge implements Bridge {
     page.disposers.push(() => this.guestChannels.delete(page.id));
   }
 
-  private async takeReceiver(
-    page: ChromiumPageHost,
-    contextId: number,
-    name: string,
-  ): Promise<Receiver | undefined> {
-    const expression = `(() => { const f = globalThis[${JSON.stringify(name)}]; delete globalThis[${JSON.stringify(name)}]; return f; })()`;
-    try {
-      const result = await page.session.send('Runtime.evaluate', { expression, contextId });
-      const objectId = result.result.objectId;
-      return objectId && result.result.type === 'function' ? { contextId, objectId } : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
-  /**
-   * Hands an encoded message to the receiver, a long one in pieces that the receiver joins; a receiver
-   * whose document went away drops it. The pieces are sent in one turn, so that nothing else sent to the
-   * same receiver comes between them (the session runs its commands in order).
-   */
-  private deliver(page: ChromiumPageHost, receiver: Receiver, text: string): Promise<void> {
-    const pieces = splitIntoPieces(text);
-    let delivered: Promise<unknown> = Promise.resolve();
-    pieces.forEach((piece, index) => {
-      const more = index < pieces.length - 1;
-      delivered = page.session.send('Runtime.callFunctionOn', {
-        objectId: receiver.objectId,
-        functionDeclaration: RECEIVE,
-        arguments: more ? [{ value: piece }, { value: true }] : [{ value: piece }],
-      });
-    });
-    return delivered.then(
-      () => undefined,
-      () => undefined,
-    );
-  }
-
   async pushesDelivered(page: ChromiumPageHost): Promise<void> {
     await this.lastDelivery.get(page.id);
   }
@@ -205,10 +170,10 @@ export class ChromiumBridge implements Bridge {
         this.internalMessage(page, message);
         channel.receiver = undefined;
         const pending = (async () => {
-          const receiver = await this.takeReceiver(page, contextId, channel.receiverName);
+          const receiver = await takeReceiver(page, contextId, channel.receiverName);
           if (!receiver) return;
           channel.receiver = receiver;
-          for (const text of channel.queued.splice(0)) void this.deliver(page, receiver, text);
+          for (const text of channel.queued.splice(0)) void deliver(page, receiver, text);
         })();
         channel.helloPending = pending;
         await pending;
@@ -241,37 +206,13 @@ export class ChromiumBridge implements Bridge {
     }
   }
 
-  /** Looks up the local paths of the File objects the page parked for us and hands them back. */
+  /** Hands back the local paths of the File objects the page parked for us. */
   private async answerFilePaths(channel: PageChannel, contextId: number, token: unknown): Promise<void> {
     const { page } = channel;
-    const name = JSON.stringify(`${channel.receiverName}_files`);
-    const paths: string[] = [];
-    try {
-      const list = await page.session.send('Runtime.evaluate', {
-        expression: `(() => { const f = globalThis[${name}]; delete globalThis[${name}]; return f; })()`,
-        contextId,
-      });
-      if (list.result.objectId) {
-        const { result } = await page.session.send('Runtime.getProperties', {
-          objectId: list.result.objectId,
-          ownProperties: true,
-        });
-        const items = result
-          .filter((property) => /^\d+$/.test(property.name) && property.value?.objectId)
-          .sort((a, b) => Number(a.name) - Number(b.name));
-        for (const item of items) {
-          const info = await page.session
-            .send('DOM.getFileInfo', { objectId: item.value?.objectId as string })
-            .catch(() => ({ path: '' }));
-          paths.push(info.path);
-        }
-      }
-    } catch {
-      // the document went away
-    }
+    const paths = await readParkedFilePaths(page, contextId, `${channel.receiverName}_files`);
     const receiver = channel.receiver;
     if (receiver && receiver.contextId === contextId) {
-      void this.deliver(page, receiver, encodeBridgeValue({ t: 'file-paths', token, paths }, nodeBase64));
+      void deliver(page, receiver, encodeBridgeValue({ t: 'file-paths', token, paths }, nodeBase64));
     }
   }
 
@@ -300,28 +241,7 @@ export class ChromiumBridge implements Bridge {
     if (!channel.receiver && channel.helloPending) await channel.helloPending;
     const receiver = channel.receiver;
     if (!receiver || receiver.contextId !== contextId || page.isDestroyed()) return;
-    // An answer that cannot be serialised (a cycle, for one) or is too long still answers the page.
-    let text: string;
-    try {
-      text = encodeBridgeValue(reply, nodeBase64);
-      if (text.length > MAX_PAGE_MESSAGE_CHARS) {
-        text = encodeBridgeValue(
-          { t: 'reply', id, ok: false, message: tooLongForPageMessage(`The answer to ${name}`, text.length) },
-          nodeBase64,
-        );
-      }
-    } catch (error) {
-      text = encodeBridgeValue(
-        {
-          t: 'reply',
-          id,
-          ok: false,
-          message: `The answer to ${name} cannot be sent to the page: ${error instanceof Error ? error.message : String(error)}`,
-        },
-        nodeBase64,
-      );
-    }
-    await this.deliver(page, receiver, text);
+    await deliver(page, receiver, encodeReply(reply, name));
   }
 
   push(page: ChromiumPageHost, topic: string, payload: unknown): void {
@@ -339,7 +259,7 @@ export class ChromiumBridge implements Bridge {
       return;
     }
     // The session answers in order, so the latest delivery settling means every earlier one has.
-    const delivery = this.deliver(page, channel.receiver, text);
+    const delivery = deliver(page, channel.receiver, text);
     this.lastDelivery.set(page.id, delivery);
     void delivery.then(() => {
       if (this.lastDelivery.get(page.id) === delivery) this.lastDelivery.delete(page.id);
@@ -353,11 +273,10 @@ export class ChromiumBridge implements Bridge {
     const { page } = channel;
     if (message.t === 'hello') {
       channel.receivers.delete(frameId);
-      const receiver = await this.takeReceiver(page, contextId, channel.receiverName);
+      const receiver = await takeReceiver(page, contextId, channel.receiverName);
       if (!receiver || channel.contexts.get(contextId) !== frameId) return;
       channel.receivers.set(frameId, receiver);
-      for (const text of channel.queued.get(frameId)?.splice(0) ?? [])
-        void this.deliver(page, receiver, text);
+      for (const text of channel.queued.get(frameId)?.splice(0) ?? []) void deliver(page, receiver, text);
       return;
     }
     if (message.t === 'contextmenu') {
@@ -386,7 +305,7 @@ export class ChromiumBridge implements Bridge {
     if (text === undefined) return;
     const receiver = guest.receivers.get(frameId);
     if (receiver) {
-      void this.deliver(page, receiver, text);
+      void deliver(page, receiver, text);
       return;
     }
     // The frame's guest script is starting: deliver once it is reachable.
@@ -394,42 +313,6 @@ export class ChromiumBridge implements Bridge {
     if (!queue) guest.queued.set(frameId, (queue = []));
     if (queue.length < MAX_QUEUED_PUSHES) queue.push(text);
   }
-}
-
-/**
- * The encoded message; nothing, logged, when it cannot be serialised (a cycle, for one) or is longer
- * than a message to a page may be.
- */
-function encodeOrDrop(message: Record<string, unknown>): string | undefined {
-  try {
-    const text = encodeBridgeValue(message, nodeBase64);
-    if (text.length <= MAX_PAGE_MESSAGE_CHARS) return text;
-    log.warn('[chromium] a message to a page is too large and was dropped', {
-      kind: message.t,
-      topic: message.topic ?? message.channel,
-      characters: text.length,
-      limit: MAX_PAGE_MESSAGE_CHARS,
-    });
-    return undefined;
-  } catch (error) {
-    log.warn('[chromium] a message to a page cannot be serialised and was dropped', {
-      kind: message.t,
-      topic: message.topic ?? message.channel,
-      error: error instanceof Error ? error.message : String(error),
-    });
-    return undefined;
-  }
-}
-
-/** A message from an in-page script, or nothing when the text is not one. */
-function decodeMessage(payload: string): Record<string, unknown> | undefined {
-  let message: unknown;
-  try {
-    message = decodeBridgeValue(payload, nodeBase64);
-  } catch {
-    return undefined;
-  }
-  return message && typeof message === 'object' ? (message as Record<string, unknown>) : undefined;
 }
 
 function addListener<L>(map: Map<string, Set<L>>, channel: string, listener: L): () => void {
