@@ -36,7 +36,8 @@ import { ChromiumWindows } from './runtime-windows.js';
 import { ChromiumTargets } from './runtime-targets.js';
 import { ChromiumPopups } from './runtime-popups.js';
 import { ChromiumGuests } from './runtime-guests.js';
-import { INTERCEPTED_REQUESTS, RequestInterception } from './request-interception.js';
+import { RequestInterception } from './request-interception.js';
+import { routeEngineEvents, setUpEngine } from './engine-start.js';
 import { ChromiumStorageProfiles } from './storage-profiles.js';
 import { ChromiumDownloads } from './downloads.js';
 import type { AppWindowLaunch } from './app-window-launch.js';
@@ -301,63 +302,19 @@ export class ChromiumRuntime implements DesktopRuntime {
       });
     this.launched = launched;
     if (!this.headless) this.appWindowLaunch = { executablePath, profileDir, env: this.options.env };
-    const connection = launched.connection;
-    connection.onClose(() => this.engineGone());
-    connection.on('Target.attachedToTarget', (event, sessionId) => {
-      if (!sessionId) this.targets.attached(event);
+    routeEngineEvents(launched.connection, {
+      targets: this.targets,
+      pages: this.pageRegistry,
+      downloads: this.downloads,
+      interception: this.interception,
+      engineGone: () => this.engineGone(),
     });
-    connection.on('Target.targetDestroyed', (event) => this.targets.gone(event.targetId));
-    connection.on('Target.detachedFromTarget', (event, sessionId) => {
-      if (!sessionId) this.targets.detached(event);
-    });
-    connection.on('Target.targetInfoChanged', (event) => {
-      const page = this.pageRegistry.ofTarget(event.targetInfo.targetId);
-      if (!page) return;
-      page.setTitleOfTarget(event.targetInfo);
-      void page.refreshHistory();
-    });
-    connection.on('Browser.downloadWillBegin', (event, sessionId) => {
-      if (!sessionId) this.downloads.willBegin(event);
-    });
-    connection.on('Browser.downloadProgress', (event, sessionId) => {
-      if (!sessionId) this.downloads.progress(event);
-    });
-    connection.on('Fetch.requestPaused', (event, sessionId) => {
-      if (!sessionId) void this.interception.requestPaused(event);
-    });
-    const version = connection.send('Browser.getVersion');
-    // Sent with the first command: the engine answers them in order once it is up, with no round
-    // trip of ours between them.
-    const setUp = Promise.all([
-      connection.send('Target.getTargets'),
-      connection.send('Target.setDiscoverTargets', { discover: true }),
-      connection.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-      }),
-      connection.send('Fetch.enable', { patterns: INTERCEPTED_REQUESTS }),
-    ]);
-    // An engine that dies first fails the start through the race below.
-    setUp.catch(() => {});
-    const first = await Promise.race([
-      version,
-      launched.exited.then(() => {
-        throw new Error(`Chromium (${executablePath}) exited before it answered.`);
-      }),
-    ]);
-    this.engineProduct = first.product;
-    log.info('[chromium] started', {
-      product: first.product,
+    await setUpEngine({
+      launched,
+      executablePath,
       headless: this.headless,
-      pid: launched.child.pid,
+      started: (product) => (this.engineProduct = product),
     });
-    const [initial] = await setUp;
-    // The page Chromium opens at start is not one of ours.
-    for (const target of initial.targetInfos) {
-      if (target.type === 'page')
-        void connection.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
-    }
   }
 
   private stopNow(): void {
