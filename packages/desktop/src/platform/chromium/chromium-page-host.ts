@@ -20,9 +20,8 @@ import { restartPageRenderer } from './page-script-recovery.js';
 import { stopPageScript } from '../stop-page-script.js';
 import type { RuntimeContext } from './runtime-context.js';
 import { exceptionMessage, netErrorCode } from './cdp-values.js';
-import { watchConsole } from './page-console.js';
 import { PageFrames } from './page-frames.js';
-import { PendingLoads } from './page-loads.js';
+import { MainFrameState, watchPageEvents } from './page-events.js';
 import { PageTitle } from './page-title.js';
 import { NavigationGuards } from './page-navigation-guards.js';
 import { PageHistory } from './page-history.js';
@@ -36,16 +35,10 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
   readonly debugger: ChromiumPageDebugger;
   private readonly dialogs: PageDialogs;
   private destroyed = false;
-  private url = '';
-  private loading = false;
+  private readonly main = new MainFrameState();
   private readonly frameRecords = new PageFrames();
-  private readonly loads = new PendingLoads();
   private readonly title: PageTitle;
   private zoomFactor = 1;
-  /** False until the first navigation: the blank document a target starts with is not a load. */
-  private navigated = false;
-  /** Loader ids of the main frame's documents since then; lifecycle events of others are stale. */
-  private readonly loaders = new Set<string>();
   readonly history: PageHistory;
   private readonly guards: NavigationGuards;
   private readonly screencast: PageScreencast;
@@ -74,83 +67,20 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
       () => this.frameRecords.attached(session.targetId, undefined),
       () => {},
     );
-    this.watch();
+    watchPageEvents(session, {
+      host: this,
+      main: this.main,
+      frames: this.frameRecords,
+      guards: this.guards,
+      title: this.title,
+      documentReady: () => {
+        if (this.zoomFactor !== 1) void this.applyZoom();
+      },
+    });
   }
 
   get targetId(): string {
     return this.session.targetId;
-  }
-
-  private watch(): void {
-    const { session } = this;
-    session.on('Page.frameAttached', (event) => {
-      this.frameRecords.attached(event.frameId, event.parentFrameId);
-    });
-    session.on('Page.frameDetached', (event) => {
-      if (event.reason === 'swap') return;
-      this.frameRecords.detached(event.frameId);
-    });
-    session.on('Page.frameRequestedNavigation', (event) => {
-      const isMainFrame = event.frameId === this.targetId;
-      this.emit('navigation-requested', { url: this.appUrl(event.url), isMainFrame });
-      this.guards.localNavigationRequested(event.frameId, event.url);
-    });
-    session.on('Page.frameNavigated', (event) => {
-      const { frame } = event;
-      const url = frame.url + (frame.urlFragment ?? '');
-      this.guards.committed(frame.id, url);
-      this.frameRecords.committed(frame.id, frame.parentId, url);
-      if (!frame.parentId) {
-        this.url = url;
-        if (this.navigated) {
-          this.loaders.add(frame.loaderId);
-          this.loads.committed(frame.loaderId);
-        }
-        this.emit('did-navigate', { url: this.appUrl(url) });
-      }
-    });
-    session.on('Page.navigatedWithinDocument', (event) => {
-      this.frameRecords.navigatedWithinDocument(event.frameId, event.url);
-      const isMainFrame = event.frameId === this.targetId;
-      if (isMainFrame) this.url = event.url;
-      this.emit('navigation-start', { url: this.appUrl(event.url), isSameDocument: true, isMainFrame });
-    });
-    session.on('Page.frameStartedNavigating', (event) => {
-      if (event.navigationType === 'sameDocument') return;
-      this.navigated = true;
-      const isMainFrame = event.frameId === this.targetId;
-      this.emit('navigation-start', { url: this.appUrl(event.url), isSameDocument: false, isMainFrame });
-    });
-    session.on('Page.frameStartedLoading', (event) => {
-      if (event.frameId === this.targetId) this.loading = true;
-    });
-    session.on('Page.frameStoppedLoading', (event) => {
-      if (event.frameId !== this.targetId) return;
-      this.loading = false;
-      this.emit('did-stop-loading', undefined);
-    });
-    session.on('Page.lifecycleEvent', (event) => {
-      if (event.frameId !== this.targetId || !this.navigated || !this.loaders.has(event.loaderId)) return;
-      if (event.name === 'DOMContentLoaded') {
-        if (this.zoomFactor !== 1) void this.applyZoom();
-        this.emit('dom-ready', undefined);
-      } else if (event.name === 'load') {
-        this.loadFinished(event.loaderId);
-      }
-    });
-    watchConsole(
-      session,
-      (message) => this.emit('console-message', message),
-      (url) => this.appUrl(url),
-    );
-  }
-
-  private loadFinished(loaderId: string): void {
-    this.loading = false;
-    void this.title.read().then(() => {
-      this.loads.loadFinished(loaderId);
-      this.emit('load-finished', undefined);
-    });
   }
 
   private lastAppUrl: [string, string] = ['', ''];
@@ -185,7 +115,7 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
     if (this.destroyed) return;
     this.destroyed = true;
     const gone = new Error(GONE);
-    this.loads.rejectAll(gone);
+    this.main.loads.rejectAll(gone);
     this.screencast.clear();
     for (const dispose of this.disposers.splice(0)) {
       try {
@@ -208,7 +138,7 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
   getURL(): string {
     return this.destroyed
       ? ''
-      : this.appUrl(this.url === 'about:blank' && this.frameRecords.size === 0 ? '' : this.url);
+      : this.appUrl(this.main.url === 'about:blank' && this.frameRecords.size === 0 ? '' : this.main.url);
   }
 
   getTitle(): string {
@@ -216,7 +146,7 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
   }
 
   isLoading(): boolean {
-    return !this.destroyed && this.loading;
+    return !this.destroyed && this.main.loading;
   }
 
   isLoadingMainFrame(): boolean {
@@ -226,12 +156,14 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error(GONE);
     const engineUrl = this.context.origins.toEngineUrl(url);
-    this.navigated = true;
+    this.main.navigated = true;
     this.guards.shellNavigationStarts(engineUrl);
-    const load = this.loads.add(() => new Error(`The load of ${url} was replaced by another navigation.`));
+    const load = this.main.loads.add(
+      () => new Error(`The load of ${url} was replaced by another navigation.`),
+    );
     let result: Protocol.Page.NavigateResponse;
     try {
-      this.loading = true;
+      this.main.loading = true;
       result = await this.session.send('Page.navigate', { url: engineUrl });
     } catch (error) {
       this.guards.shellNavigationFailed(engineUrl);
@@ -240,7 +172,7 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
     }
     if (result.errorText) {
       this.guards.shellNavigationFailed(engineUrl);
-      this.loading = false;
+      this.main.loading = false;
       const error = new Error(`Failed to load ${url}: ${result.errorText}`);
       this.emit('load-failed', {
         url,
@@ -251,7 +183,7 @@ export class ChromiumPageHost extends Emitter<PageHostEvents> implements PageHos
       load.fail(error);
       throw error;
     }
-    if (result.loaderId) this.loaders.add(result.loaderId);
+    if (result.loaderId) this.main.loaders.add(result.loaderId);
     load.answered(result.loaderId);
     return load.loaded;
   }
