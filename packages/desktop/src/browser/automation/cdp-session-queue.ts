@@ -4,11 +4,17 @@
  */
 export class CdpSessionQueue {
   private tail: Promise<unknown> | undefined;
+  private queued = 0;
 
   run<T>(task: () => Promise<T>): Promise<T> {
     const previous = this.tail;
+    this.queued += 1;
     const result = (async () => {
-      if (previous) await previous.catch(() => {});
+      try {
+        if (previous) await previous.catch(() => {});
+      } finally {
+        this.queued -= 1;
+      }
       return await task();
     })();
     const settled = result.then(
@@ -20,6 +26,11 @@ export class CdpSessionQueue {
       if (this.tail === settled) this.tail = undefined;
     });
     return result;
+  }
+
+  /** How many tasks wait for the ones before them. */
+  get waiting(): number {
+    return this.queued;
   }
 
   /** True while a task runs or waits. */

@@ -43,6 +43,11 @@ export function runSerializedPixelCapture<T>(capture: () => Promise<T>): Promise
   return captureQueue.run(capture);
 }
 
+/** How many captures wait for the one running now. */
+export function pixelCapturesWaiting(): number {
+  return captureQueue.waiting;
+}
+
 /** The capture's outcome unless the time-out passes first; the capture itself runs on. */
 export function withPixelCaptureTimeout<T>(
   capture: Promise<T>,

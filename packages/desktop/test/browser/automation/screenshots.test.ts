@@ -3,10 +3,12 @@ import { after, before, describe, test } from 'node:test';
 import type { PageHost } from '../../../src/platform/index.js';
 import type { AutomationResponse } from '../../../src/browser/automation/automation-response.js';
 import {
+  pixelCapturesWaiting,
   runSerializedPixelCapture,
   withPixelCaptureTimeout,
 } from '../../../src/browser/automation/pixel-capture.js';
 import { html } from '../../support/guest-fixture.js';
+import { eventually } from '../../support/runtime.js';
 import { loaded, startAutomationFixture, type AutomationFixture } from './automation-fixture.js';
 
 describe('screenshots', () => {
@@ -131,7 +133,7 @@ describe('screenshots', () => {
     let release!: () => void;
     const holding = runSerializedPixelCapture(() => new Promise<void>((resolve) => (release = resolve)));
     const answer = f.run('screenshot', { browserId: 'shot-3' });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await eventually(() => pixelCapturesWaiting() > 0, 10_000, 'the screenshot to wait for the capture');
     const gone = new Promise((resolve) => doomed.once('destroyed', resolve));
     await f.host.page.executeScript(`document.querySelectorAll('webview')[2].remove()`);
     await gone;
