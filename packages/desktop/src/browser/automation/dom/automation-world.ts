@@ -83,7 +83,18 @@ function fileInput(ref: string, fingerprint: Partial<Fingerprint>): HTMLInputEle
     : null;
 }
 
-let scrollWatch: { before: number[]; scrollers: Element[]; events: number; stop: () => void } | undefined;
+interface ScrollWatch {
+  before: number[];
+  scrollers: Element[];
+  events: number;
+  /** Scroll events seen when the last "scrollend" came: the scrolling had stopped there. */
+  endedAt: number;
+  /** Wakes the landing wait early (a scroll ended). */
+  wake: () => void;
+  stop: () => void;
+}
+
+let scrollWatch: ScrollWatch | undefined;
 
 /** The element at the point and every scrollable box around it, the document's scroller last. */
 function scrollersAt(x: number, y: number): Element[] {
@@ -102,18 +113,36 @@ const positions = (scrollers: Element[]) => scrollers.flatMap((node) => [node.sc
 function watchScroll(x: number, y: number): boolean {
   scrollWatch?.stop();
   const scrollers = scrollersAt(x, y);
-  const watch = { before: positions(scrollers), scrollers, events: 0, stop: () => {} };
+  const watch: ScrollWatch = {
+    before: positions(scrollers),
+    scrollers,
+    events: 0,
+    endedAt: -1,
+    wake: () => {},
+    stop: () => {},
+  };
   const onScroll = () => (watch.events += 1);
+  const onScrollEnd = (event: Event) => {
+    const box = event.target === document ? document.scrollingElement : event.target;
+    if (!scrollers.includes(box as Element)) return;
+    watch.endedAt = watch.events;
+    watch.wake();
+  };
   window.addEventListener('scroll', onScroll, true);
-  watch.stop = () => window.removeEventListener('scroll', onScroll, true);
+  window.addEventListener('scrollend', onScrollEnd, true);
+  watch.stop = () => {
+    window.removeEventListener('scroll', onScroll, true);
+    window.removeEventListener('scrollend', onScrollEnd, true);
+  };
   scrollWatch = watch;
   return true;
 }
 
 /**
- * Waits until the wheel's scrolling has landed: the boxes moved and stood still, with the page's
- * scroll listeners told; or nothing moved within a short while (the box was at its end). Timers
- * only, as a hidden page draws no frames.
+ * Waits until the wheel's scrolling has landed: the boxes moved and the engine said the scrolling
+ * ended ("scrollend", after the last scroll event, so the page's scroll listeners were told), or,
+ * without that event, they stood still for two readings; or nothing moved within a short while
+ * (the box was at its end). Timers only, as a hidden page draws no frames.
  */
 async function scrollLanded(timeoutMs: number): Promise<boolean> {
   const watch = scrollWatch;
@@ -125,9 +154,17 @@ async function scrollLanded(timeoutMs: number): Promise<boolean> {
   let still = 0;
   try {
     while (performance.now() < deadline) {
-      await sleep(16);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 16);
+        watch.wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      watch.wake = () => {};
       const now = positions(watch.scrollers).join();
       const moved = now !== watch.before.join();
+      if (moved && watch.events > 0 && watch.endedAt === watch.events) return true;
       if (!moved && performance.now() > unmoved) return false;
       still = now === last ? still + 1 : 0;
       last = now;
