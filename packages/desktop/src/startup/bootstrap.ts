@@ -97,8 +97,10 @@ export async function bootstrap(shell: Shell): Promise<void> {
 
   // Runtime readiness, then what needs it: the app scheme, icon, menu, notification centre and the
   // snapshot shortcut.
+  // Made while the engine starts: it loads its MIME table now, not when the first document is asked for.
+  const appSchemeHandler = createAppSchemeHandler(values.uiDirectory);
   await app.whenReady();
-  runtime.appScheme.handle(APP_SCHEME, createAppSchemeHandler(values.uiDirectory));
+  runtime.appScheme.handle(APP_SCHEME, appSchemeHandler);
   await shell.icon.applyAppIcon();
   shell.applicationMenu.install(requests);
   ensureNotificationCenterRegistration(runtime);

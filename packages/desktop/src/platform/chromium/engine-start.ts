@@ -4,6 +4,7 @@
  */
 import { log } from '../../diagnostics/log.js';
 import type { CdpConnection } from './cdp-connection.js';
+import { loadFetchClassesOnce } from './fetch-classes.js';
 import type { ChromiumDownloads } from './downloads.js';
 import type { LaunchedChromium } from './launch-chromium.js';
 import type { PageRegistry } from './page-registry.js';
@@ -61,6 +62,8 @@ export async function setUpEngine({
   started: (product: string) => void;
 }): Promise<void> {
   const { connection } = launched;
+  // The first document's answer needs them; the engine's start leaves the process idle meanwhile.
+  setImmediate(loadFetchClassesOnce);
   const version = connection.send('Browser.getVersion');
   // Sent with the first command: the engine answers them in order once it is up, with no round
   // trip of ours between them.
