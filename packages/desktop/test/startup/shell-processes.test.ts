@@ -1,12 +1,21 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
+import { findChromium } from '../../src/platform/chromium/find-chromium.js';
 import { eventually, isRunning, withTimeout } from '../support/runtime.js';
 import { isolateDaemon, removeDirWhenReleased } from './shell-harness.js';
 
@@ -179,9 +188,17 @@ describe('shell processes', () => {
     const env = { VALLIX_USER_DATA_DIR: userData, UI_DEV_SERVER_URL: uiUrl };
     const first = spawnShell(env);
     await first.waitForOutput(PENDING_PULL, 'the first window to load');
-    const second = spawnShell(env, [project]);
+    // The second instance's engine is a wrapper that notes every launch before it runs the real one.
+    const launches = join(root, 'second-instance-launches');
+    const wrapper = join(root, 'chromium-wrapper');
+    writeFileSync(wrapper, `#!/bin/sh\necho launched >> '${launches}'\nexec '${findChromium()}' "$@"\n`, {
+      mode: 0o755,
+    });
+    const second = spawnShell({ ...env, OMBRIN_CHROMIUM_PATH: wrapper }, [project]);
     assert.equal(await withTimeout(second.exited, START_TIMEOUT_MS, 'the second instance to exit'), 0);
     assert.doesNotMatch(second.output(), PENDING_PULL, 'the second instance opened no window');
+    assert.equal(existsSync(launches), false, 'the second instance started no engine');
+    assert.match(first.output(), /\[chromium\] adopted the engine started by the entry script/);
     const escaped = project.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
     await first.waitForOutput(
       new RegExp(`second-instance openProjectPath: ${escaped}`),
