@@ -50,6 +50,13 @@ const notificationRequest = z.catch(
   ),
   undefined,
 );
+/** The fixed keys under which the UI page keeps its secrets. */
+export const OMBRIN_SECRET_KEY_PATTERN =
+  /^(?:ombrin\.session|ombrin\.project|ombrin\.firecrawl|ombrin\.pat\.[A-Za-z0-9_-]{1,128})$/;
+const secretKey = z.string().check(z.regex(OMBRIN_SECRET_KEY_PATTERN));
+/** A key to read or delete: one that is no secret key is none, which has no value. */
+const optionalSecretKey = z.catch(z.optional(secretKey), undefined);
+
 /** The UI page's context menu: only the terminal's has items; anything odd is no menu. */
 const contextMenu = z.catch(
   z.object({ kind: z.catch(z.optional(z.string()), undefined), hasSelection: flag }),
@@ -61,9 +68,9 @@ export const BRIDGE_CONTRACT = {
   getPendingOpenProject: entry<string | null>()([]),
   'agentNavigation.ready': entry<unknown>()([]),
   'ombrinDeepLink.ready': entry<unknown>()([]),
-  'ombrinSecrets.get': entry<unknown>()([any]),
-  'ombrinSecrets.set': entry<boolean>()([any, any]),
-  'ombrinSecrets.delete': entry<void>()([any]),
+  'ombrinSecrets.get': entry<unknown>()([optionalSecretKey]),
+  'ombrinSecrets.set': entry<boolean>()([secretKey, any], { invalid: 'Invalid Ombrin secret key' }),
+  'ombrinSecrets.delete': entry<void>()([optionalSecretKey]),
   'ombrinSecrets.keys': entry<string[]>()([]),
   'ombrinDesktop.status': entry<OmbrinDesktopStatus>()([]),
   'ombrinDesktop.open': entry<OmbrinDesktopOpenAnswer>()([any]),

@@ -1,6 +1,6 @@
-/** The fixed keys under which the UI page keeps its secrets. */
-export const OMBRIN_SECRET_KEY_PATTERN =
-  /^(?:ombrin\.session|ombrin\.project|ombrin\.firecrawl|ombrin\.pat\.[A-Za-z0-9_-]{1,128})$/;
+import { OMBRIN_SECRET_KEY_PATTERN } from '../../bridge/dom/bridge-contract.js';
+
+export { OMBRIN_SECRET_KEY_PATTERN };
 
 /** The JSON text of one value may be at most this many bytes in UTF-8. */
 export const OMBRIN_SECRET_MAX_BYTES = 64 * 1024;

@@ -20,14 +20,24 @@ export function registerOmbrinSecretsRequests(runtime: SecretsRequestsRuntime, r
     path: join(runtime.app.getPath('userData'), SECRETS_FILE_NAME),
     cipher: runtime.credentialCipher,
   });
-  requests.handle(BRIDGE_REQUESTS.secretsGet, (_caller, key) => store.get(key), {
-    refusedAnswer: () => undefined,
-  });
+  requests.handle(
+    BRIDGE_REQUESTS.secretsGet,
+    (_caller, key) => (key === undefined ? undefined : store.get(key)),
+    {
+      refusedAnswer: () => undefined,
+    },
+  );
   requests.handle(BRIDGE_REQUESTS.secretsSet, (_caller, key, value) => store.set(key, value), {
     refusedAnswer: () => false,
   });
-  requests.handle(BRIDGE_REQUESTS.secretsDelete, (_caller, key) => store.delete(key), {
-    refusedAnswer: () => undefined,
-  });
+  requests.handle(
+    BRIDGE_REQUESTS.secretsDelete,
+    async (_caller, key) => {
+      if (key !== undefined) await store.delete(key);
+    },
+    {
+      refusedAnswer: () => undefined,
+    },
+  );
   requests.handle(BRIDGE_REQUESTS.secretsKeys, () => store.keys(), { refusedAnswer: () => [] });
 }
