@@ -95,8 +95,10 @@ describe('keyboard routing', () => {
   test('Control+R reloads, Control+L asks for the address bar, Control+Alt+R reaches the page', async () => {
     await guest.executeScript('window.keys = []; window.marker = 1; true');
     await press('R', ['control']);
+    // The new document exists before its script has run: the reload is done once the script has run.
     await eventually(
-      async () => (await guest.executeScript('window.marker')) === undefined,
+      async () =>
+        (await guest.executeScript('window.marker === undefined && Array.isArray(window.keys)')) === true,
       5000,
       'the reload',
     );
