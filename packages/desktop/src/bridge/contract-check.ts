@@ -18,7 +18,10 @@ export function argumentCheck(name: string, entry: ContractEntry): ArgumentCheck
     const checked = new Array<unknown>(schemas.length);
     for (let index = 0; index < schemas.length; index++) {
       const result = schemas[index].safeParse(args[index]);
-      if (!result.success) return new Error(message);
+      if (!result.success) {
+        const own = entry.fieldMessages && !entry.invalid ? result.error.issues[0]?.message : undefined;
+        return new Error(own ?? message);
+      }
       checked[index] = result.data;
     }
     return checked;

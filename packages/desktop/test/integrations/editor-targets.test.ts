@@ -19,6 +19,8 @@ import { spawnDetachedProcess } from '../../src/integrations/editor-targets/deta
 import { resolveCommandOnPath } from '../../src/integrations/editor-targets/command-resolution.js';
 import { EDITOR_TARGETS } from '../../src/integrations/editor-targets/targets/editor-targets.js';
 import { eventually } from '../support/runtime.js';
+import { argumentCheck } from '../../src/bridge/contract-check.js';
+import { BRIDGE_CONTRACT } from '../../src/bridge/dom/bridge-contract.js';
 import type { FileManager } from '../../src/platform/os-services.js';
 
 const RESOURCES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources');
@@ -203,6 +205,37 @@ describe('editor targets', () => {
       ['kiro', 'vscode', 'zed', 'android-studio', 'pycharm', 'file-manager'],
     );
     assert.equal(EDITOR_TARGETS.length, 24);
+  });
+
+  test('the bridge refuses a malformed launch input with the first wrong field, and trims the rest', () => {
+    const check = argumentCheck('editor.openTarget', BRIDGE_CONTRACT['editor.openTarget']);
+    const refusal = (field: string, rule: string) =>
+      `The editor launch request is malformed: ${field} must be ${rule}.`;
+    const cases: [unknown, string | object][] = [
+      [null, 'The editor launch request is malformed: it must be a record.'],
+      [['vscode'], 'The editor launch request is malformed: it must be a record.'],
+      [{ editorId: 5, workspacePath: 3 }, refusal('editorId', 'a non-empty string')],
+      [{ editorId: 'vscode', workspacePath: '  ' }, refusal('workspacePath', 'a non-empty string')],
+      [{ editorId: 'vscode', workspacePath: '/w', filePath: '' }, refusal('filePath', 'a non-empty string')],
+      [{ editorId: 'vscode', workspacePath: '/w', line: 1.5 }, refusal('line', 'a positive integer')],
+      [
+        { editorId: 'vscode', workspacePath: '/w', line: 2, column: 0 },
+        refusal('column', 'a positive integer'),
+      ],
+      [
+        { editorId: 'vscode', workspacePath: '/w', filePath: null, line: null },
+        { editorId: 'vscode', workspacePath: '/w' },
+      ],
+      [
+        { editorId: ' vscode', workspacePath: '/w ', filePath: ' /w/a.ts', line: 2, column: 3 },
+        { editorId: 'vscode', workspacePath: '/w', filePath: '/w/a.ts', line: 2, column: 3 },
+      ],
+    ];
+    for (const [payload, expected] of cases) {
+      const checked = check([payload]);
+      if (typeof expected === 'string') assert.equal((checked as Error).message, expected);
+      else assert.deepEqual(checked, [expected]);
+    }
   });
 
   test('the open request fails in order: paths, then the id, then availability', async () => {

@@ -50,6 +50,48 @@ const notificationRequest = z.catch(
   ),
   undefined,
 );
+const MALFORMED_EDITOR_LAUNCH = 'The editor launch request is malformed';
+/** Non-blank text, trimmed; the refusal names the field. */
+const editorText = (field: string) => {
+  const error = `${MALFORMED_EDITOR_LAUNCH}: ${field} must be a non-empty string.`;
+  return z.string({ error }).check(z.trim(), z.minLength(1, { error }));
+};
+/** Absent (`undefined` or `null`), or else what `present` accepts. */
+const absentOr = <T extends z.ZodMiniType>(present: T) =>
+  z.pipe(
+    z.optional(z.nullable(present)),
+    z.transform((value: z.output<T> | null | undefined) => value ?? undefined),
+  );
+const editorPosition = (field: string) => {
+  const error = `${MALFORMED_EDITOR_LAUNCH}: ${field} must be a positive integer.`;
+  return absentOr(
+    z.number({ error }).check(z.refine((value) => Number.isSafeInteger(value) && value >= 1, { error })),
+  );
+};
+/**
+ * What the page asks an editor to open: an editor id and a workspace path, optionally a file, line and
+ * column. A refusal names the first field that is wrong, in that order.
+ */
+export const editorLaunchInput = z.pipe(
+  z.object(
+    {
+      editorId: editorText('editorId'),
+      workspacePath: editorText('workspacePath'),
+      filePath: absentOr(editorText('filePath')),
+      line: editorPosition('line'),
+      column: editorPosition('column'),
+    },
+    { error: `${MALFORMED_EDITOR_LAUNCH}: it must be a record.` },
+  ),
+  z.transform(({ editorId, workspacePath, filePath, line, column }) => ({
+    editorId,
+    workspacePath,
+    ...(filePath !== undefined && { filePath }),
+    ...(line !== undefined && { line }),
+    ...(column !== undefined && { column }),
+  })),
+);
+
 /** The fixed keys under which the UI page keeps its secrets. */
 export const OMBRIN_SECRET_KEY_PATTERN =
   /^(?:ombrin\.session|ombrin\.project|ombrin\.firecrawl|ombrin\.pat\.[A-Za-z0-9_-]{1,128})$/;
@@ -96,7 +138,7 @@ export const BRIDGE_CONTRACT = {
   'notification.sendNotification': entry<boolean>()([notificationRequest]),
   'opener.openUrl': entry<void>()([any]),
   'editor.listTargets': entry<EditorTargetDescriptor[]>()([]),
-  'editor.openTarget': entry<void>()([any]),
+  'editor.openTarget': entry<void>()([editorLaunchInput], { fieldMessages: true }),
   'menu.showContextMenu': entry<void>()([contextMenu]),
   'menu.setCapturingShortcut': entry<void>()([flag]),
   'browser.setShortcutPolicy': entry<void>()([any]),

@@ -12,6 +12,8 @@ export interface ContractEntry<A extends readonly z.ZodMiniType[] = readonly z.Z
   readonly args: A;
   /** What a request fails with when an argument does not pass; without it, the checks must not fail. */
   readonly invalid?: string;
+  /** Without `invalid`: a request fails with the message of the first check that failed (its own). */
+  readonly fieldMessages?: boolean;
   /** Only a type: what the handler answers. */
   readonly [resultType]?: R;
 }
@@ -20,7 +22,7 @@ export interface ContractEntry<A extends readonly z.ZodMiniType[] = readonly z.Z
 export function entry<R>() {
   return <const A extends readonly z.ZodMiniType[]>(
     args: A,
-    options: { invalid?: string } = {},
+    options: { invalid?: string; fieldMessages?: boolean } = {},
   ): ContractEntry<A, R> => ({ args, ...options });
 }
 

@@ -4,42 +4,14 @@ import type {
   EditorTargetDescriptor,
   EditorTargetRuntime,
 } from './editor-target-types.js';
+import { editorLaunchInput } from '../../bridge/dom/bridge-contract.js';
 import { EDITOR_TARGETS } from './targets/editor-targets.js';
 
-const INVALID_INPUT = 'The editor launch request is malformed';
-
-function requiredText(value: unknown, field: string): string {
-  const text = typeof value === 'string' ? value.trim() : '';
-  if (!text) throw new Error(`${INVALID_INPUT}: ${field} must be a non-empty string.`);
-  return text;
-}
-
-function optionalPositive(value: unknown, field: string): number | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
-    throw new Error(`${INVALID_INPUT}: ${field} must be a positive integer.`);
-  }
-  return value;
-}
-
-/** The launch input of an open request, checked at the bridge before anything else. */
+/** The launch input of an open request, checked as the bridge checks it (the same contract entry). */
 export function validateEditorLaunchInput(payload: unknown): EditorLaunchInput {
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
-    throw new Error(`${INVALID_INPUT}: it must be a record.`);
-  }
-  const record = payload as Record<string, unknown>;
-  const input: EditorLaunchInput = {
-    editorId: requiredText(record.editorId, 'editorId'),
-    workspacePath: requiredText(record.workspacePath, 'workspacePath'),
-  };
-  if (record.filePath !== undefined && record.filePath !== null) {
-    input.filePath = requiredText(record.filePath, 'filePath');
-  }
-  const line = optionalPositive(record.line, 'line');
-  const column = optionalPositive(record.column, 'column');
-  if (line !== undefined) input.line = line;
-  if (column !== undefined) input.column = column;
-  return input;
+  const result = editorLaunchInput.safeParse(payload);
+  if (!result.success) throw new Error(result.error.issues[0]?.message);
+  return result.data;
 }
 
 /** The available targets, in registry order; detections run one after the other. */

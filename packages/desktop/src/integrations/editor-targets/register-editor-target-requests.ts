@@ -3,11 +3,7 @@ import type { AppRequests } from '../../bridge/bridge-requests.js';
 import type { DesktopRuntime } from '../../platform/runtime.js';
 import { createEditorTargetRuntime } from './editor-target-runtime.js';
 import type { EditorTarget, EditorTargetRuntime } from './editor-target-types.js';
-import {
-  listAvailableEditorTargets,
-  openEditorTarget,
-  validateEditorLaunchInput,
-} from './editor-target-operations.js';
+import { listAvailableEditorTargets, openEditorTarget } from './editor-target-operations.js';
 import { EDITOR_TARGETS } from './targets/editor-targets.js';
 
 /** Registers `editor.listTargets` and `editor.openTarget`. */
@@ -26,7 +22,7 @@ export function registerEditorTargetRequests(
   requests.handle(BRIDGE_REQUESTS.editorListTargets, () =>
     listAvailableEditorTargets(editorRuntime, targets),
   );
-  requests.handle(BRIDGE_REQUESTS.editorOpenTarget, (_caller, payload) =>
-    openEditorTarget(validateEditorLaunchInput(payload), editorRuntime, targets),
+  requests.handle(BRIDGE_REQUESTS.editorOpenTarget, (_caller, input) =>
+    openEditorTarget(input, editorRuntime, targets),
   );
 }
