@@ -96,18 +96,21 @@ export function parseKeyPress(spec: string): KeyPress {
 }
 
 /**
- * Sends the key-down, the character (when the key types one) and the key-up. Each is awaited, so a
- * refused key fails the command and the next command sees the key's effect.
+ * Sends the key-down, the character (when the key types one) and the key-up. They leave together,
+ * as a keyboard's do (the engine hands them to the page in order, each after the page handled the
+ * one before), and all are awaited, so a refused key fails the command and the next command sees
+ * the key's effect.
  */
 export async function dispatchTrustedKey(
   send: (event: KeyInput) => Promise<void>,
   press: KeyPress,
 ): Promise<void> {
   const modifiers = press.modifiers.length > 0 ? press.modifiers : undefined;
-  await send({ type: 'keyDown', keyCode: press.keyCode, modifiers, skipIfUnhandled: true });
+  const sent = [send({ type: 'keyDown', keyCode: press.keyCode, modifiers, skipIfUnhandled: true })];
   if (press.text !== undefined) {
     const keyCode = press.text === '\r' ? 'Enter' : press.text;
-    await send({ type: 'char', keyCode, modifiers, skipIfUnhandled: true });
+    sent.push(send({ type: 'char', keyCode, modifiers, skipIfUnhandled: true }));
   }
-  await send({ type: 'keyUp', keyCode: press.keyCode, modifiers, skipIfUnhandled: true });
+  sent.push(send({ type: 'keyUp', keyCode: press.keyCode, modifiers, skipIfUnhandled: true }));
+  await Promise.all(sent);
 }
