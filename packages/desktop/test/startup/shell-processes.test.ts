@@ -331,7 +331,11 @@ describe('shell processes', () => {
       },
     );
     await shell.waitForOutput(/\[renderer\] ui-loaded/, 'the first window to finish loading');
-    assert.match(shell.output(), /desktop settings could not be read; the file was moved aside/);
+    // The settings are read beside the first window's load, not necessarily before it ends.
+    await shell.waitForOutput(
+      /desktop settings could not be read; the file was moved aside/,
+      'the settings file to be moved aside',
+    );
     assert.equal(await stop(shell), 0);
     const aside = readdirSync(userData).filter((name) => name.includes('.damaged-'));
     assert.equal(aside.length, 2, aside.join(', '));
