@@ -12,9 +12,21 @@ import {
 import { argumentCheck } from '../../src/bridge/contract-check.js';
 import { BRIDGE_CONTRACT } from '../../src/bridge/dom/bridge-contract.js';
 
+/** The arguments of `channel` as its handler receives them. */
+function checked(channel: 'dialog.ask' | 'dialog.askWithCheckbox' | 'dialog.open', ...args: unknown[]) {
+  const result = argumentCheck(channel, BRIDGE_CONTRACT[channel])(args);
+  if (result instanceof Error) throw result;
+  return result as never;
+}
+const confirmation = (message: unknown, options: unknown) => {
+  const [text, fields] = checked('dialog.ask', message, options) as [string, never];
+  return confirmationBoxOptions(text, fields, false);
+};
+const openOptions = (options: unknown) => openDialogOptions(checked('dialog.open', options)[0]);
+
 describe('confirmation boxes', () => {
   test('no options: a question titled Confirm with Cancel then OK; OK is the default, Cancel the escape', () => {
-    assert.deepEqual(confirmationBoxOptions('Delete it?', undefined, false), {
+    assert.deepEqual(confirmation('Delete it?', undefined), {
       type: 'question',
       title: 'Confirm',
       message: 'Delete it?',
@@ -24,24 +36,29 @@ describe('confirmation boxes', () => {
     });
   });
   test('kinds, labels and the checkbox', () => {
-    const box = confirmationBoxOptions(
-      'Quit?',
-      {
-        kind: 'warning',
-        title: 'Quit',
-        okLabel: 'Quit',
-        cancelLabel: 'Stay',
-        checkboxLabel: 'Always',
-        checkboxChecked: true,
-      },
-      true,
-    );
+    const [message, options] = checked('dialog.askWithCheckbox', 'Quit?', {
+      kind: 'warning',
+      title: 'Quit',
+      okLabel: 'Quit',
+      cancelLabel: 'Stay',
+      checkboxLabel: 'Always',
+      checkboxChecked: true,
+    }) as [string, never];
+    const box = confirmationBoxOptions(message, options, true);
     assert.deepEqual(
       [box.type, box.title, box.buttons, box.checkboxLabel, box.checkboxChecked],
       ['warning', 'Quit', ['Stay', 'Quit'], 'Always', true],
     );
-    assert.equal(confirmationBoxOptions('x', { kind: 'error' }, false).type, 'error');
-    assert.equal(confirmationBoxOptions('x', { kind: 'info' }, false).type, 'question');
+    assert.equal(confirmation('x', { kind: 'error' }).type, 'error');
+    assert.equal(confirmation('x', { kind: 'info' }).type, 'question');
+    assert.deepEqual(
+      [confirmation(7, ['junk']).message, confirmation(undefined, null).title],
+      ['7', 'Confirm'],
+    );
+    for (const options of [undefined, null, 'yes'])
+      assert.throws(() => checked('dialog.askWithCheckbox', 'x', options), {
+        message: 'A confirmation with a checkbox needs its options.',
+      });
   });
   test('answers: only the OK button confirms; the checkbox counts whichever button closed the box', () => {
     assert.equal(confirmed({ response: 1, checkboxChecked: false }), true);
@@ -55,18 +72,14 @@ describe('confirmation boxes', () => {
 
 describe('open dialogs', () => {
   test('folders and several selections, or one file', () => {
-    assert.deepEqual(
-      openDialogOptions({ directory: true, multiple: true, createDirectory: true, title: 'Pick' }),
-      {
-        title: 'Pick',
-        properties: ['openDirectory', 'multiSelections', 'createDirectory'],
-      },
-    );
-    assert.deepEqual(openDialogOptions(undefined), { properties: ['openFile'] });
-    assert.deepEqual(
-      openDialogOptions({ filters: [{ name: 'Images', extensions: ['png', 3] }, 'junk'] }).filters,
-      [{ name: 'Images', extensions: ['png'] }],
-    );
+    assert.deepEqual(openOptions({ directory: true, multiple: true, createDirectory: true, title: 'Pick' }), {
+      title: 'Pick',
+      properties: ['openDirectory', 'multiSelections', 'createDirectory'],
+    });
+    assert.deepEqual(openOptions(undefined), { properties: ['openFile'] });
+    assert.deepEqual(openOptions({ filters: [{ name: 'Images', extensions: ['png', 3] }, 'junk'] }).filters, [
+      { name: 'Images', extensions: ['png'] },
+    ]);
   });
   test('answers: none when cancelled, the list with multiple, else the first path or none', () => {
     assert.equal(openDialogAnswer({ canceled: true, filePaths: ['/a'] }, { multiple: true }), null);
@@ -74,8 +87,8 @@ describe('open dialogs', () => {
       '/a',
       '/b',
     ]);
-    assert.equal(openDialogAnswer({ canceled: false, filePaths: ['/a', '/b'] }, {}), '/a');
-    assert.equal(openDialogAnswer({ canceled: false, filePaths: [] }, {}), null);
+    assert.equal(openDialogAnswer({ canceled: false, filePaths: ['/a', '/b'] }, { multiple: false }), '/a');
+    assert.equal(openDialogAnswer({ canceled: false, filePaths: [] }, { multiple: false }), null);
   });
 });
 

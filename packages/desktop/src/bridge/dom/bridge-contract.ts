@@ -25,6 +25,11 @@ const any = z.unknown();
 const optionalText = z.catch(z.optional(z.string()), undefined);
 /** A flag; anything but `true` counts as `false`. */
 const flag = z.catch(z.boolean(), false);
+/** A field flag the page may leave out; anything but `true` counts as `false`. */
+const optionalFlag = z.pipe(
+  z.catch(z.optional(z.boolean()), undefined),
+  z.transform((value) => value === true),
+);
 /** An id as the in-app browser's registry records it: non-blank text, trimmed. */
 const trimmedId = z.string().check(z.trim(), z.minLength(1));
 /** The contents id of a page: a positive integer. */
@@ -92,6 +97,65 @@ export const editorLaunchInput = z.pipe(
   })),
 );
 
+/** The message of a confirmation, as text. */
+const dialogMessage = z.pipe(
+  z.unknown(),
+  z.transform((message) => (typeof message === 'string' ? message : String(message ?? ''))),
+);
+/** The options of a confirmation; an odd field counts as absent, anything but a record as none. */
+const confirmationOptions = z.catch(
+  z.object({
+    kind: optionalText,
+    title: optionalText,
+    okLabel: optionalText,
+    cancelLabel: optionalText,
+    checkboxLabel: optionalText,
+    checkboxChecked: optionalFlag,
+  }),
+  { checkboxChecked: false },
+);
+export type ConfirmationOptions = z.output<typeof confirmationOptions>;
+/** A confirmation with a checkbox needs some object for its options. */
+const checkboxConfirmationOptions = z.pipe(
+  z.unknown().check(z.refine((options) => typeof options === 'object' && options !== null)),
+  confirmationOptions,
+);
+/** A filter of an open dialog; one of another shape is left out, as is an extension that is no text. */
+const openDialogFilter = z.catch(
+  z.optional(
+    z.object({
+      name: z.string(),
+      extensions: z.pipe(
+        z.array(optionalText),
+        z.transform((extensions) => extensions.filter((e): e is string => e !== undefined)),
+      ),
+    }),
+  ),
+  undefined,
+);
+const openDialogOptions = z.catch(
+  z.object({
+    directory: optionalFlag,
+    multiple: optionalFlag,
+    createDirectory: optionalFlag,
+    title: optionalText,
+    defaultPath: optionalText,
+    filters: z.catch(
+      z.optional(
+        z.pipe(
+          z.array(openDialogFilter),
+          z.transform((filters) =>
+            filters.filter((f): f is { name: string; extensions: string[] } => f !== undefined),
+          ),
+        ),
+      ),
+      undefined,
+    ),
+  }),
+  { directory: false, multiple: false, createDirectory: false },
+);
+export type OpenDialogRequest = z.output<typeof openDialogOptions>;
+
 /** The fixed keys under which the UI page keeps its secrets. */
 export const OMBRIN_SECRET_KEY_PATTERN =
   /^(?:ombrin\.session|ombrin\.project|ombrin\.firecrawl|ombrin\.pat\.[A-Za-z0-9_-]{1,128})$/;
@@ -131,9 +195,11 @@ export const BRIDGE_CONTRACT = {
   'window.current.setFullscreen': entry<void>()([any]),
   'window.current.updateChrome': entry<void>()([any]),
   'window.current.setBadgeCount': entry<void>()([any]),
-  'dialog.ask': entry<boolean>()([any, any]),
-  'dialog.askWithCheckbox': entry<CheckboxConfirmation>()([any, any]),
-  'dialog.open': entry<string | string[] | null>()([any]),
+  'dialog.ask': entry<boolean>()([dialogMessage, confirmationOptions]),
+  'dialog.askWithCheckbox': entry<CheckboxConfirmation>()([dialogMessage, checkboxConfirmationOptions], {
+    invalid: 'A confirmation with a checkbox needs its options.',
+  }),
+  'dialog.open': entry<string | string[] | null>()([openDialogOptions]),
   'notification.isSupported': entry<boolean>()([]),
   'notification.sendNotification': entry<boolean>()([notificationRequest]),
   'opener.openUrl': entry<void>()([any]),

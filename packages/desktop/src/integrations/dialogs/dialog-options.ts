@@ -5,38 +5,33 @@ import type {
   OpenDialogProperty,
   OpenDialogResult,
 } from '../../platform/dialogs.js';
+import type { ConfirmationOptions, OpenDialogRequest } from '../../bridge/dom/bridge-contract.js';
 
 const CANCEL_BUTTON = 0;
 const OK_BUTTON = 1;
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+/** Empty text counts as none. */
+function text(value: string | undefined): string | undefined {
+  return value || undefined;
 }
 
 /** The message box of a confirmation (`ask`, and `askWithCheckbox` when `withCheckbox`). */
 export function confirmationBoxOptions(
-  message: unknown,
-  options: unknown,
+  message: string,
+  fields: ConfirmationOptions,
   withCheckbox: boolean,
 ): MessageBoxOptions {
-  const fields = record(options);
   const box: MessageBoxOptions = {
     type: fields.kind === 'warning' ? 'warning' : fields.kind === 'error' ? 'error' : 'question',
     title: text(fields.title) ?? 'Confirm',
-    message: typeof message === 'string' ? message : String(message ?? ''),
+    message,
     buttons: [text(fields.cancelLabel) ?? 'Cancel', text(fields.okLabel) ?? 'OK'],
     defaultId: OK_BUTTON,
     cancelId: CANCEL_BUTTON,
   };
   if (withCheckbox) {
-    box.checkboxLabel = typeof fields.checkboxLabel === 'string' ? fields.checkboxLabel : '';
-    box.checkboxChecked = fields.checkboxChecked === true;
+    box.checkboxLabel = fields.checkboxLabel ?? '';
+    box.checkboxChecked = fields.checkboxChecked;
   }
   return box;
 }
@@ -52,29 +47,14 @@ export function checkboxConfirmation(result: MessageBoxResult): {
   return { confirmed: confirmed(result), dontAskAgain: result.checkboxChecked === true };
 }
 
-/** Filters in the native dialog's form; entries of any other shape are left out. */
-function filtersOf(value: unknown): OpenDialogOptions['filters'] {
-  if (!Array.isArray(value)) return undefined;
-  return value
-    .map(record)
-    .filter((filter) => typeof filter.name === 'string' && Array.isArray(filter.extensions))
-    .map((filter) => ({
-      name: filter.name as string,
-      extensions: (filter.extensions as unknown[]).filter(
-        (extension): extension is string => typeof extension === 'string',
-      ),
-    }));
-}
-
-export function openDialogOptions(options: unknown): OpenDialogOptions {
-  const fields = record(options);
-  const properties: OpenDialogProperty[] = [fields.directory === true ? 'openDirectory' : 'openFile'];
-  if (fields.multiple === true) properties.push('multiSelections');
-  if (fields.createDirectory === true) properties.push('createDirectory');
+export function openDialogOptions(fields: OpenDialogRequest): OpenDialogOptions {
+  const properties: OpenDialogProperty[] = [fields.directory ? 'openDirectory' : 'openFile'];
+  if (fields.multiple) properties.push('multiSelections');
+  if (fields.createDirectory) properties.push('createDirectory');
   const dialog: OpenDialogOptions = { properties };
   const title = text(fields.title);
   const defaultPath = text(fields.defaultPath);
-  const filters = filtersOf(fields.filters);
+  const filters = fields.filters;
   if (title) dialog.title = title;
   if (defaultPath) dialog.defaultPath = defaultPath;
   if (filters) dialog.filters = filters;
@@ -82,8 +62,11 @@ export function openDialogOptions(options: unknown): OpenDialogOptions {
 }
 
 /** None for a cancelled dialog; the list with `multiple`, else the first path (none when empty). */
-export function openDialogAnswer(result: OpenDialogResult, options: unknown): string | string[] | null {
+export function openDialogAnswer(
+  result: OpenDialogResult,
+  options: Pick<OpenDialogRequest, 'multiple'>,
+): string | string[] | null {
   if (result.canceled) return null;
-  if (record(options).multiple === true) return [...result.filePaths];
+  if (options.multiple) return [...result.filePaths];
   return result.filePaths[0] ?? null;
 }

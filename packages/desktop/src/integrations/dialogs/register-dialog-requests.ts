@@ -28,14 +28,11 @@ export function registerDialogRequests(
       ),
     ),
   );
-  requests.handle(BRIDGE_REQUESTS.dialogAskWithCheckbox, async (caller, message, options) => {
-    if (typeof options !== 'object' || options === null) {
-      throw new Error('A confirmation with a checkbox needs its options.');
-    }
-    return checkboxConfirmation(
+  requests.handle(BRIDGE_REQUESTS.dialogAskWithCheckbox, async (caller, message, options) =>
+    checkboxConfirmation(
       await dialogs.showMessageBox(parentOf(runtime, caller), confirmationBoxOptions(message, options, true)),
-    );
-  });
+    ),
+  );
   requests.handle(BRIDGE_REQUESTS.dialogOpen, async (caller, options) =>
     openDialogAnswer(
       await dialogs.showOpenDialog(parentOf(runtime, caller), openDialogOptions(options)),
