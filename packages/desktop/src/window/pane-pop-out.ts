@@ -1,4 +1,5 @@
 import { BRIDGE_REQUESTS } from '../bridge/dom/bridge-channels.js';
+import { panePopOutRequest } from '../bridge/dom/bridge-contract.js';
 import type { AppRequests } from '../bridge/bridge-requests.js';
 import { log } from '../diagnostics/log.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
@@ -15,23 +16,11 @@ interface PanePopOutEntry {
   dockBack: Record<string, unknown>;
 }
 
-const SEGMENT = '[A-Za-z0-9._~%-]+';
-const POP_OUT_ROUTE = new RegExp(`^/h/${SEGMENT}/workspace/${SEGMENT}(?:\\?open=${SEGMENT})?$`);
 const DOCK_BACK_TOPIC = 'pane-dock-back';
 
 /** The request when its route is a workspace pane route and its dock-back a record; none otherwise. */
 export function parsePanePopOutRequest(value: unknown): PanePopOutRequest | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { route, dockBack } = value as Record<string, unknown>;
-  if (typeof route !== 'string' || !POP_OUT_ROUTE.test(route)) return undefined;
-  if (typeof dockBack !== 'object' || dockBack === null || Array.isArray(dockBack)) return undefined;
-  let copy: Record<string, unknown>;
-  try {
-    copy = structuredClone(dockBack) as Record<string, unknown>;
-  } catch {
-    return undefined;
-  }
-  return { route, dockBack: copy };
+  return panePopOutRequest.parse(value);
 }
 
 /** Pop-out windows by their page's contents id, each with the page that asked for it. */
@@ -60,8 +49,7 @@ export function registerPanePopOutRequests(
   const registry = new PanePopOutRegistry();
   const windows = new Map<number, AppWindow>();
 
-  requests.handle(BRIDGE_REQUESTS.windowPopOutPane, async (caller, value) => {
-    const request = parsePanePopOutRequest(value);
+  requests.handle(BRIDGE_REQUESTS.windowPopOutPane, async (caller, request) => {
     if (!request) return false;
     const origin = caller.contentsId;
     await open({

@@ -156,6 +156,35 @@ const openDialogOptions = z.catch(
 );
 export type OpenDialogRequest = z.output<typeof openDialogOptions>;
 
+const ROUTE_SEGMENT = '[A-Za-z0-9._~%-]+';
+/** A workspace pane's route, the only one a pop-out window may show. */
+const POP_OUT_ROUTE = new RegExp(
+  `^/h/${ROUTE_SEGMENT}/workspace/${ROUTE_SEGMENT}(?:\\?open=${ROUTE_SEGMENT})?$`,
+);
+/**
+ * A pane to pop out: its route and the record handed back to the page when it docks back (a copy of
+ * the page's; one that cannot be copied refuses the request). Anything else is none, which is refused.
+ */
+export const panePopOutRequest = z.catch(
+  z.optional(
+    z.object({
+      route: z.string().check(z.regex(POP_OUT_ROUTE)),
+      dockBack: z.pipe(
+        z.record(z.string(), z.unknown()),
+        z.transform((dockBack, context) => {
+          try {
+            return structuredClone(dockBack);
+          } catch {
+            context.issues.push({ code: 'custom', message: 'not copyable', input: dockBack });
+            return {};
+          }
+        }),
+      ),
+    }),
+  ),
+  undefined,
+);
+
 /** The fixed keys under which the UI page keeps its secrets. */
 export const OMBRIN_SECRET_KEY_PATTERN =
   /^(?:ombrin\.session|ombrin\.project|ombrin\.firecrawl|ombrin\.pat\.[A-Za-z0-9_-]{1,128})$/;
@@ -184,7 +213,7 @@ export const BRIDGE_CONTRACT = {
   'ombrinSnapshot.setShortcut': entry<(ShortcutChangeResult & ShortcutDescription) | null>()([any]),
   'ombrinSnapshot.capture': entry<boolean>()([]),
   'window.openNew': entry<void>()([any]),
-  'window.popOutPane': entry<boolean>()([any]),
+  'window.popOutPane': entry<boolean>()([panePopOutRequest]),
   'window.isPanePopOut': entry<boolean>()([]),
   'window.dockBackPane': entry<void>()([]),
   'window.current.minimize': entry<void>()([]),
