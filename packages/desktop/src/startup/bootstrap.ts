@@ -7,7 +7,6 @@ import { APP_SCHEME, createAppSchemeHandler } from '../app-scheme/app-scheme.js'
 import { BRIDGE_REQUESTS } from '../bridge/dom/bridge-channels.js';
 import { registerHostOnlyRequests } from '../bridge/host-only-requests.js';
 import type { Shell } from './shell.js';
-import { createExternalUrlOpener } from '../integrations/opener.js';
 import { log } from '../diagnostics/log.js';
 import { resolveDeepLinkFolder } from '../deep-links/open-project-routing.js';
 import { registerDesktopCommands } from './register-desktop-commands.js';
@@ -85,8 +84,7 @@ export async function bootstrap(shell: Shell): Promise<void> {
     assetsDir: join(values.entryDir, '..', 'assets'),
     settings: shell.settings,
   });
-  const openUrl = createExternalUrlOpener((url) => runtime.opener.openExternal(url));
-  requests.handle(BRIDGE_REQUESTS.openerOpenUrl, (_caller, value) => openUrl(value));
+  requests.handle(BRIDGE_REQUESTS.openerOpenUrl, (_caller, url) => runtime.opener.openExternal(url));
   registerEditorTargetRequests(runtime, requests, { env: shell.env });
   registerBrowserAutomationRequests(runtime, requests, createBrowserAutomationServices(shell.webviews));
   registerOmbrinSecretsRequests(runtime, requests);

@@ -185,6 +185,22 @@ export const panePopOutRequest = z.catch(
   undefined,
 );
 
+export const ONLY_HTTP_URLS_MESSAGE = 'Only HTTP(S) URLs can open externally.';
+/** A web link (HTTP or HTTPS), in normalised form: the only kind that leaves the app. */
+export const webUrl = z.pipe(
+  z.string().check(
+    z.refine((value) => {
+      try {
+        const { protocol } = new URL(value);
+        return protocol === 'http:' || protocol === 'https:';
+      } catch {
+        return false;
+      }
+    }),
+  ),
+  z.transform((value) => new URL(value).href),
+);
+
 /** The fixed keys under which the UI page keeps its secrets. */
 export const OMBRIN_SECRET_KEY_PATTERN =
   /^(?:ombrin\.session|ombrin\.project|ombrin\.firecrawl|ombrin\.pat\.[A-Za-z0-9_-]{1,128})$/;
@@ -231,7 +247,7 @@ export const BRIDGE_CONTRACT = {
   'dialog.open': entry<string | string[] | null>()([openDialogOptions]),
   'notification.isSupported': entry<boolean>()([]),
   'notification.sendNotification': entry<boolean>()([notificationRequest]),
-  'opener.openUrl': entry<void>()([any]),
+  'opener.openUrl': entry<void>()([webUrl], { invalid: ONLY_HTTP_URLS_MESSAGE }),
   'editor.listTargets': entry<EditorTargetDescriptor[]>()([]),
   'editor.openTarget': entry<void>()([editorLaunchInput], { fieldMessages: true }),
   'menu.showContextMenu': entry<void>()([contextMenu]),
