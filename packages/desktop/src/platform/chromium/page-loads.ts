@@ -4,8 +4,13 @@ const RECENT_LOADS = 16;
 interface Waiter {
   resolve(): void;
   reject(error: Error): void;
-  /** The document the load waits for, once the engine named it. */
-  loaderId: string | undefined;
+  /**
+   * The documents the load waits for: the one the engine named, then each the main frame committed
+   * after it. The load event of any of them ends the wait. A commit event can arrive after the
+   * navigation's answer for a document that is not the newest (the window's first one), so following
+   * only the latest commit could wait for a load that came already.
+   */
+  readonly loaderIds: Set<string>;
 }
 
 /**
@@ -33,7 +38,7 @@ export class PendingLoads {
     let own!: Waiter;
     const loaded = new Promise<void>((resolve, reject) => {
       const waiter: Waiter = {
-        loaderId: undefined,
+        loaderIds: new Set(),
         resolve: () => {
           if (this.waiter === waiter) this.waiter = undefined;
           resolve();
@@ -52,7 +57,7 @@ export class PendingLoads {
       answered: (loaderId) => {
         if (this.waiter !== own) return;
         if (!loaderId || this.loaded.includes(loaderId)) own.resolve();
-        else own.loaderId = loaderId;
+        else own.loaderIds.add(loaderId);
       },
       fail: (error) => own.reject(error),
     };
@@ -61,14 +66,15 @@ export class PendingLoads {
   /** The main frame committed a document. */
   committed(loaderId: string): void {
     const { waiter } = this;
-    if (waiter?.loaderId !== undefined && waiter.loaderId !== loaderId) waiter.loaderId = loaderId;
+    if (waiter && waiter.loaderIds.size > 0 && !this.loaded.includes(loaderId))
+      waiter.loaderIds.add(loaderId);
   }
 
   /** The main frame's document `loaderId` fired its load event. */
   loadFinished(loaderId: string): void {
     this.loaded.push(loaderId);
     if (this.loaded.length > RECENT_LOADS) this.loaded.shift();
-    if (this.waiter?.loaderId === loaderId) this.waiter.resolve();
+    if (this.waiter?.loaderIds.has(loaderId)) this.waiter.resolve();
   }
 
   rejectAll(error: Error): void {
