@@ -1,0 +1,5 @@
+import { describeHungGuests } from './hung-guest-suite.js';
+
+describeHungGuests('a hung guest recovers: a page that loops', [
+  ['a page looping after its load, then snapshot', '/loop', 'snapshot', {}],
+]);
