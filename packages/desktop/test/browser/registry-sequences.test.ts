@@ -3,19 +3,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { VallixBrowserWebviewRegistry } from '../../src/browser/webviews/vallix-browser-webview-registry.js';
+import { seededRandom } from '../support/seeded-random.js';
 
 type Snapshot = ReturnType<VallixBrowserWebviewRegistry['snapshot']>;
-
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The registry's rules written over plain arrays, most recent entries last. */
 class Model {
@@ -161,7 +151,7 @@ test('random operation sequences keep the invariants and match the model', () =>
   const workspaces = ['w1', 'w2', 'w3', ' w1', ''];
 
   for (let seed = 1; seed <= 60; seed += 1) {
-    const random = mulberry32(seed);
+    const random = seededRandom(seed);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
     const registry = new VallixBrowserWebviewRegistry();
     const model = new Model();

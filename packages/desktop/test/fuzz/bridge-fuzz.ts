@@ -16,6 +16,7 @@ import { after, before, describe, test } from 'node:test';
 import { DESKTOP_COMMAND_NAMES } from '../../src/bridge/desktop-commands.js';
 import type { ChromiumRuntime } from '../../src/platform/chromium/chromium-runtime.js';
 import { isRunning } from '../support/runtime.js';
+import { seededRandom } from '../support/seeded-random.js';
 import { startShell, type ShellHarness } from '../startup/shell-harness.js';
 
 const SEED = Number(process.env.OMBRIN_FUZZ_SEED ?? 20261224) >>> 0;
@@ -41,18 +42,6 @@ const SKIPPED_COMMANDS = new Set([
   'install_app_update',
 ]);
 const SKIPPED_MEMBERS = new Set(['window.getCurrentWindow().close', 'window.openNew', 'window.popOutPane']);
-
-/** mulberry32: small, fast and the same on every machine. */
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const TEXTS = [
   '',
@@ -200,7 +189,7 @@ function fuzzShard(shard: number): void {
       })()`,
     );
     assert.ok(members.length > 40, `found ${members.length} members`);
-    const next = random(SEED);
+    const next = seededRandom(SEED);
     const calls: { target: string; kind: 'command' | 'member'; name: string; args: unknown[] }[] = [];
     for (let round = 0; round < CALLS_PER_TARGET; round++) {
       for (const name of DESKTOP_COMMAND_NAMES) {
