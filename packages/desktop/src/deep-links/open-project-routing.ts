@@ -16,14 +16,6 @@ import type { OpenUrlEvent } from '../platform/application.js';
 import { log } from '../diagnostics/log.js';
 import type { StartupState } from './startup-state.js';
 
-export {
-  OPEN_PROJECT_FLAG,
-  isExistingDirectoryAbsolutePath,
-  parseAgentDeepLinkFromArgv,
-  parseOmbrinOpenDeepLinkFromArgv,
-  parseOpenProjectPathFromArgv,
-} from '../system/launch-arguments.js';
-
 /** The folder of an open link when it is an existing absolute directory, else none (with a warning). */
 export function resolveDeepLinkFolder(folder: string | null | undefined): string | undefined {
   if (folder === null || folder === undefined || folder === '') return undefined;

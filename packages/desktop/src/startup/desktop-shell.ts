@@ -45,12 +45,12 @@ import {
 } from '../daemon/quit-lifecycle.js';
 import { resolvePassthroughCliEntrypoint } from '../daemon/desktop-daemon.js';
 import { createLocalTransport } from '../daemon/transport/local-transport.js';
+import { createLaunchRouting } from '../deep-links/open-project-routing.js';
 import {
-  createLaunchRouting,
   parseAgentDeepLinkFromArgv,
   parseOmbrinOpenDeepLinkFromArgv,
   parseOpenProjectPathFromArgv,
-} from '../deep-links/open-project-routing.js';
+} from '../system/launch-arguments.js';
 import { createDesktopSettingsStore } from '../settings/desktop-settings-store.js';
 import { createStartupState } from '../deep-links/startup-state.js';
 import { createAppIcon } from './app-icon.js';

@@ -5,10 +5,8 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { DeepLinkInbox } from '../../src/deep-links/agent-navigation.js';
 import { captureLog } from '../../src/diagnostics/log.js';
-import {
-  createLaunchRouting,
-  parseOpenProjectPathFromArgv,
-} from '../../src/deep-links/open-project-routing.js';
+import { createLaunchRouting } from '../../src/deep-links/open-project-routing.js';
+import { parseOpenProjectPathFromArgv } from '../../src/system/launch-arguments.js';
 import { createStartupState } from '../../src/deep-links/startup-state.js';
 import type { DesktopWindowOwner } from '../../src/window/window-owner.js';
 import { registerDeepLinkProtocolClient } from '../../src/startup/bootstrap.js';
