@@ -1,5 +1,6 @@
 // Names and paths of the installed command and of the launcher shim it points to.
 import { dirname, join } from 'node:path';
+import { OMBRIN_IDE_RESOURCES_PATH_ENV } from './resources-path.js';
 
 export const CLI_COMMAND_NAME = 'ombrin-ide';
 export const LEGACY_CLI_COMMAND_NAME = 'vallix';
@@ -41,7 +42,7 @@ const MAC_EXECUTABLE_DIR = '/Contents/MacOS/';
 /** The launcher shim that ships with this installation (the daemon gets it as `VALLIX_CLI`). */
 export function getBundledCliShimPath(context: CliInstallContext): string {
   const fileName = cliCommandFileName(CLI_COMMAND_NAME, context.platform);
-  if (context.env.OMBRIN_IDE_RESOURCES_PATH?.trim()) {
+  if (context.env[OMBRIN_IDE_RESOURCES_PATH_ENV]?.trim()) {
     return join(context.resourcesPath(), 'bin', fileName);
   }
   if (!context.isPackaged) return context.resolveModule('@getvallix/cli/bin/vallix');
