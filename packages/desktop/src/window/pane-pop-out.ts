@@ -1,15 +1,9 @@
 import { BRIDGE_REQUESTS } from '../bridge/dom/bridge-channels.js';
-import { panePopOutRequest } from '../bridge/dom/bridge-contract.js';
 import type { AppRequests } from '../bridge/bridge-requests.js';
 import { log } from '../diagnostics/log.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
 import type { AppWindow } from '../platform/app-window.js';
 import type { CreateWindow } from './create-window.js';
-
-export interface PanePopOutRequest {
-  route: string;
-  dockBack: Record<string, unknown>;
-}
 
 interface PanePopOutEntry {
   originContentsId: number;
@@ -17,11 +11,6 @@ interface PanePopOutEntry {
 }
 
 const DOCK_BACK_TOPIC = 'pane-dock-back';
-
-/** The request when its route is a workspace pane route and its dock-back a record; none otherwise. */
-export function parsePanePopOutRequest(value: unknown): PanePopOutRequest | undefined {
-  return panePopOutRequest.parse(value);
-}
 
 /** Pop-out windows by their page's contents id, each with the page that asked for it. */
 export class PanePopOutRegistry {

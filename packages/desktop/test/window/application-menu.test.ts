@@ -4,7 +4,8 @@ import { describe, test } from 'node:test';
 import type { AppWindow } from '../../src/platform/app-window.js';
 import type { ApplicationMenuSection } from '../../src/platform/menus.js';
 import { buildApplicationMenuTemplate } from '../../src/window/application-menu-template.js';
-import { parsePanePopOutRequest, PanePopOutRegistry } from '../../src/window/pane-pop-out.js';
+import { panePopOutRequest } from '../../src/bridge/dom/bridge-contract.js';
+import { PanePopOutRegistry } from '../../src/window/pane-pop-out.js';
 
 function outline(sections: ApplicationMenuSection[]): string[] {
   return sections.map(
@@ -108,14 +109,14 @@ describe('pane pop-out requests', () => {
   for (const route of accepted) {
     test(`accepted: ${route}`, () => {
       const dockBack = { pane: 'p1', nested: { a: [1] } };
-      const parsed = parsePanePopOutRequest({ route, dockBack });
+      const parsed = panePopOutRequest.parse({ route, dockBack });
       assert.deepEqual(parsed, { route, dockBack });
       assert.notEqual(parsed?.dockBack, dockBack, 'the dock-back record is a copy');
     });
   }
   for (const value of refused)
     test(`refused: ${JSON.stringify(value) ?? String(value)}`, () =>
-      assert.equal(parsePanePopOutRequest(value), undefined));
+      assert.equal(panePopOutRequest.parse(value), undefined));
 
   test('a dock-back is taken at most once', () => {
     const registry = new PanePopOutRegistry();
