@@ -1,7 +1,5 @@
-import { decodeBridgeValue } from './bridge-codec.js';
 import { installGuestElements } from './guest-elements.js';
-import { pieceJoiner, reportContextMenus, takeBinding, topicListeners } from './page-channel.js';
-import { pageBase64 } from './page-base64.js';
+import { messageReceiver, reportContextMenus, takeBinding, topicListeners } from './page-channel.js';
 
 /**
  * Runs first in every document of an app page: takes the CDP binding off the global object (the page
@@ -46,12 +44,7 @@ export function installBridge(config: BridgeBootstrapConfig, run: (bridge: unkno
     Object.defineProperty(window, `${config.receiverName}_files`, { value: files, configurable: true });
     post({ t: 'files', token });
   };
-  const join = pieceJoiner();
-  const receive = (piece: unknown, more: unknown) => {
-    if (typeof piece !== 'string') return;
-    const text = join(piece, more);
-    if (text === undefined) return;
-    const message = decodeBridgeValue(text, pageBase64) as Record<string, unknown>;
+  const receive = messageReceiver((message) => {
     if (guestMessage?.(message)) return;
     if (message.t === 'file-paths') {
       const files = waitingFiles.get(message.token as number) ?? [];
@@ -71,7 +64,7 @@ export function installBridge(config: BridgeBootstrapConfig, run: (bridge: unkno
     } else if (message.t === 'push') {
       topics.emit(message.topic as string, message.payload);
     }
-  };
+  });
   Object.defineProperty(window, config.receiverName, { value: receive, configurable: true });
   // availLeft and availTop are Chromium's own.
   const screen = window.screen as (Screen & { availLeft?: number; availTop?: number }) | undefined;

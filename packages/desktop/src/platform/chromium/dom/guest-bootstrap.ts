@@ -1,6 +1,4 @@
-import { decodeBridgeValue } from './bridge-codec.js';
-import { pieceJoiner, reportContextMenus, takeBinding, topicListeners } from './page-channel.js';
-import { pageBase64 } from './page-base64.js';
+import { messageReceiver, reportContextMenus, takeBinding, topicListeners } from './page-channel.js';
 import { reportFormPostsToNewWindows } from './form-posts.js';
 
 /**
@@ -23,14 +21,9 @@ export function installGuest(
   if (!post) return;
   const isMainFrame = window.top === window;
   const channels = topicListeners();
-  const join = pieceJoiner();
-  const receive = (piece: unknown, more: unknown) => {
-    if (typeof piece !== 'string') return;
-    const text = join(piece, more);
-    if (text === undefined) return;
-    const message = decodeBridgeValue(text, pageBase64) as Record<string, unknown>;
+  const receive = messageReceiver((message) => {
     if (message.t === 'message') channels.emit(String(message.channel), message.payload);
-  };
+  });
   Object.defineProperty(window, config.receiverName, { value: receive, configurable: true });
   post({ t: 'hello' });
 

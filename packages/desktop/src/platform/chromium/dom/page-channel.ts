@@ -1,4 +1,4 @@
-import { encodeBridgeValue } from './bridge-codec.js';
+import { decodeBridgeValue, encodeBridgeValue } from './bridge-codec.js';
 import { contextMenuParams } from './context-menu-params.js';
 import { pageBase64 } from './page-base64.js';
 
@@ -22,21 +22,26 @@ export function takeBinding(bindingName: string): Post | undefined {
 }
 
 /**
- * Joins the pieces of a long message from the shell: `more` is true on every piece but the last. Gives
- * the whole text once its last piece arrived, nothing before.
+ * The receiver of the shell's messages to this document: `more` is true on every piece of a long
+ * message but the last, and `deliver` sees the decoded message once its last piece arrived.
  */
-export function pieceJoiner(): (text: string, more: unknown) => string | undefined {
+export function messageReceiver(
+  deliver: (message: Record<string, unknown>) => void,
+): (piece: unknown, more: unknown) => void {
   let pieces: string[] = [];
-  return (text, more) => {
+  return (piece, more) => {
+    if (typeof piece !== 'string') return;
     if (more === true) {
-      pieces.push(text);
-      return undefined;
+      pieces.push(piece);
+      return;
     }
-    if (pieces.length === 0) return text;
-    pieces.push(text);
-    const whole = pieces.join('');
-    pieces = [];
-    return whole;
+    let text = piece;
+    if (pieces.length > 0) {
+      pieces.push(piece);
+      text = pieces.join('');
+      pieces = [];
+    }
+    deliver(decodeBridgeValue(text, pageBase64) as Record<string, unknown>);
   };
 }
 
