@@ -1,3 +1,4 @@
+import { settleWithin } from '../stop-page-script.js';
 import type { PageSession } from './page-session.js';
 
 /** How long a document's own title is waited for before the browser's idea of it is used. */
@@ -25,12 +26,7 @@ export class PageTitle {
       .send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })
       .then((result) => (typeof result.result.value === 'string' ? result.result.value : undefined))
       .catch(() => undefined);
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), TITLE_WAIT_MS);
-    });
-    const title = await Promise.race([fromPage, late]);
-    clearTimeout(timer);
+    const title = await settleWithin(fromPage, TITLE_WAIT_MS, undefined);
     if (typeof title === 'string') {
       this.set(title);
       return;
