@@ -22,3 +22,49 @@ export async function openBenchPage(runtime: Pick<DesktopRuntime, 'appScheme' | 
   await window.page.loadURL('ombrin-ide://app/');
   return window.page;
 }
+
+/**
+ * Page script for the relay benchmarks: counts the decoded payload bytes of the transport's "message"
+ * events and invokes `bench.done` with the count once `window.benchExpect(bytes)` is reached; the
+ * "echo" session's messages resolve `window.benchEcho` instead. `onEvent` (page source) sees every
+ * event first, as `(topic, event)`.
+ */
+export function relayCounterScript(topic: string, onEvent = '() => {}') {
+  return `
+    window.benchExpect = (expected) => { window.benchGot = 0; window.benchWant = expected; };
+    const benchOnEvent = ${onEvent};
+    vallixDesktop.on(${JSON.stringify(topic)}, (event) => {
+      benchOnEvent(${JSON.stringify(topic)}, event);
+      if (event.kind !== 'message') return;
+      if (event.sessionId === 'echo') {
+        window.benchEcho?.();
+        return;
+      }
+      if (!window.benchWant) return;
+      const text = event.binaryBase64;
+      window.benchGot += (text.length * 3) / 4 - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
+      if (window.benchGot >= window.benchWant) {
+        const got = window.benchGot;
+        window.benchWant = 0;
+        vallixDesktop.invoke('bench.done', got);
+      }
+    });
+    true`;
+}
+
+/** Page script timing `count` round trips of `text` sent on the "echo" session; resolves to the samples in ms. */
+export function pageEchoesScript(count: number, text: string) {
+  return `(async () => {
+    const samples = [];
+    for (let i = 0; i < ${count}; i += 1) {
+      const start = performance.now();
+      await new Promise((resolve) => {
+        window.benchEcho = resolve;
+        vallixDesktop.invoke('bench.send', { sessionId: 'echo', text: ${JSON.stringify(text)} });
+      });
+      samples.push(performance.now() - start);
+    }
+    window.benchEcho = undefined;
+    return samples;
+  })()`;
+}

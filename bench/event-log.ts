@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { startDaemonInstance } from '../packages/server/src/daemon-control.js';
-import { openBenchPage } from './_bench-page.js';
+import { openBenchPage, pageEchoesScript, relayCounterScript } from './_bench-page.js';
 import { createChromiumRuntime } from '../packages/desktop/src/platform/chromium/chromium-runtime.js';
 import { createLocalTransportManager } from '../packages/desktop/src/daemon/transport/local-transport-manager.js';
 import {
@@ -69,22 +69,6 @@ const pageScript = `${bundled.outputFiles[0]!.text}
     ${JSON.stringify(LOGS[2])}: () => {},
   };
   window.benchLog = window.benchLogs.none;
-  vallixDesktop.on(${JSON.stringify(TRANSPORT_EVENT_TOPIC)}, (event) => {
-    window.benchLog(${JSON.stringify(TRANSPORT_EVENT_TOPIC)}, event);
-    if (event.kind !== 'message') return;
-    if (event.sessionId === 'echo') {
-      window.benchEcho?.();
-      return;
-    }
-    if (!window.benchWant) return;
-    const text = event.binaryBase64;
-    window.benchGot += (text.length * 3) / 4 - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
-    if (window.benchGot >= window.benchWant) {
-      const got = window.benchGot;
-      window.benchWant = 0;
-      vallixDesktop.invoke('bench.done', got);
-    }
-  });
   true`;
 
 const dir = mkdtempSync(join(tmpdir(), 'ombrin-bench-event-log-'));
@@ -105,6 +89,9 @@ try {
   runtime.bridge.handle('bench.done', (_sender, bytes) => finished?.(bytes as number));
   const page = await openBenchPage(runtime);
   await page.executeScript(pageScript);
+  await page.executeScript(
+    relayCounterScript(TRANSPORT_EVENT_TOPIC, '(topic, event) => window.benchLog(topic, event)'),
+  );
 
   const manager = createLocalTransportManager({
     resolveEndpoint: (target) => resolveTransportEndpoint(target),
@@ -124,7 +111,7 @@ try {
 
   async function stream(): Promise<number> {
     const done = new Promise<number>((resolve) => (finished = resolve));
-    await page.executeScript(`window.benchGot = 0; window.benchWant = ${STREAM_BYTES}; true`);
+    await page.executeScript(`window.benchExpect(${STREAM_BYTES}); true`);
     const start = performance.now();
     await manager.send({
       sessionId: 'relay',
@@ -135,20 +122,7 @@ try {
   }
 
   const echoText = JSON.stringify({ type: 'echo-me', padding: 'x'.repeat(64) });
-  const echoes = () =>
-    page.executeScript<number[]>(`(async () => {
-      const samples = [];
-      for (let i = 0; i < ${ECHOES}; i += 1) {
-        const start = performance.now();
-        await new Promise((resolve) => {
-          window.benchEcho = resolve;
-          vallixDesktop.invoke('bench.send', { sessionId: 'echo', text: ${JSON.stringify(echoText)} });
-        });
-        samples.push(performance.now() - start);
-      }
-      window.benchEcho = undefined;
-      return samples;
-    })()`);
+  const echoes = () => page.executeScript<number[]>(pageEchoesScript(ECHOES, echoText));
 
   const rates = new Map<LogKind, number[]>(LOGS.map((kind) => [kind, []]));
   const echoSamples = new Map<LogKind, number[]>(LOGS.map((kind) => [kind, []]));

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { openBenchPage } from './_bench-page.js';
+import { openBenchPage, pageEchoesScript, relayCounterScript } from './_bench-page.js';
 import { startDaemonInstance } from '../packages/server/src/daemon-control.js';
 import { createChromiumRuntime } from '../packages/desktop/src/platform/chromium/chromium-runtime.js';
 import { createLocalTransportManager } from '../packages/desktop/src/daemon/transport/local-transport-manager.js';
@@ -59,24 +59,7 @@ try {
   runtime.bridge.handle('bench.done', (_sender, bytes) => finished?.(bytes as number));
   const page = await openBenchPage(runtime);
   // The page counts the payload bytes of the message events and reports when `expected` arrived.
-  await page.executeScript(`
-    window.benchExpect = (expected) => { window.benchGot = 0; window.benchWant = expected; };
-    vallixDesktop.on(${JSON.stringify(TRANSPORT_EVENT_TOPIC)}, (event) => {
-      if (event.kind !== 'message') return;
-      if (event.sessionId === 'echo') {
-        window.benchEcho?.();
-        return;
-      }
-      if (!window.benchWant) return;
-      const text = event.binaryBase64;
-      window.benchGot += (text.length * 3) / 4 - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
-      if (window.benchGot >= window.benchWant) {
-        const got = window.benchGot;
-        window.benchWant = 0;
-        vallixDesktop.invoke('bench.done', got);
-      }
-    });
-    true`);
+  await page.executeScript(relayCounterScript(TRANSPORT_EVENT_TOPIC));
 
   const manager = createLocalTransportManager({
     resolveEndpoint: (target) => resolveTransportEndpoint(target),
@@ -153,21 +136,7 @@ try {
   const directSamples: number[] = [];
   const text = JSON.stringify({ type: 'echo-me', padding: 'x'.repeat(64) });
   for (let block = 0; block < 10; block += 1) {
-    shellSamples.push(
-      ...(await page.executeScript<number[]>(`(async () => {
-        const samples = [];
-        for (let i = 0; i < ${ECHOES / 10}; i += 1) {
-          const start = performance.now();
-          await new Promise((resolve) => {
-            window.benchEcho = resolve;
-            vallixDesktop.invoke('bench.send', { sessionId: 'echo', text: ${JSON.stringify(text)} });
-          });
-          samples.push(performance.now() - start);
-        }
-        window.benchEcho = undefined;
-        return samples;
-      })()`)),
-    );
+    shellSamples.push(...(await page.executeScript<number[]>(pageEchoesScript(ECHOES / 10, text))));
     for (let i = 0; i < ECHOES / 10; i += 1) {
       const start = performance.now();
       await new Promise<void>((resolve) => {
