@@ -3,6 +3,7 @@
  * once that navigation has committed, bounded: otherwise the next snapshot still shows the page the
  * action left, and an agent may submit the same form twice.
  */
+import { settleWithin } from '../../platform/stop-page-script.js';
 import type { AutomationPageAdapter } from './page-adapter.js';
 
 /** How long an action waits for the navigation it started to commit. */
@@ -15,17 +16,6 @@ export interface ActionNavigation {
   url: string;
   /** False when it had not committed within the bound or came to nothing (a download, a 204). */
   committed: boolean;
-}
-
-function boundedWait(promise: Promise<unknown>, ms: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    promise.then(
-      () => {},
-      () => {},
-    ),
-    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
-  ]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -62,13 +52,14 @@ export async function withNavigationWait<T>(
   try {
     const value = await action();
     if (requested === undefined) {
-      await boundedWait(
-        page.runScript('new Promise((resolve) => setTimeout(resolve, 0))'),
+      await settleWithin(
+        page.runScript('new Promise((resolve) => setTimeout(resolve, 0))').catch(() => undefined),
         SETTLE_TIMEOUT_MS,
+        undefined,
       );
     }
     if (requested === undefined || page.isDestroyed()) return { value };
-    if (!committed) await boundedWait(done, timeoutMs);
+    if (!committed) await settleWithin(done, timeoutMs, undefined);
     return { value, navigation: { url: requested, committed } };
   } finally {
     signal.removeEventListener('abort', abort);
