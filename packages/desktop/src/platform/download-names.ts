@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 
 const MAX_NAME_LENGTH = 120;
@@ -27,4 +28,13 @@ export function uniqueDownloadPath(directory: string, suggested: string, unique 
   let path = join(directory, name);
   for (let n = 1; existsSync(path) && n < 1000; n += 1) path = join(directory, `${stem} (${n})${extension}`);
   return existsSync(path) ? join(directory, `${stem}-${unique}${extension}`) : path;
+}
+
+/** The bytes of the files directly in `directory` (none where it cannot be read). */
+export async function directoryBytes(directory: string): Promise<number> {
+  let total = 0;
+  for (const entry of await readdir(directory, { withFileTypes: true }).catch(() => [])) {
+    if (entry.isFile()) total += (await stat(join(directory, entry.name)).catch(() => ({ size: 0 }))).size;
+  }
+  return total;
 }

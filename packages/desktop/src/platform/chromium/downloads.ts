@@ -1,6 +1,6 @@
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { uniqueDownloadPath } from '../download-names.js';
+import { directoryBytes, uniqueDownloadPath } from '../download-names.js';
 import type { Protocol } from 'devtools-protocol';
 import type { DownloadOutcome, DownloadPolicy, DownloadState, PageDownload } from '../guests.js';
 import type { CdpConnection } from './cdp-connection.js';
@@ -18,14 +18,6 @@ interface Running {
   /** Why the runtime cancelled it, when it did. */
   cancelled?: DownloadState;
   resolve(outcome: DownloadOutcome): void;
-}
-
-async function directoryBytes(directory: string): Promise<number> {
-  let total = 0;
-  for (const entry of await readdir(directory, { withFileTypes: true }).catch(() => [])) {
-    if (entry.isFile()) total += (await stat(join(directory, entry.name)).catch(() => ({ size: 0 }))).size;
-  }
-  return total;
 }
 
 /**

@@ -6,7 +6,7 @@ import type { AppScheme } from '../app-scheme.js';
 import type { AppWindow, AppWindowOptions, AppWindows } from '../app-window.js';
 import type { ScriptSource } from '../bridge.js';
 import type { DownloadOutcome, DownloadState, StorageProfiles } from '../guests.js';
-import { uniqueDownloadPath } from '../download-names.js';
+import { directoryBytes, uniqueDownloadPath } from '../download-names.js';
 import type { Menus } from '../menus.js';
 import type { Clipboard, ExternalOpener } from '../os-services.js';
 import type { PageHost, PageHostKind } from '../page-host.js';
@@ -178,6 +178,10 @@ export function createElectronRuntime(electron: ElectronModule): DesktopRuntime 
     },
   };
 
+  const downloadListeners = new Map<
+    string,
+    (event: Electron.Event, item: Electron.DownloadItem, contents: Electron.WebContents) => void
+  >();
   const profiles: StorageProfiles = {
     async clear(profile, options) {
       const target = session.fromPartition(profile);
@@ -189,7 +193,15 @@ export function createElectronRuntime(electron: ElectronModule): DesktopRuntime 
       session.fromPartition(profile).addWordToSpellCheckerDictionary(word),
     async setDownloadPolicy(profile, policy) {
       await mkdir(policy.directory, { recursive: true, mode: 0o700 });
-      session.fromPartition(profile).on('will-download', (_event, item, contents) => {
+      // A later policy for the profile replaces the earlier one instead of adding a second listener.
+      const target = session.fromPartition(profile);
+      const previous = downloadListeners.get(profile);
+      if (previous) target.off('will-download', previous);
+      const onWillDownload = (
+        _event: Electron.Event,
+        item: Electron.DownloadItem,
+        contents: Electron.WebContents,
+      ) => {
         const page = contents ? pagesById.get(contents.id) : undefined;
         if (!page) {
           item.cancel();
@@ -197,6 +209,11 @@ export function createElectronRuntime(electron: ElectronModule): DesktopRuntime 
         }
         item.setSavePath(uniqueDownloadPath(policy.directory, item.getFilename()));
         let why: DownloadState | undefined;
+        void directoryBytes(policy.directory).then((bytes) => {
+          if (bytes < policy.maxDirectoryBytes || item.getState() !== 'progressing') return;
+          why = 'refused';
+          item.cancel();
+        });
         const done = new Promise<DownloadOutcome>((resolve) => {
           item.on('updated', () => {
             if (item.getReceivedBytes() > policy.maxBytes || item.getTotalBytes() > policy.maxBytes) {
@@ -219,7 +236,9 @@ export function createElectronRuntime(electron: ElectronModule): DesktopRuntime 
           suggestedName: item.getFilename().slice(0, 1000),
           done,
         });
-      });
+      };
+      downloadListeners.set(profile, onWillDownload);
+      target.on('will-download', onWillDownload);
     },
   };
 
