@@ -7,29 +7,16 @@
 // then a small frame echoed through the shell while the page logs, timed in the page.
 //
 //   npx tsx bench/event-log.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { startDaemonInstance } from '../packages/server/src/daemon-control.js';
-import { openBenchPage, pageEchoesScript, relayCounterScript } from './_bench-page.js';
-import { createChromiumRuntime } from '../packages/desktop/src/platform/chromium/chromium-runtime.js';
-import { createLocalTransportManager } from '../packages/desktop/src/daemon/transport/local-transport-manager.js';
-import {
-  createTransportWebSocket,
-  resolveTransportEndpoint,
-  scheduleUnrefTimeout,
-  TRANSPORT_EVENT_TOPIC,
-} from '../packages/desktop/src/daemon/transport/local-transport.js';
+import { fileURLToPath } from 'node:url';
+import { pageEchoesScript, relayCounterScript } from './_bench-page.js';
+import { startRelayBench } from './_relay-bench.js';
+import { TRANSPORT_EVENT_TOPIC } from '../packages/desktop/src/daemon/transport/local-transport.js';
 
 const FRAME = 64 * 1024;
 const STREAM_BYTES = 64 * 1024 * 1024;
 const ROUNDS = 3;
 const ECHOES = 200;
-const RUNNER = fileURLToPath(
-  new URL('../packages/server/dist/scripts/supervisor-entrypoint.js', import.meta.url),
-);
 const LOGS = ['batched (reference UI)', 'every push drawn', 'none'] as const;
 type LogKind = (typeof LOGS)[number];
 
@@ -71,37 +58,12 @@ const pageScript = `${bundled.outputFiles[0]!.text}
   window.benchLog = window.benchLogs.none;
   true`;
 
-const dir = mkdtempSync(join(tmpdir(), 'ombrin-bench-event-log-'));
-const daemon = await startDaemonInstance({
-  home: join(dir, 'home'),
-  command: process.execPath,
-  args: [RUNNER],
-  timeoutMs: 30_000,
-});
-const runtime = createChromiumRuntime({
-  headless: true,
-  userDataDir: join(dir, 'user-data'),
-  onEngineExit: () => {},
-});
+const { page, manager, target, nextDone, dispose } = await startRelayBench('event-log');
 try {
-  await runtime.app.whenReady();
-  let finished: ((bytes: number) => void) | undefined;
-  runtime.bridge.handle('bench.done', (_sender, bytes) => finished?.(bytes as number));
-  const page = await openBenchPage(runtime);
   await page.executeScript(pageScript);
   await page.executeScript(
     relayCounterScript(TRANSPORT_EVENT_TOPIC, '(topic, event) => window.benchLog(topic, event)'),
   );
-
-  const manager = createLocalTransportManager({
-    resolveEndpoint: (target) => resolveTransportEndpoint(target),
-    createWebSocket: createTransportWebSocket,
-    scheduleTimeout: scheduleUnrefTimeout,
-    emitEvent: (event) => page.send(TRANSPORT_EVENT_TOPIC, event),
-    eventsDelivered: () => page.pushesDelivered(),
-  });
-  runtime.bridge.handle('bench.send', (_sender, args) => manager.send(args));
-  const target = { transportType: 'socket', transportPath: daemon.instance.listen };
   manager.open({ sessionId: 'relay', target });
   manager.open({ sessionId: 'echo', target });
   await new Promise((resolve) => setTimeout(resolve, 300));
@@ -110,7 +72,7 @@ try {
     page.executeScript(`window.benchLog = window.benchLogs[${JSON.stringify(kind)}]; true`);
 
   async function stream(): Promise<number> {
-    const done = new Promise<number>((resolve) => (finished = resolve));
+    const done = nextDone();
     await page.executeScript(`window.benchExpect(${STREAM_BYTES}); true`);
     const start = performance.now();
     await manager.send({
@@ -151,12 +113,5 @@ try {
   );
   manager.closeAll();
 } finally {
-  await runtime.dispose();
-  try {
-    process.kill(daemon.instance.pid, 'SIGTERM');
-  } catch {
-    // gone already
-  }
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  await dispose();
 }

@@ -10,66 +10,27 @@
 //         socket while it holds more than its share of the shell's one relay budget in pushes not
 //         yet delivered (relay-budget.ts), so it stays bounded.
 // Rounds are interleaved so machine noise hits both sides alike.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { openBenchPage, pageEchoesScript, relayCounterScript } from './_bench-page.js';
-import { startDaemonInstance } from '../packages/server/src/daemon-control.js';
-import { createChromiumRuntime } from '../packages/desktop/src/platform/chromium/chromium-runtime.js';
-import { createLocalTransportManager } from '../packages/desktop/src/daemon/transport/local-transport-manager.js';
-import {
-  createTransportWebSocket,
-  resolveTransportEndpoint,
-  scheduleUnrefTimeout,
-  TRANSPORT_EVENT_TOPIC,
-} from '../packages/desktop/src/daemon/transport/local-transport.js';
+import { pageEchoesScript, relayCounterScript } from './_bench-page.js';
+import { startRelayBench } from './_relay-bench.js';
+import { TRANSPORT_EVENT_TOPIC } from '../packages/desktop/src/daemon/transport/local-transport.js';
 
 const FRAME = 64 * 1024;
 const THROUGHPUT_BYTES = 64 * 1024 * 1024;
 const MEMORY_BYTES = 256 * 1024 * 1024;
 const ROUNDS = 3;
 const ECHOES = 500;
-const RUNNER = fileURLToPath(
-  new URL('../packages/server/dist/scripts/supervisor-entrypoint.js', import.meta.url),
-);
 
 const quantile = (samples: number[], q: number) =>
   [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(q * samples.length))];
 const mib = (bytes: number) => bytes / (1024 * 1024);
 
-const dir = mkdtempSync(join(tmpdir(), 'ombrin-bench-transport-'));
-const home = join(dir, 'home');
-const daemon = await startDaemonInstance({
-  home,
-  command: process.execPath,
-  args: [RUNNER],
-  timeoutMs: 30_000,
-});
-const runtime = createChromiumRuntime({
-  headless: true,
-  userDataDir: join(dir, 'user-data'),
-  onEngineExit: () => {},
-});
+const { daemon, page, manager, target, nextDone, dispose } = await startRelayBench('transport');
 try {
-  await runtime.app.whenReady();
-  let finished: ((bytes: number) => void) | undefined;
-  runtime.bridge.handle('bench.done', (_sender, bytes) => finished?.(bytes as number));
-  const page = await openBenchPage(runtime);
   // The page counts the payload bytes of the message events and reports when `expected` arrived.
   await page.executeScript(relayCounterScript(TRANSPORT_EVENT_TOPIC));
 
-  const manager = createLocalTransportManager({
-    resolveEndpoint: (target) => resolveTransportEndpoint(target),
-    createWebSocket: createTransportWebSocket,
-    scheduleTimeout: scheduleUnrefTimeout,
-    emitEvent: (event) => page.send(TRANSPORT_EVENT_TOPIC, event),
-    eventsDelivered: () => page.pushesDelivered(),
-  });
-  runtime.bridge.handle('bench.send', (_sender, args) => manager.send(args));
-  const target = { transportType: 'socket', transportPath: daemon.instance.listen };
   const opened = new Promise<void>((resolve) => {
     const original = page.send.bind(page);
     page.send = (topic, payload) => {
@@ -80,11 +41,11 @@ try {
   manager.open({ sessionId: 'relay', target });
   await opened;
 
-  const pageDone = (bytes: number) =>
-    new Promise<number>((resolve) => {
-      finished = resolve;
-      void page.executeScript(`window.benchExpect(${bytes}); true`);
-    });
+  const pageDone = (bytes: number) => {
+    const done = nextDone();
+    void page.executeScript(`window.benchExpect(${bytes}); true`);
+    return done;
+  };
 
   async function relay(bytes: number): Promise<number> {
     const done = pageDone(bytes);
@@ -179,13 +140,5 @@ try {
   }
   manager.closeAll();
 } finally {
-  await runtime.dispose();
-  try {
-    process.kill(daemon.instance.pid, 'SIGTERM');
-  } catch {
-    // gone already
-  }
-  // The daemon removes its socket and lock file as it ends.
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  await dispose();
 }
